@@ -1,0 +1,170 @@
+/**
+ * The `api` service: the app's only client of the backend service, and the owner of every piece of
+ * state that several screens share. One instance for the whole run, made reactive by the composition
+ * root so that views bind its fields directly.
+ */
+import type { FormRecord, Item, ProfileRecord, TagOption, UserRecord } from '@miravo/protocol';
+import type { Navigator } from '../app/navigation';
+import type { StateName, StateParams } from '../app/states';
+import type { LocalStore, PersistentStore } from '../platform/stores';
+import type { Overlay } from '../ui/overlay';
+import * as account from './account';
+import * as items from './items';
+import type { Failure, RequestLayer } from './request';
+import { tokenIsValid } from './token';
+
+export interface ApiDeps {
+  http: RequestLayer;
+  store: PersistentStore;
+  local: LocalStore;
+  nav: Navigator;
+  overlay: Overlay;
+  /** Running inside the app shell. */
+  isNative: boolean;
+}
+
+/** A profile record as the app holds it: the wire fields, and whatever else the service sent. */
+export type Profile = Partial<ProfileRecord> & Record<string, unknown>;
+export type DraftItem = Partial<Item> & Record<string, unknown>;
+
+export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
+
+/** Keys of a sign-in answer that must never become fields of the service. */
+const REFUSED_KEYS = new Set(['__proto__', 'constructor', 'prototype', 'deps']);
+
+export class Api {
+  token: string | null = null;
+  user: UserRecord | null = null;
+  profile: Profile | null = {};
+  bDbLoaded = false;
+  devicetoken = 'uniquebrowserid';
+  previousState: StateName = 'app.dashboard';
+  previousStateParams: StateParams = {};
+  imageUploadURI: string;
+  itemToAdd: DraftItem = {};
+  currentCreateItemSlide = 0;
+  slideVisited: Record<number, boolean> = initialSlideVisited();
+  showEmailAsContactOption = true;
+  showPhonenumberAsContactOption = true;
+  query: string[] = [];
+  publicCollections: Item[] = [];
+  publicCollectionsQuery: string | null = null;
+  publicCollectionsOffset = 0;
+  publicCollectionsMore = false;
+  tagSuggestions: string[] | null = null;
+  images: string[] | null = null;
+  item: Item | null = null;
+  addedItemId: number | string | null = null;
+  error: string | null = null;
+  /** Brought by some sign-in answers (see `setUserVars`). */
+  modalNoticeNormalCard?: unknown;
+
+  constructor(readonly deps: ApiDeps, baseApi: string) {
+    this.imageUploadURI = `${baseApi}/add-item-image`;
+  }
+
+  /** Loads the stored sign-in state once per run. A read that fails counts as no value. */
+  async init(): Promise<void> {
+    if (this.bDbLoaded) return;
+    const { store, local } = this.deps;
+    const read = (key: string) => store.get(key).catch(() => undefined);
+    await Promise.all([
+      read('onboardingSeen').then((seen) => {
+        if (seen === undefined) {
+          store.set('onboardingSeen', true).catch(() => undefined);
+          local.set('onboardingSeen', false);
+        } else {
+          local.set('onboardingSeen', true);
+        }
+      }),
+      ...(['profile', 'token', 'user'] as const).map((key) => read(key).then((value) => {
+        (this as unknown as Record<string, unknown>)[key] = value ?? null;
+        if (value === undefined) local.remove(key);
+        else local.set(key, value);
+      })),
+    ]);
+    this.bDbLoaded = true;
+  }
+
+  /** Copies every key of a sign-in answer into the service and both stores, except keys that would replace the service's own operations. */
+  setUserVars(answer: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(answer)) {
+      if (!Api.mayCopy(key)) continue;
+      (this as unknown as Record<string, unknown>)[key] = value;
+      this.deps.local.set(key, value);
+      this.deps.store.set(key, value).catch(() => undefined);
+    }
+  }
+
+  private static mayCopy(key: string): boolean {
+    return !REFUSED_KEYS.has(key) && typeof (Api.prototype as unknown as Record<string, unknown>)[key] !== 'function';
+  }
+
+  /** Signs out on this device: clears the session and empties the persistent store. */
+  resetUserVars(): void {
+    this.profile = null;
+    this.token = null;
+    this.user = null;
+    for (const key of ['profile', 'token', 'user']) this.deps.local.remove(key);
+    this.deps.store.clear().catch(() => undefined);
+  }
+
+  /** Signs out locally when the service said the user is not signed in. */
+  logoutLocalIfNotAuth(failure: Failure | unknown): void {
+    if ((failure as { message?: unknown } | null)?.message === 'Niet ingelogd.') {
+      this.resetUserVars();
+      this.deps.nav.go('app.auth');
+    }
+  }
+
+  resetPublicCollections(): void {
+    this.publicCollections = [];
+    this.publicCollectionsQuery = null;
+    this.publicCollectionsOffset = 0;
+    this.publicCollectionsMore = false;
+  }
+
+  resetCreateItem(): void {
+    this.itemToAdd = {};
+    this.currentCreateItemSlide = 0;
+    this.slideVisited = initialSlideVisited();
+    for (const key of ['itemToAdd', 'currentCreateItemSlide', 'slideVisited']) this.deps.local.remove(key);
+  }
+
+  isAuthenticated(): boolean {
+    return tokenIsValid(this.deps.local.get('token'));
+  }
+
+  /** Records the text of a failure in `error`: its `message`, or its `error` field where an operation says so. */
+  recordError(failure: unknown, field: 'message' | 'error' = 'message'): void {
+    const value = (failure as Record<string, unknown> | null)?.[field];
+    this.error = typeof value === 'string' ? value : null;
+  }
+
+  // Account and content operations.
+  signup(form: FormRecord) { return account.signup(this, form); }
+  login(form: FormRecord) { return account.login(this, form); }
+  loginWithFacebook(record: Record<string, unknown>) { return account.loginWithFacebook(this, record); }
+  selectRole(role: 'young' | 'old') { return account.selectRole(this, role); }
+  linkDevice() { return account.linkDevice(this); }
+  logout() { return account.logout(this); }
+  loadProfile() { return account.loadProfile(this); }
+  updateProfile(profile: Profile) { return account.updateProfile(this, profile); }
+  requestPasswordReset(form: FormRecord) { return account.requestPasswordReset(this, form); }
+  removeAccount() { return account.removeAccount(this); }
+  loadContent(name: string) { return account.loadContent(this, name); }
+
+  // Item operations.
+  search(query?: string | null) { return items.search(this, query); }
+  acq(fields: Record<string, unknown>): Promise<TagOption[]> { return items.acq(this, fields); }
+  getTagSuggestions(query?: string | null) { return items.getTagSuggestions(this, query); }
+  loadItem(id: number | string) { return items.loadItem(this, id); }
+  likeItem(id: number | string) { return items.likeItem(this, id); }
+  itemsILike() { return items.itemsILike(this); }
+  myItems() { return items.myItems(this); }
+  toggleItemFinished(id: number | string) { return items.toggleItemFinished(this, id); }
+  deleteItem(id: number | string) { return items.deleteItem(this, id); }
+  addItem(draft: DraftItem) { return items.addItem(this, draft); }
+  uploadPhoto(itemId: number | string, fileUrl: string) { return items.uploadPhoto(this, itemId, fileUrl); }
+  getDefaultImages() { return items.getDefaultImages(this); }
+}

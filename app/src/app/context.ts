@@ -1,0 +1,29 @@
+/** The single instances that views reach through `useApp()`, wired once by the composition root. */
+import { inject, type InjectionKey } from 'vue';
+import type { Api } from '../api/Api';
+import type { RequestLayer } from '../api/request';
+import { URLS } from '../config';
+import type { Platform } from '../platform';
+import type { Overlay } from '../ui/overlay';
+import type { EventChannel } from './events';
+import type { Navigation } from './navigation';
+import type { SideMenu } from './sideMenu';
+
+export interface AppContext {
+  api: Api;
+  http: RequestLayer;
+  nav: Navigation;
+  overlay: Overlay;
+  events: EventChannel;
+  sideMenu: SideMenu;
+  platform: Platform;
+  urls: typeof URLS;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');
+
+export function useApp(): AppContext {
+  const context = inject(APP_CONTEXT);
+  if (!context) throw new Error('useApp() outside the app');
+  return context;
+}

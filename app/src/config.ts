@@ -1,0 +1,36 @@
+/** Build-time configuration, from VITE_* settings. Nothing secret stands here. */
+const env = import.meta.env;
+
+const setting = (value: string | undefined, fallback = ''): string => (value ?? '').trim() || fallback;
+
+const BASE = setting(env.VITE_BASE_URL, typeof window === 'undefined' ? 'http://localhost:8080' : window.location.origin)
+  .replace(/\/+$/, '');
+
+export const URLS = {
+  /** The service's web origin, no trailing "/". */
+  BASE,
+  BASE_API: `${BASE}/api`,
+  FACEBOOK_APP_ID: setting(env.VITE_FACEBOOK_APP_ID),
+} as const;
+
+/**
+ * Hosts that get the bearer token: the service's domain, a development domain and the loopback host.
+ * A host matches an entry when it equals it or ends with "." and the entry.
+ */
+export const TOKEN_WHITELIST: readonly string[] = [
+  setting(env.VITE_SERVICE_DOMAIN, new URL(BASE).hostname),
+  setting(env.VITE_DEV_DOMAIN, 'miravo.test'),
+  'localhost',
+];
+
+export const SETTINGS = {
+  pushSenderId: setting(env.VITE_PUSH_SENDER_ID),
+  googleMapsKey: setting(env.VITE_GOOGLE_MAPS_KEY),
+  /** Map tiles for Leaflet when no Google Maps key is set; OpenStreetMap's own are for development only. */
+  tileUrl: setting(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  facebookRedirectUri: setting(env.VITE_FACEBOOK_REDIRECT_URI),
+  termsUrl: setting(env.VITE_TERMS_URL),
+  privacyUrl: setting(env.VITE_PRIVACY_URL),
+  websiteUrl: setting(env.VITE_WEBSITE_URL),
+  makerUrl: setting(env.VITE_MAKER_URL),
+} as const;

@@ -1,0 +1,49 @@
+/** Composition root: makes the single instances, wires them once, and starts the app. */
+import { initialize } from '@ionic/core/components';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import { createApp, markRaw, reactive } from 'vue';
+import { Api } from './api/Api';
+import { RequestLayer } from './api/request';
+import { APP_CONTEXT, type AppContext } from './app/context';
+import { EventChannel } from './app/events';
+import Frame from './app/menu.vue';
+import { Navigation } from './app/navigation';
+import { createAppRouter, installGuards } from './app/router';
+import { SideMenu } from './app/sideMenu';
+import { TOKEN_WHITELIST, URLS } from './config';
+import { createPlatform } from './platform';
+import { Overlay } from './ui/overlay';
+import './ui/theme.css';
+
+initialize();
+
+/** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
+const live = <T extends object>(instance: T): T => reactive(instance) as T;
+
+const platform = markRaw(await createPlatform());
+const local = platform.localStore;
+const router = createAppRouter();
+const nav = live(new Navigation(markRaw(router)));
+const overlay = live(new Overlay());
+const events = markRaw(new EventChannel());
+const sideMenu = live(new SideMenu());
+const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
+  token: () => local.get<string>('token'),
+  onUnauthorized: () => nav.go('app.auth'),
+}));
+const api = live(new Api(markRaw({
+  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative,
+}), URLS.BASE_API));
+
+installGuards(router, nav, {
+  init: () => api.init(),
+  isAuthenticated: () => api.isAuthenticated(),
+  local,
+  events,
+});
+
+const context: AppContext = { api, http, nav, overlay, events, sideMenu, platform, urls: URLS };
+createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');

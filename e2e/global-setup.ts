@@ -1,0 +1,14 @@
+// Builds the app once for the run, into a folder of its own, which every test's service serves.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export default function globalSetup(): void {
+  const outDir = mkdtempSync(join(tmpdir(), 'miravo-app-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: resolve(import.meta.dirname, '../app'),
+    stdio: 'inherit',
+  });
+  process.env.E2E_APP_DIR = outDir;
+}

@@ -1,0 +1,115 @@
+/** Records that cross the wire between the app and the service. */
+
+/** Every failure answer of the service. */
+export interface FailureBody {
+  /** Dutch text for the user. */
+  message: string;
+  /** Machine-readable code, sent by sign-in, search and tag suggestions. */
+  error?: string;
+}
+
+export type Role = 'young' | 'old';
+
+export interface UserRecord {
+  id: number;
+  email: string | null;
+  role: Role | null;
+}
+
+/** The user's profile; fields are null where unset. */
+export interface ProfileRecord {
+  name: string | null;
+  email: string | null;
+  /** "YYYY-MM-DD" on the wire. */
+  dateofbirth: string | null;
+  phonenumber: string | null;
+  postalcode: string | null;
+  streetnumber: string | null;
+  addition: string | null;
+  streetname: string | null;
+  city: string | null;
+  country: string | null;
+  /** "lat,lng" in decimal degrees. */
+  location: string | null;
+  lat: number | string | null;
+  lng: number | string | null;
+  avatar: string | null;
+  radius: number | null;
+  email_parent: string | null;
+  phonenumber_parent: string | null;
+  reminders: 0 | 1 | null;
+  reminders4weeks: 0 | 1 | null;
+}
+
+export const PROFILE_FIELDS = [
+  'name', 'email', 'dateofbirth', 'phonenumber', 'postalcode', 'streetnumber', 'addition',
+  'streetname', 'city', 'country', 'location', 'lat', 'lng', 'avatar', 'radius', 'email_parent',
+  'phonenumber_parent', 'reminders', 'reminders4weeks',
+] as const satisfies readonly (keyof ProfileRecord)[];
+
+/** Answer of sign-up, sign-in and social sign-in. */
+export interface SignInAnswer {
+  token: string;
+  user: UserRecord;
+  profile: ProfileRecord;
+  [key: string]: unknown;
+}
+
+/** Form record of the sign-in screens. */
+export interface FormRecord {
+  displayName?: string;
+  email?: string;
+  password?: string;
+  devicetoken?: string;
+}
+
+/** One help request. */
+export interface Item {
+  id: number | string;
+  img?: string;
+  updated_at?: string;
+  title?: string;
+  description?: string;
+  location?: string;
+  distance?: number;
+  phonenumber?: string;
+  email?: string;
+  user?: { profile?: { name?: string | null } };
+  like_accepted_counter?: { count: number };
+  finished?: boolean;
+  [key: string]: unknown;
+}
+
+/** One entry of tag completion. */
+export interface TagOption {
+  slug: string;
+  title: string;
+}
+
+/** Body of the address lookup. */
+export interface LookupRequest {
+  postal_code: string;
+  street_number: string;
+  addition: string;
+}
+
+/** Answer of the address lookup. */
+export interface LookupAnswer {
+  exception?: string;
+  province?: string;
+  city?: string;
+  street?: string;
+  houseNumber?: string | number;
+  houseNumberAddition?: string | null;
+  postcode?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** Payload of a push notice. */
+export interface NoticePayload {
+  title: string;
+  body: string;
+  state?: string;
+  item_id?: number | string;
+}

@@ -1,0 +1,32 @@
+/**
+ * Request body schemas that the service validates. Kept beside the records so the two stay in step;
+ * the app imports types only from this package.
+ */
+import { Type, type Static } from 'typebox';
+
+const Text = (max = 500) => Type.String({ maxLength: max });
+const OptText = (max = 500) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+
+export const FormBody = Type.Object({
+  displayName: OptText(100),
+  email: OptText(254),
+  password: OptText(1000),
+  devicetoken: OptText(500),
+});
+export type FormBody = Static<typeof FormBody>;
+
+export const DeviceBody = Type.Object({ devicetoken: OptText(500) });
+export type DeviceBody = Static<typeof DeviceBody>;
+
+export const RoleBody = Type.Object({ role: Type.Union([Type.Literal('young'), Type.Literal('old')]) });
+export type RoleBody = Static<typeof RoleBody>;
+
+export const ContentBody = Type.Object({ content: Text(100) });
+export type ContentBody = Static<typeof ContentBody>;
+
+export const LookupBody = Type.Object({
+  postal_code: Text(20),
+  street_number: Type.Union([Text(20), Type.Number()]),
+  addition: Type.Optional(Type.Union([Text(20), Type.Null()])),
+});
+export type LookupBody = Static<typeof LookupBody>;

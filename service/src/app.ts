@@ -1,0 +1,94 @@
+/** Builds the service: external plugins, then our own, then the routes by area. */
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerGuard } from './auth/guard.js';
+import { createTokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { fail, MESSAGES, registerFailureConvention } from './http/errors.js';
+import { createMailer } from './notify/mailer.js';
+import { createPushSender } from './notify/push.js';
+import accountRoutes from './routes/account.js';
+import contentRoutes from './routes/content.js';
+import itemRoutes from './routes/items.js';
+import lookupRoutes from './routes/lookup.js';
+import './types.js';
+
+/** Logs requests without query strings (reset links carry secrets) and never logs headers or bodies. */
+const logger = (level: string): FastifyServerOptions['logger'] => ({
+  level,
+  serializers: {
+    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+  },
+});
+
+export interface BuildOptions {
+  /** Pino log level, or false for no log (tests). */
+  log?: string | false;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const level = options.log === undefined ? config.logLevel : options.log;
+  const app = Fastify({ logger: level ? logger(level) : false, trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const db = await openDatabase(config.dbFile);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds));
+  app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
+  app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));
+  app.addHook('onClose', async () => { await db.destroy(); });
+
+  registerFailureConvention(app);
+  registerGuard(app);
+  await app.register(cors, { origin: config.corsOrigins });
+
+  await app.register(async (api) => {
+    api.get('/health', async () => ({ ok: true }));
+    await api.register(accountRoutes);
+    await api.register(contentRoutes);
+    await api.register(itemRoutes);
+    await api.register(lookupRoutes);
+  }, { prefix: '/api' });
+
+  mkdirSync(config.itemsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.itemsDir,
+    prefix: '/items/',
+    decorateReply: false,
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  const hasApp = existsSync(join(config.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      // Hashed bundles never change; the page itself is always fetched fresh.
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (path.startsWith('/api/') || path === '/api' || path.startsWith('/items/') || request.method !== 'GET') {
+      throw fail(404, MESSAGES.unknownPath);
+    }
+    // Every other address is an address of the app, which routes it itself.
+    if (!hasApp) return reply.status(503).type('text/plain; charset=utf-8').send('De app is nog niet gebouwd: voer "npm run build" uit.');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+  });
+
+  return app;
+}

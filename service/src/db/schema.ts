@@ -1,0 +1,126 @@
+/** Tables of the service's database, as Kysely sees them. */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Stored in lower case; null for accounts that only sign in through a social network. */
+  email: string | null;
+  /** argon2id hash; null for accounts that cannot sign in with a password (demo posters). */
+  password_hash: string | null;
+  role: 'young' | 'old' | null;
+  facebook_id: string | null;
+  created_at: string;
+}
+
+export interface ProfilesTable {
+  user_id: number;
+  name: string | null;
+  email: string | null;
+  dateofbirth: string | null;
+  phonenumber: string | null;
+  postalcode: string | null;
+  streetnumber: string | null;
+  addition: string | null;
+  streetname: string | null;
+  city: string | null;
+  country: string | null;
+  lat: number | null;
+  lng: number | null;
+  avatar: string | null;
+  radius: number | null;
+  email_parent: string | null;
+  phonenumber_parent: string | null;
+  reminders: number | null;
+  reminders4weeks: number | null;
+}
+
+export interface DevicesTable {
+  user_id: number;
+  devicetoken: string;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  /** SHA-256 of the token in the link; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  /** Base name of the picture under /items/, without extension. */
+  img: string;
+  postalcode: string | null;
+  streetnumber: string | null;
+  addition: string | null;
+  streetname: string | null;
+  city: string | null;
+  country: string | null;
+  lat: number;
+  lng: number;
+  /** Contact offered by the poster; empty when not offered. */
+  email: string;
+  phonenumber: string;
+  finished: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ItemTagsTable {
+  item_id: number;
+  tag: string;
+}
+
+export interface LikesTable {
+  item_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  devicetoken: string;
+  title: string;
+  body: string;
+  item_id: number | null;
+  created_at: string;
+}
+
+export interface ContentPagesTable {
+  name: string;
+  html: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  profiles: ProfilesTable;
+  devices: DevicesTable;
+  password_resets: PasswordResetsTable;
+  items: ItemsTable;
+  item_tags: ItemTagsTable;
+  likes: LikesTable;
+  mail_outbox: MailOutboxTable;
+  push_outbox: PushOutboxTable;
+  content_pages: ContentPagesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Profile = Selectable<ProfilesTable>;
+export type ProfileUpdate = Updateable<ProfilesTable>;
+export type ItemRow = Selectable<ItemsTable>;
+export type NewItem = Insertable<ItemsTable>;

@@ -1,0 +1,23 @@
+/** What the service's plugins find on the Fastify instance and request. */
+import 'fastify';
+import type { TokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { Db } from './db/database.js';
+import type { Mailer } from './notify/mailer.js';
+import type { PushSender } from './notify/push.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    tokens: TokenService;
+    mailer: Mailer;
+    push: PushSender;
+    /** onRequest hook for endpoints that need a signed-in user. */
+    requireUser: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by `requireUser`. */
+    userId: number;
+  }
+}

@@ -1,0 +1,36 @@
+/** Builds a service on a fresh SQLite file in a temporary folder, for one test. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+export interface TestService {
+  app: FastifyInstance;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravo-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app'), ...env });
+  const app = await buildApp(config, { log: false });
+  return {
+    app,
+    config,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds a user straight into the database and hands back a bearer token for it. */
+export async function signedInUser(app: FastifyInstance, role: 'young' | 'old' | null = 'young'): Promise<{ id: number; token: string }> {
+  const { id } = await app.db.insertInto('users')
+    .values({ email: `u${Math.random().toString(36).slice(2)}@example.nl`, password_hash: null, role, facebook_id: null, created_at: new Date().toISOString() })
+    .returning('id').executeTakeFirstOrThrow();
+  await app.db.insertInto('profiles').values({ user_id: id }).execute();
+  return { id, token: await app.tokens.issue(id) };
+}
