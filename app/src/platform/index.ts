@@ -3,6 +3,7 @@
  * shell, the web one in a plain browser. Screens and services only see the ports.
  */
 import { Capacitor } from '@capacitor/core';
+import { webBrowser, type SystemBrowser } from './browser';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
 
 export interface Platform {
@@ -10,6 +11,7 @@ export interface Platform {
   isNative: boolean;
   persistentStore: PersistentStore;
   localStore: LocalStore;
+  browser: SystemBrowser;
 }
 
 export const STORE_NAME = 'Miravo';
@@ -17,11 +19,12 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = Capacitor.isNativePlatform();
   if (isNative) {
-    const native = await import('./stores.native');
+    const [native, { nativeBrowser }] = await Promise.all([import('./stores.native'), import('./browser.native')]);
     return {
       isNative,
       persistentStore: serialized(native.preferencesStore(STORE_NAME)),
       localStore: await native.hydratedLocalStore(),
+      browser: nativeBrowser,
     };
   }
   const web = await import('./stores.web');
@@ -29,5 +32,6 @@ export async function createPlatform(): Promise<Platform> {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
     localStore: web.webLocalStore(),
+    browser: webBrowser,
   };
 }

@@ -1,0 +1,13 @@
+/**
+ * Benchmarks (not tests): each prints what it measured and its budget. Run with `npm run bench`.
+ */
+import { benchFirstScreen } from './bench-first-screen.ts';
+
+const benches: Array<[string, () => Promise<void>]> = [
+  ['First screen', benchFirstScreen],
+];
+
+for (const [name, run] of benches) {
+  console.log(`\n== ${name}`);
+  await run();
+}
