@@ -1,6 +1,7 @@
 /** Builds the service: external plugins, then our own, then the routes by area. */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -49,6 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerFailureConvention(app);
   registerGuard(app);
+  await app.register(compress, { threshold: 1024 });
   await app.register(cors, { origin: config.corsOrigins });
 
   await app.register(async (api) => {

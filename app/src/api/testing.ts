@@ -1,0 +1,67 @@
+/** Fakes for driving the `api` service in unit tests. */
+import type { Navigator, NavOptions, Place } from '../app/navigation';
+import type { StateName, StateParams } from '../app/states';
+import { serialized } from '../platform/stores';
+import { FakeLocalStore, FakePersistentStore } from '../platform/stores.fake';
+import { Overlay } from '../ui/overlay';
+import { Api, type ApiDeps } from './Api';
+import { RequestLayer } from './request';
+
+/** Records every opening and the options it was given. */
+export class FakeNavigator implements Navigator {
+  current: Place & { seq: number } = { state: null, params: {}, seq: 0 };
+  opened: Array<{ state: StateName; params: StateParams; options: NavOptions }> = [];
+  private next: NavOptions = {};
+
+  nextViewOptions(options: NavOptions): void { this.next = { ...options }; }
+
+  go(state: StateName, params: StateParams = {}): void {
+    this.opened.push({ state, params, options: this.next });
+    this.next = {};
+    this.current = { state, params, seq: this.current.seq + 1 };
+  }
+}
+
+export interface FakeAnswer { status: number; body?: unknown }
+
+/** A fetch that answers from a table keyed by "METHOD /path" and records every request. */
+export function fakeFetch(answers: Record<string, FakeAnswer | (() => FakeAnswer) | 'no-answer'> = {}) {
+  const requests: Array<{ method: string; path: string; headers: Record<string, string>; body: unknown }> = [];
+  const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const path = url.pathname.replace(/^\/api/, '');
+    requests.push({ method, path, headers: { ...(init?.headers as Record<string, string>) }, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    const entry = answers[`${method} ${path}`];
+    if (entry === undefined || entry === 'no-answer') throw new TypeError('Failed to fetch');
+    const answer = typeof entry === 'function' ? entry() : entry;
+    const text = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    return new Response(text, { status: answer.status });
+  }) as typeof fetch;
+  return { fetchFn, requests };
+}
+
+export const BASE_API = 'http://localhost:8080/api';
+
+/**
+ * An `api` service over fake stores, a fake navigator and a fake fetch. `store` is the fake backend of
+ * the persistent store, which the service reaches through the same ordering wrapper as in the app.
+ */
+export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Partial<ApiDeps> = {}) {
+  const store = new FakePersistentStore();
+  const local = new FakeLocalStore();
+  const nav = new FakeNavigator();
+  const overlay = new Overlay();
+  const http = new RequestLayer(BASE_API, ['miravo.nl', 'miravo.test', 'localhost'], {
+    token: () => local.get<string>('token'),
+    onUnauthorized: () => nav.go('app.auth'),
+  }, fetchFn);
+  const api = new Api({ http, store: serialized(store), local, nav, overlay, isNative: false, ...extra } as ApiDeps, BASE_API);
+  return { api, store, local, nav, overlay, http };
+}
+
+/** A token with the given expiry (seconds since 1970); the signature is not checked by the app. */
+export function tokenWithExp(exp: unknown): string {
+  const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(exp === undefined ? { sub: '1' } : { sub: '1', exp })}.c2lnbmF0dXJl`;
+}
