@@ -30,3 +30,32 @@ export const LookupBody = Type.Object({
   addition: Type.Optional(Type.Union([Text(20), Type.Null()])),
 });
 export type LookupBody = Static<typeof LookupBody>;
+
+const Str = Type.String({ maxLength: 1000 });
+const TextOrNull = Type.Optional(Type.Union([Str, Type.Null()]));
+const TextNumberOrNull = Type.Optional(Type.Union([Str, Type.Number(), Type.Null()]));
+const NumberOrNull = Type.Optional(Type.Union([Type.Number(), Type.Null()]));
+
+/** The profile fields that update-profile takes; every other field of the body is dropped. */
+export const ProfileUpdateBody = Type.Object({
+  name: TextOrNull,
+  email: TextOrNull,
+  dateofbirth: TextOrNull,
+  phonenumber: TextNumberOrNull,
+  postalcode: TextOrNull,
+  streetnumber: TextNumberOrNull,
+  addition: TextNumberOrNull,
+  streetname: TextOrNull,
+  city: TextOrNull,
+  country: TextOrNull,
+  location: TextOrNull,
+  lat: TextNumberOrNull,
+  lng: TextNumberOrNull,
+  avatar: TextOrNull,
+  radius: NumberOrNull,
+  email_parent: TextOrNull,
+  phonenumber_parent: TextNumberOrNull,
+  reminders: NumberOrNull,
+  reminders4weeks: NumberOrNull,
+}, { additionalProperties: false });
+export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>;

@@ -1,6 +1,7 @@
 /** Builds the service: external plugins, then our own, then the routes by area. */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +13,7 @@ import { openDatabase } from './db/database.js';
 import { fail, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
+import resetPage from './accounts/resetPage.js';
 import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
@@ -19,8 +21,9 @@ import lookupRoutes from './routes/lookup.js';
 import './types.js';
 
 /** Logs requests without query strings (reset links carry secrets) and never logs headers or bodies. */
-const logger = (level: string): FastifyServerOptions['logger'] => ({
+const logger = (level: string, stream?: Writable): FastifyServerOptions['logger'] => ({
   level,
+  ...(stream ? { stream } : {}),
   serializers: {
     req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
     res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -30,11 +33,13 @@ const logger = (level: string): FastifyServerOptions['logger'] => ({
 export interface BuildOptions {
   /** Pino log level, or false for no log (tests). */
   log?: string | false;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: Writable;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;
-  const app = Fastify({ logger: level ? logger(level) : false, trustProxy: false,
+  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: false,
     bodyLimit: 1024 * 1024,
     // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -60,6 +65,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(itemRoutes);
     await api.register(lookupRoutes);
   }, { prefix: '/api' });
+  await app.register(resetPage);
 
   mkdirSync(config.itemsDir, { recursive: true });
   await app.register(fastifyStatic, {

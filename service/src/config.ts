@@ -34,6 +34,8 @@ export interface Config {
   pushUrl: string;
   pushKey: string;
   logLevel: string;
+  /** Sign-in, sign-up and reset requests allowed per e-mail address and per client address in one window. */
+  authRateLimit: { perEmail: number; perAddress: number; windowSeconds: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -47,6 +49,12 @@ function tokenSecret(env: Env, dataDir: string): string {
     writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
   }
   return readFileSync(file, 'utf8').trim();
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const value = Number(env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a positive whole number: ${env[name]}`);
+  return value;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -74,5 +82,10 @@ export function loadConfig(env: Env = process.env): Config {
     pushUrl: env.PUSH_URL ?? '',
     pushKey: env.PUSH_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    authRateLimit: {
+      perEmail: positive(env, 'AUTH_LIMIT_PER_EMAIL', 10),
+      perAddress: positive(env, 'AUTH_LIMIT_PER_ADDRESS', 50),
+      windowSeconds: positive(env, 'AUTH_LIMIT_WINDOW_SECONDS', 15 * 60),
+    },
   };
 }

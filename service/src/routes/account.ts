@@ -1,5 +1,152 @@
+/** Account endpoints: sign-up, sign-in, role, device link, logout, profile, password reset, removal. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DeviceBody, FormBody, ProfileUpdateBody, RoleBody } from '@miravo/protocol';
+import { emailOrNull, normaliseEmail } from '../accounts/email.js';
+import { ACCOUNT_MESSAGES } from '../accounts/messages.js';
+import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { profileChanges } from '../accounts/profileUpdate.js';
+import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
+import { createAttemptGuard } from '../accounts/rateLimit.js';
+import { removeAccount } from '../accounts/removal.js';
+import { sendResetMail } from '../accounts/resetMail.js';
+import { now, type Db } from '../db/database.js';
+import { fail, MESSAGES } from '../http/errors.js';
 
-const routes: FastifyPluginAsyncTypebox = async () => {};
+const LOGIN_ERRORS = {
+  missingEmail: 'missing_email',
+  missingPassword: 'missing_password',
+  invalidCredentials: 'invalid_credentials',
+  tooMany: 'too_many_attempts',
+} as const;
+
+const isUniqueViolation = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** Makes sure the user has a profile row (accounts made elsewhere may lack one). */
+const ensureProfile = (db: Db, userId: number) =>
+  db.insertInto('profiles').values({ user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
+
+async function account(db: Db, userId: number) {
+  const found = await loadAccount(db, userId);
+  if (!found) throw fail(401, MESSAGES.notSignedIn);
+  return found;
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const limits = app.config.authRateLimit;
+  const guards = { signup: createAttemptGuard(limits), login: createAttemptGuard(limits), reset: createAttemptGuard(limits) };
+
+  const signInAnswer = async (userId: number) => ({ token: await app.tokens.issue(userId), ...await account(app.db, userId) });
+
+  app.post('/auth/signup', { schema: { body: FormBody } }, async (request, reply) => {
+    const email = emailOrNull(request.body.email);
+    guards.signup(request, reply, email);
+    if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
+    const password = checkNewPassword(request.body.password);
+    const name = request.body.displayName?.trim() || null;
+
+    const taken = await app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (taken) throw fail(409, ACCOUNT_MESSAGES.emailTaken);
+    const passwordHash = await hashPassword(password);
+    let userId: number;
+    try {
+      userId = await app.db.transaction().execute(async (tx) => {
+        const { id } = await tx.insertInto('users')
+          .values({ email, password_hash: passwordHash, role: null, facebook_id: null, created_at: now() })
+          .returning('id').executeTakeFirstOrThrow();
+        await tx.insertInto('profiles').values({ user_id: id, name, email }).execute();
+        return id;
+      });
+    } catch (error) {
+      // Two sign-ups with one address at the same moment: the second meets the unique index.
+      if (isUniqueViolation(error)) throw fail(409, ACCOUNT_MESSAGES.emailTaken);
+      throw error;
+    }
+    return signInAnswer(userId);
+  });
+
+  app.post('/auth/login', { schema: { body: FormBody } }, async (request, reply) => {
+    const email = request.body.email ? normaliseEmail(request.body.email) : '';
+    guards.login(request, reply, email || null, LOGIN_ERRORS.tooMany);
+    if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, LOGIN_ERRORS.missingEmail);
+    const password = request.body.password;
+    if (!password) throw fail(400, ACCOUNT_MESSAGES.passwordMissing, LOGIN_ERRORS.missingPassword);
+    const user = await app.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    if (!await verifyPassword(user?.password_hash, password) || !user) {
+      throw fail(401, ACCOUNT_MESSAGES.wrongCredentials, LOGIN_ERRORS.invalidCredentials);
+    }
+    return signInAnswer(user.id);
+  });
+
+  app.post('/request-password-reset', { schema: { body: FormBody } }, async (request, reply) => {
+    const email = emailOrNull(request.body.email);
+    guards.reset(request, reply, email);
+    if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
+    const user = await app.db.selectFrom('users').leftJoin('profiles', 'profiles.user_id', 'users.id')
+      .select(['users.id', 'profiles.name']).where('users.email', '=', email).executeTakeFirst();
+    if (user) {
+      // A failing mail server must not tell the caller that the address has an account.
+      await sendResetMail(app, { id: user.id, email, name: user.name ?? null })
+        .catch((err: unknown) => request.log.error({ err }, 'password reset mail not sent'));
+    }
+    return { message: ACCOUNT_MESSAGES.resetRequested };
+  });
+
+  const signedIn = { onRequest: app.requireUser };
+
+  app.post('/select-role', { ...signedIn, schema: { body: RoleBody } }, async (request) => {
+    const { role } = request.body;
+    await app.db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ role }).where('id', '=', request.userId).execute();
+      await ensureProfile(tx, request.userId);
+      if (role === 'young') {
+        await tx.updateTable('profiles').set({ radius: DEFAULT_YOUNG_RADIUS })
+          .where('user_id', '=', request.userId).where('radius', 'is', null).execute();
+      }
+    });
+    return { message: ACCOUNT_MESSAGES.roleSelected, ...await account(app.db, request.userId) };
+  });
+
+  const deviceToken = (body: DeviceBody): string | null => body.devicetoken?.trim() || null;
+
+  app.post('/link-device', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
+    const devicetoken = deviceToken(request.body);
+    if (!devicetoken) throw fail(400, ACCOUNT_MESSAGES.deviceMissing);
+    await app.db.transaction().execute(async (tx) => {
+      // A device gets the notices of whoever signed in on it last.
+      await tx.deleteFrom('devices').where('devicetoken', '=', devicetoken).where('user_id', '!=', request.userId).execute();
+      await tx.insertInto('devices').values({ user_id: request.userId, devicetoken, created_at: now() })
+        .onConflict((oc) => oc.doNothing()).execute();
+    });
+    return { message: 'Apparaat gekoppeld' };
+  });
+
+  app.post('/logout', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
+    const devicetoken = deviceToken(request.body);
+    if (devicetoken) {
+      await app.db.deleteFrom('devices').where('user_id', '=', request.userId).where('devicetoken', '=', devicetoken).execute();
+    }
+    return { message: ACCOUNT_MESSAGES.loggedOut };
+  });
+
+  for (const url of ['/load-profile/', '/load-profile']) {
+    app.get(url, signedIn, async (request) => account(app.db, request.userId));
+  }
+
+  app.post('/update-profile', { ...signedIn, schema: { body: ProfileUpdateBody } }, async (request) => {
+    const changes = profileChanges(request.body);
+    await ensureProfile(app.db, request.userId);
+    if (Object.keys(changes).length > 0) {
+      await app.db.updateTable('profiles').set(changes).where('user_id', '=', request.userId).execute();
+    }
+    const { profile } = await account(app.db, request.userId);
+    return { message: ACCOUNT_MESSAGES.profileSaved, profile };
+  });
+
+  app.post('/remove-account', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
+    await removeAccount(app.db, app.config.itemsDir, request.userId, request.log);
+    return { message: ACCOUNT_MESSAGES.accountRemoved };
+  });
+};
 
 export default routes;

@@ -3,6 +3,7 @@
  * it may run at every start.
  */
 import type { FastifyInstance } from 'fastify';
+import { seedContent } from './content.js';
 
 export interface SeedOptions {
   /** Also add demo requests with their demo posters. */
@@ -11,7 +12,7 @@ export interface SeedOptions {
 
 type SeedStep = (app: FastifyInstance, options: SeedOptions) => Promise<void>;
 
-const steps: SeedStep[] = [];
+const steps: SeedStep[] = [seedContent];
 
 export async function seed(app: FastifyInstance, options: SeedOptions): Promise<void> {
   for (const step of steps) await step(app, options);

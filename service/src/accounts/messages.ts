@@ -1,0 +1,16 @@
+/** Dutch texts of the account endpoints and the reset page, in one place. */
+export const ACCOUNT_MESSAGES = {
+  emailMissing: 'Vul een geldig e-mailadres in.',
+  emailTaken: 'Er bestaat al een account met dit e-mailadres. Log in of vraag een nieuw wachtwoord aan.',
+  passwordMissing: 'Vul je wachtwoord in.',
+  passwordTooShort: 'Kies een wachtwoord van minstens 8 tekens.',
+  passwordTooLong: 'Een wachtwoord mag hoogstens 128 tekens lang zijn.',
+  wrongCredentials: 'Het e-mailadres of het wachtwoord klopt niet.',
+  deviceMissing: 'Er is geen apparaat opgegeven.',
+  loggedOut: 'Je bent uitgelogd',
+  roleSelected: 'Rol geselecteerd',
+  profileSaved: 'Gegevens zijn opgeslagen',
+  accountRemoved: 'Je account is verwijderd',
+  resetRequested: 'Als er een account bij dit e-mailadres hoort, krijg je een e-mail met een link om een nieuw wachtwoord te kiezen.',
+  pageUnknown: 'Deze pagina bestaat niet.',
+} as const;
