@@ -1,17 +1,145 @@
 /** Account and content operations of the `api` service. */
-import type { FormRecord } from '@miravo/protocol';
+import type { FormRecord, Role, UserRecord } from '@miravo/protocol';
+import { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
 import type { Api, Profile } from './Api';
+import { wireDate } from './wireDate';
 
-const notBuilt = (name: string): Promise<never> => Promise.reject(new Error(`${name} is not available yet`));
+/** Failure of `linkDevice` when there is nothing to link. */
+export const LINK_DEVICE_UNAVAILABLE = 'token or devicetoken not available';
 
-export const signup = (_api: Api, _form: FormRecord): Promise<unknown> => notBuilt('signup');
-export const login = (_api: Api, _form: FormRecord): Promise<unknown> => notBuilt('login');
-export const loginWithFacebook = (_api: Api, _record: Record<string, unknown>): Promise<unknown> => notBuilt('loginWithFacebook');
-export const selectRole = (_api: Api, _role: 'young' | 'old'): Promise<unknown> => notBuilt('selectRole');
-export const linkDevice = (_api: Api): Promise<unknown> => notBuilt('linkDevice');
-export const logout = (_api: Api): Promise<unknown> => notBuilt('logout');
-export const loadProfile = (_api: Api): Promise<unknown> => notBuilt('loadProfile');
-export const updateProfile = (_api: Api, _profile: Profile): Promise<unknown> => notBuilt('updateProfile');
-export const requestPasswordReset = (_api: Api, _form: FormRecord): Promise<unknown> => notBuilt('requestPasswordReset');
-export const removeAccount = (_api: Api): Promise<unknown> => notBuilt('removeAccount');
-export const loadContent = (_api: Api, _name: string): Promise<string> => notBuilt('loadContent');
+/** Delay between a sign-in and the opening of the dashboard. */
+export const LOGIN_DASHBOARD_DELAY_MS = 500;
+
+type Answer = Record<string, unknown>;
+
+/** The form record as a request body: fields without a value are left out. */
+function formBody(form: FormRecord): FormRecord {
+  return Object.fromEntries(Object.entries(form).filter(([, value]) => value !== undefined && value !== null && value !== ''));
+}
+
+const isRecord = (value: unknown): value is Answer => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Starts the device link after a sign-in; nobody waits for it and its failure is not reported. */
+function linkDeviceQuietly(api: Api): void {
+  linkDevice(api).catch(() => undefined);
+}
+
+/** Shared failure path of the operations that leave the display to their callers. */
+function failQuietly(api: Api) {
+  return (failure: unknown): never => {
+    api.recordError(failure, 'message');
+    api.logoutLocalIfNotAuth(failure);
+    throw failure;
+  };
+}
+
+function showFailure(api: Api) {
+  return (failure: unknown): never => {
+    api.deps.overlay.error(Overlay.messageOf(failure));
+    throw failure;
+  };
+}
+
+export function signup(api: Api, form: FormRecord): Promise<unknown> {
+  return api.deps.http.post<Answer>('/auth/signup', formBody(form)).then((answer) => {
+    if (isRecord(answer)) api.setUserVars(answer);
+    linkDeviceQuietly(api);
+    return answer;
+  }, showFailure(api));
+}
+
+export function login(api: Api, form: FormRecord): Promise<unknown> {
+  return api.deps.http.post<Answer>('/auth/login', formBody(form)).then((answer) => {
+    if (isRecord(answer)) api.setUserVars(answer);
+    linkDeviceQuietly(api);
+    // Only when the caller's own navigation has not taken the user elsewhere (for instance to the
+    // item of a push notice): the dashboard must not replace what the user came to see.
+    setTimeout(() => {
+      if (api.deps.nav.current.state === 'app.auth') api.deps.nav.go('app.dashboard');
+    }, LOGIN_DASHBOARD_DELAY_MS);
+    return answer;
+  }, (failure: unknown) => {
+    api.recordError(failure, 'error');
+    api.resetUserVars();
+    api.deps.overlay.error(Overlay.messageOf(failure));
+    throw failure;
+  });
+}
+
+export function loginWithFacebook(api: Api, record: Record<string, unknown>): Promise<unknown> {
+  return api.deps.http.post<Answer>('/auth/facebook', record).then((answer) => {
+    if (isRecord(answer)) api.setUserVars(answer);
+    linkDeviceQuietly(api);
+    return answer;
+  });
+}
+
+export function selectRole(api: Api, role: Role): Promise<unknown> {
+  return api.deps.http.post<unknown>('/select-role', { role }).then((answer) => {
+    const user = { ...(api.user ?? {}), role } as UserRecord;
+    api.user = user;
+    api.deps.local.set('user', user);
+    api.deps.store.set('user', user).catch(() => undefined);
+    return answer;
+  }, showFailure(api));
+}
+
+export function linkDevice(api: Api): Promise<unknown> {
+  const { token, devicetoken } = api;
+  if (!token || !devicetoken) return Promise.reject(LINK_DEVICE_UNAVAILABLE);
+  // The session's own token, not the stored one: this runs right after a sign-in answer.
+  return api.deps.http.post('/link-device', { devicetoken }, { headers: { Authorization: `Bearer ${token}` } });
+}
+
+export function logout(api: Api): Promise<unknown> {
+  if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
+  return api.deps.http.post<unknown>('/logout', { devicetoken: api.devicetoken }).then((answer) => {
+    api.resetUserVars();
+    return answer;
+  }, failQuietly(api));
+}
+
+export function loadProfile(api: Api): Promise<unknown> {
+  return api.deps.http.get<unknown>('/load-profile/').then((answer) => {
+    if (isRecord(answer)) api.setUserVars(answer);
+    return answer;
+  }, failQuietly(api));
+}
+
+export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
+  const body: Profile = { ...profile, dateofbirth: wireDate(profile.dateofbirth) };
+  return api.deps.http.post<unknown>('/update-profile', body).then((answer) => {
+    api.profile = profile;
+    api.deps.local.set('profile', profile);
+    api.deps.store.set('profile', profile).catch(() => undefined);
+    return answer;
+  }, failQuietly(api));
+}
+
+export function requestPasswordReset(api: Api, form: FormRecord): Promise<unknown> {
+  return api.deps.http.post<unknown>('/request-password-reset', formBody(form)).catch(failQuietly(api));
+}
+
+export function removeAccount(api: Api): Promise<unknown> {
+  return api.deps.http.post<unknown>('/remove-account', { devicetoken: api.devicetoken }).then((answer) => {
+    api.deps.overlay.show('check', t('Je account is verwijderd'), 2000);
+    api.resetUserVars();
+    api.deps.nav.go('app.auth');
+    return answer;
+  }, (failure: unknown) => {
+    api.recordError(failure, 'message');
+    api.deps.overlay.error(t('Er is een fout opgetreden.'));
+    api.logoutLocalIfNotAuth(failure);
+    throw failure;
+  });
+}
+
+/** The page text as one HTML text, whether the service sent it as a JSON text or as a plain body. */
+export function loadContent(api: Api, name: string): Promise<string> {
+  return api.deps.http.post<unknown>('/getcontent', { content: name }).then((answer) => {
+    if (typeof answer === 'string') return answer;
+    if (typeof answer === 'number' || typeof answer === 'boolean') return String(answer);
+    return '';
+  }, failQuietly(api));
+}

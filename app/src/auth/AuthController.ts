@@ -1,0 +1,104 @@
+/** The sign-in screen: signing in, creating an account and asking for a password reset, on three pages. */
+import type { FormRecord } from '@miravo/protocol';
+import type { Api } from '../api/Api';
+import type { Navigator } from '../app/navigation';
+import type { SideMenu } from '../app/sideMenu';
+import type { SystemBrowser } from '../platform/browser';
+import { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
+
+export interface AuthDeps {
+  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams'>;
+  nav: Navigator;
+  overlay: Overlay;
+  sideMenu: SideMenu;
+  browser: SystemBrowser;
+  links: { termsUrl: string; privacyUrl: string };
+}
+
+export const AUTH_PAGES = { signIn: 0, signUp: 1, reset: 2 } as const;
+const LAST_PAGE = AUTH_PAGES.reset;
+
+/** Between a new account and the role screen. */
+export const SIGNUP_NEXT_DELAY_MS = 500;
+export const SIGNUP_NOTICE_MS = 3000;
+export const RESET_NOTICE_MS = 2000;
+
+export class AuthController {
+  /** One record for the screen's lifetime, shared by the three pages. */
+  form: FormRecord;
+  page: number = AUTH_PAGES.signIn;
+  /** Set while a sign-up request is under way. */
+  signingUp = false;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.form = { displayName: '', email: '', password: '', devicetoken: deps.api.devicetoken };
+  }
+
+  enter(): void {
+    this.deps.sideMenu.setDragEnabled(false);
+  }
+
+  gotoAuthSlide(page: number): void {
+    this.page = Math.max(0, Math.min(Math.trunc(page) || 0, LAST_PAGE));
+  }
+
+  async signup(): Promise<void> {
+    if (this.signingUp) return;
+    this.signingUp = true;
+    const { api, nav, overlay } = this.deps;
+    try {
+      await api.signup(this.form);
+      overlay.show('check', t('Account aangemaakt'), SIGNUP_NOTICE_MS);
+      nav.nextViewOptions({ noBack: true });
+      // The profile editor shows what was typed here.
+      api.profile = { ...(api.profile ?? {}), name: this.form.displayName, email: this.form.email };
+      setTimeout(() => nav.go('app.selectrole'), SIGNUP_NEXT_DELAY_MS);
+    } catch {
+      // The operation has shown the failure.
+    } finally {
+      this.signingUp = false;
+    }
+  }
+
+  async login(): Promise<void> {
+    const { api, nav } = this.deps;
+    try {
+      await api.login(this.form);
+    } catch {
+      return; // Shown by the operation; the fields keep what was typed.
+    }
+    nav.nextViewOptions({ noBack: true, historyRoot: true });
+    this.form.email = '';
+    this.form.password = '';
+    nav.go(api.previousState, api.previousStateParams);
+  }
+
+  async requestPasswordReset(): Promise<void> {
+    const { api, overlay } = this.deps;
+    overlay.show('spinner', t('e-mailadres wordt verstuurd...'));
+    try {
+      const answer = await api.requestPasswordReset(this.form);
+      overlay.show('alert', Overlay.messageOf(answer), RESET_NOTICE_MS);
+    } catch (failure) {
+      overlay.error(Overlay.messageOf(failure));
+    }
+  }
+
+  /** Social sign-in comes with its own screen logic; until then the button does nothing. */
+  facebookSignIn(): void {
+    // Intentionally empty.
+  }
+
+  openTerms(): void {
+    this.open(this.deps.links.termsUrl);
+  }
+
+  openPrivacy(): void {
+    this.open(this.deps.links.privacyUrl);
+  }
+
+  private open(url: string): void {
+    if (url) this.deps.browser.open(url).catch(() => undefined);
+  }
+}

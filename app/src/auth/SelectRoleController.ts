@@ -1,0 +1,36 @@
+/** The role screen: a newly registered user chooses to help or to ask for help, and goes on to the profile. */
+import type { Role } from '@miravo/protocol';
+import type { Api } from '../api/Api';
+import type { Navigator } from '../app/navigation';
+import type { SideMenu } from '../app/sideMenu';
+import type { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
+
+export interface SelectRoleDeps {
+  api: Pick<Api, 'selectRole'>;
+  nav: Navigator;
+  overlay: Overlay;
+  sideMenu: SideMenu;
+}
+
+export const ROLE_NOTICE_MS = 3000;
+export const ROLE_NEXT_DELAY_MS = 500;
+
+export class SelectRoleController {
+  constructor(private readonly deps: SelectRoleDeps) {}
+
+  enter(): void {
+    this.deps.sideMenu.setDragEnabled(false);
+  }
+
+  async selectRole(role: Role): Promise<void> {
+    const { api, nav, overlay } = this.deps;
+    try {
+      await api.selectRole(role);
+    } catch {
+      return; // Shown by the operation.
+    }
+    overlay.show('check', [t('Rol geselecteerd'), t('Over naar je profiel...')], ROLE_NOTICE_MS);
+    setTimeout(() => nav.go('app.profile'), ROLE_NEXT_DELAY_MS);
+  }
+}

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, nextTick, reactive } from 'vue';
+import { makeApi } from '../api/testing';
+import { APP_CONTEXT, type AppContext } from '../app/context';
+import { SideMenu } from '../app/sideMenu';
+import { FakeBrowser } from '../platform/browser';
+import AuthScreen from './auth.vue';
+
+// The Ionic elements stay plain elements here: the test drives their events itself.
+vi.mock('@ionic/core/components/ion-input.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('ionicons/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
+
+let unmount: () => void = () => undefined;
+afterEach(() => { unmount(); document.body.innerHTML = ''; });
+
+function mount() {
+  const made = makeApi();
+  const nav = reactive(made.nav);
+  nav.go('app.auth');
+  const context = { api: reactive(made.api), nav, overlay: reactive(made.overlay), sideMenu: reactive(new SideMenu()), platform: { browser: new FakeBrowser() } } as unknown as AppContext;
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = createApp(AuthScreen).provide(APP_CONTEXT, context);
+  app.mount(host);
+  unmount = () => app.unmount();
+  return { host, context };
+}
+
+const typeInto = (input: Element, value: string) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+const shown = (input: Element) => (input as unknown as { value?: string }).value ?? input.getAttribute('value');
+const labelOf = (input: Element) => String((input as unknown as { label?: string }).label ?? input.getAttribute('label'));
+const emailFields = (host: Element) => [...host.querySelectorAll('ion-input')].filter((el) => labelOf(el) === 'E-mailadres:');
+
+describe('the sign-in screen\'s pages', () => {
+  it('share one e-mail address: typed on one page, it shows on the others once it is well-formed', async () => {
+    const { host } = mount();
+    const [signIn, signUp, reset] = emailFields(host);
+    expect([signIn, signUp, reset].every(Boolean)).toBe(true);
+
+    typeInto(signIn!, ' riet@example');
+    await nextTick();
+    expect(shown(signIn!)).toBe(' riet@example');
+    expect([shown(signUp!), shown(reset!)]).toEqual(['', '']);
+
+    typeInto(signIn!, ' riet@example.nl');
+    await nextTick();
+    expect([shown(signIn!), shown(signUp!), shown(reset!)]).toEqual([' riet@example.nl', 'riet@example.nl', 'riet@example.nl']);
+  });
+
+  it('keeps the pages not on show out of reach', async () => {
+    const { host } = mount();
+    const pages = () => [...host.querySelectorAll('article.page')].map((p) => p.hasAttribute('inert'));
+    expect(pages()).toEqual([false, true, true]);
+    const forgot = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Wachtwoord vergeten?'))!;
+    forgot.dispatchEvent(new Event('click'));
+    await nextTick();
+    expect(pages()).toEqual([true, true, false]);
+  });
+
+  it('stops the side menu dragging on entry', () => {
+    const { context } = mount();
+    expect(context.sideMenu.dragEnabled).toBe(false);
+  });
+});

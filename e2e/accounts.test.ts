@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { ACCOUNT_MESSAGES } from '../service/src/accounts/messages.ts';
+import { expect, test, type Service } from './fixtures.ts';
+
+let counter = 0;
+const newEmail = () => `riet${Date.now()}${counter++}@example.nl`;
+
+/** An account made through the service's own sign-up, so that it can sign in with its password. */
+async function signUpThroughService(service: Service, email: string, password: string): Promise<void> {
+  const answer = await service.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { displayName: 'Riet', email, password } });
+  expect(answer.statusCode).toBe(200);
+}
+
+/** A page of the sign-in screen, found by its title. */
+const authPage = (page: Page, title: string) => page.locator('article.page', { has: page.getByRole('heading', { name: title, exact: true }) });
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const signInPage = authPage(page, 'Inloggen');
+  await signInPage.getByLabel('E-mailadres:').fill(email);
+  await signInPage.getByLabel('Wachtwoord:').fill(password);
+  await signInPage.getByRole('button', { name: 'Inloggen', exact: true }).click();
+}
+
+test('a new user signs up, chooses a role and arrives at the profile', async ({ page, service }) => {
+  const email = newEmail();
+  await page.goto(`${service.url}/auth`);
+  await page.getByRole('button', { name: 'Nog geen account? aanmelden' }).click();
+
+  const signUp = authPage(page, 'Maak een nieuwe account aan:');
+  await expect(signUp.getByRole('heading')).toBeFocused();
+  await signUp.getByLabel('Gebruikersnaam:').fill('Riet Jansen');
+  await signUp.getByLabel('Kies een wachtwoord:').fill('lang genoeg 123');
+  await signUp.getByLabel('E-mailadres:').fill(email);
+  await signUp.getByRole('button', { name: 'Account aanmaken' }).click();
+
+  await expect(page.getByText('Account aangemaakt')).toBeVisible();
+  await expect(page).toHaveURL(/\/selectrole$/);
+  await expect(page.getByRole('heading', { name: 'Ik wil de app gebruiken om...' })).toBeVisible();
+  // Wait for the sign-up notice to go before choosing, so that the next one is on its own.
+  await expect(page.getByText('Account aangemaakt')).toBeHidden({ timeout: 5000 });
+  await page.getByRole('button', { name: 'ouderen te helpen met hun oproepen' }).click();
+
+  await expect(page.getByText('Rol geselecteerd')).toBeVisible();
+  await expect(page.getByText('Over naar je profiel...')).toBeVisible();
+  await expect(page).toHaveURL(/\/profile$/);
+
+  const user = await service.app.db.selectFrom('users').select(['role']).where('email', '=', email).executeTakeFirstOrThrow();
+  expect(user.role).toBe('young');
+});
+
+test('a wrong password shows the service\'s message and keeps the user on the sign-in page', async ({ page, service }) => {
+  const email = newEmail();
+  await signUpThroughService(service, email, 'het goede wachtwoord');
+  await page.goto(`${service.url}/auth`);
+  await signIn(page, email, 'een verkeerd wachtwoord');
+
+  await expect(page.getByText(ACCOUNT_MESSAGES.wrongCredentials)).toBeVisible();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(authPage(page, 'Inloggen').getByLabel('Wachtwoord:')).toHaveValue('een verkeerd wachtwoord');
+});
+
+test('a password reset from the e-mailed link sets a new password to sign in with', async ({ page, service }) => {
+  const email = newEmail();
+  await signUpThroughService(service, email, 'het oude wachtwoord');
+  await page.goto(`${service.url}/auth`);
+
+  // An address typed on the sign-in page is already in the reset page's field.
+  await authPage(page, 'Inloggen').getByLabel('E-mailadres:').fill(email);
+  await page.getByRole('button', { name: 'Wachtwoord vergeten?' }).click();
+  const reset = authPage(page, 'Wachtwoord resetten');
+  await expect(reset.getByLabel('E-mailadres:')).toHaveValue(email);
+  await reset.getByRole('button', { name: 'Reset wachtwoord' }).click();
+  await expect(page.getByText(ACCOUNT_MESSAGES.resetRequested)).toBeVisible();
+
+  const mail = await service.app.db.selectFrom('mail_outbox').selectAll().where('to', '=', email).executeTakeFirstOrThrow();
+  const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(mail.text)?.[0];
+  expect(link, 'reset link in the e-mail').toBeTruthy();
+  // The link names the service's public address; this test's service listens on a port of its own.
+  const { pathname, search } = new URL(link!);
+  await page.goto(service.url + pathname + search);
+  await page.getByLabel('Nieuw wachtwoord', { exact: true }).fill('het nieuwe wachtwoord');
+  await page.getByLabel('Herhaal het nieuwe wachtwoord').fill('het nieuwe wachtwoord');
+  await page.getByRole('button', { name: 'Wachtwoord opslaan' }).click();
+  await expect(page.getByRole('heading', { name: 'Je wachtwoord is gewijzigd' })).toBeVisible();
+
+  await page.goto(`${service.url}/auth`);
+  await signIn(page, email, 'het nieuwe wachtwoord');
+  await expect(page).toHaveURL(/\/dashboard$/);
+});
