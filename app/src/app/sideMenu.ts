@@ -7,6 +7,10 @@ export class SideMenu {
     this.dragEnabled = enabled;
   }
 
+  show(): void {
+    this.open = true;
+  }
+
   toggle(): void {
     this.open = !this.open;
   }

@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialSlideVisited } from '../api/Api';
+import { FakeNavigator } from '../api/testing';
+import { FakeBrowser } from '../platform/browser';
+import { FakeKeyboard } from '../platform/keyboard';
+import { FakeNetwork } from '../platform/network';
+import { FakeLocalStore } from '../platform/stores.fake';
+import { Overlay } from '../ui/overlay';
+import { AppCtrl, type AppCtrlDeps, type EntryKey, type TabKey } from './AppCtrl';
+import { EventChannel } from './events';
+import { SideMenu } from './sideMenu';
+import type { StateName } from './states';
+
+class HistoryNavigator extends FakeNavigator {
+  backSteps = 0;
+  canGo = false;
+  canGoBack(): boolean { return this.canGo; }
+  back(): void { this.backSteps++; }
+}
+
+const deferred = <T>() => {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+};
+
+function setup(role: unknown = 'old', isNative = true) {
+  const api = {
+    user: role === undefined ? null : { id: 1, email: 'a@b.nl', role },
+    profile: {} as Record<string, unknown> | null,
+    itemToAdd: { title: 'bestaand' } as Record<string, unknown>,
+    currentCreateItemSlide: 0,
+    slideVisited: initialSlideVisited(),
+    logout: vi.fn<() => Promise<unknown>>(),
+    loadProfile: vi.fn<() => Promise<unknown>>(() => Promise.resolve({})),
+    resetUserVars: vi.fn(),
+  };
+  const nav = new HistoryNavigator();
+  const overlay = new Overlay();
+  const events = new EventChannel();
+  const sideMenu = new SideMenu();
+  const local = new FakeLocalStore();
+  const browser = new FakeBrowser();
+  const keyboard = new FakeKeyboard();
+  const network = new FakeNetwork();
+  const ctrl = new AppCtrl({ api, nav, overlay, events, sideMenu, local, browser, keyboard, network, isNative } as unknown as AppCtrlDeps);
+  const stop = ctrl.start();
+  return { api, nav, overlay, events, sideMenu, local, browser, keyboard, network, ctrl, stop };
+}
+
+/** Lets settled promises run their handlers (timers are fake). */
+const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+
+beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout'] }); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('tabs by role', () => {
+  it.each([
+    ['old', ['Menu', 'Zoeken', 'Mijn oproepen', 'Nieuwe oproep'], 'person'],
+    ['young', ['Menu', 'Zoeken', 'Mijn oproepen'], 'avatar'],
+    [null, ['Menu', 'Zoeken', 'Mijn oproepen'], null],
+    ['admin', ['Menu', 'Zoeken', 'Mijn oproepen'], null],
+  ] as const)('role %s: %j, "Mijn oproepen" icon %s', (role, labels, mineIcon) => {
+    const { ctrl } = setup(role);
+    expect(ctrl.tabs.map((tab) => tab.label)).toEqual(labels);
+    expect(ctrl.tabs.find((tab) => tab.key === 'mine')!.icon).toBe(mineIcon);
+  });
+
+  it.each([
+    ['search', { state: 'app.dashboard', options: { noBack: true, historyRoot: true } }],
+    ['mine', { state: 'app.userarea', options: { noBack: true, historyRoot: true } }],
+    ['new', { state: 'app.createItem', options: {} }],
+  ] as const)('tab %s opens %j', (key: TabKey, opening) => {
+    const { ctrl, nav } = setup('old');
+    ctrl.tapTab(key);
+    expect(nav.opened).toEqual([{ ...opening, params: {} }]);
+  });
+
+  it('"Menu" opens and closes the side menu and opens no screen', () => {
+    const { ctrl, nav, sideMenu } = setup();
+    ctrl.tapTab('menu');
+    expect(sideMenu.open).toBe(true);
+    ctrl.tapTab('menu');
+    expect(sideMenu.open).toBe(false);
+    expect(nav.opened).toEqual([]);
+  });
+
+  it.each([
+    ['app.dashboard', 'search'],
+    ['app.userarea', 'mine'],
+    ['app.infoPrivacy', null],
+  ] as const)('on %s the active tab is %s', (state, active) => {
+    const { ctrl, nav } = setup('old');
+    nav.go(state as StateName);
+    expect(ctrl.tabs.filter((tab) => ctrl.isActive(tab)).map((tab) => tab.key)).toEqual(active ? [active] : []);
+  });
+
+  it('shows the young user\'s avatar, or the unknown one while none is chosen', () => {
+    const { ctrl, api } = setup('young');
+    expect(ctrl.avatar).toBe('./img/avatars/profile_unknown.jpg');
+    api.profile = { avatar: './img/avatars/profile03.png' };
+    expect(ctrl.avatar).toBe('./img/avatars/profile03.png');
+  });
+});
+
+describe('side-menu entries by role', () => {
+  const common = ['Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden', 'Privacy statement'];
+  it.each([
+    ['old', ['Over Miravo', ...common], 'aboutOld'],
+    ['young', ['Over Miravo', ...common], 'aboutYoung'],
+    [null, common, null],
+  ] as const)('role %s: %j', (role, labels, about) => {
+    const { ctrl } = setup(role);
+    expect(ctrl.entries.map((entry) => entry.label)).toEqual(labels);
+    expect(ctrl.entries.find((entry) => entry.label === 'Over Miravo')?.key ?? null).toBe(about);
+    expect(ctrl.entries.filter((entry) => entry.gapBefore).map((entry) => entry.label)).toEqual(['Algemene voorwaarden']);
+  });
+
+  it.each([
+    ['aboutOld', 'app.infoAboutold', {}],
+    ['aboutYoung', 'app.infoAboutyoung', {}],
+    ['find', 'app.dashboard', { noBack: true, historyRoot: true }],
+    ['profile', 'app.profile', {}],
+    ['mine', 'app.userarea', { noBack: true, historyRoot: true }],
+    ['conditions', 'app.infoConditions', {}],
+    ['privacy', 'app.infoPrivacy', {}],
+  ] as const)('entry %s closes the menu and opens %s', (key: EntryKey, state, options) => {
+    const { ctrl, nav, sideMenu } = setup();
+    sideMenu.toggle();
+    ctrl.chooseEntry(key);
+    expect(sideMenu.open).toBe(false);
+    expect(nav.opened).toEqual([{ state, params: {}, options }]);
+  });
+
+  it('opens the maker\'s web site in the system browser', () => {
+    const { ctrl, browser } = setup();
+    ctrl.openMakerSite();
+    expect(browser.opened).toHaveLength(1);
+  });
+});
+
+describe('side-menu drag', () => {
+  it.each([
+    ['app.dashboard', true, false, true],
+    ['app.dashboard', true, true, false],
+    ['app.profile', true, false, false],
+    ['app.reminders', true, false, false],
+    ['app.readItem', false, false, true],
+    ['app.deleteaccount', false, false, false],
+    ['app.deleteaccount', true, false, true],
+    ['app.start', true, false, true],
+  ] as const)('on %s (drag before: %s, can go back: %s) dragging opens: %s', (state, before, canGoBack, opens) => {
+    const { ctrl, nav, sideMenu } = setup();
+    sideMenu.setDragEnabled(before);
+    nav.canGo = canGoBack;
+    ctrl.entered(state);
+    expect(ctrl.canDragOpen()).toBe(opens);
+    ctrl.swiped('right');
+    expect(sideMenu.open).toBe(opens);
+    ctrl.swiped('left');
+    expect(sideMenu.open).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('shows the answer\'s message with a full stop and opens the sign-in screen with no way back', async () => {
+    const { ctrl, api, nav, overlay } = setup();
+    const answer = deferred<unknown>();
+    api.logout.mockReturnValue(answer.promise);
+    ctrl.chooseEntry('logout');
+    expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Uitloggen...'] });
+    answer.resolve({ message: 'Je bent uitgelogd' });
+    await flush();
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Je bent uitgelogd.'] });
+    expect(nav.opened).toEqual([{ state: 'app.auth', params: {}, options: { noBack: true, historyRoot: true } }]);
+    vi.advanceTimersByTime(1999);
+    expect(overlay.current).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('on failure shows the message for 2000 ms and stays', async () => {
+    const { ctrl, api, nav, overlay } = setup();
+    api.logout.mockRejectedValue({ message: 'Er ging iets mis' });
+    ctrl.logout();
+    await flush();
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Er ging iets mis'] });
+    expect(nav.opened).toEqual([]);
+    vi.advanceTimersByTime(2000);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('a failure without a body shows an empty text', async () => {
+    const { ctrl, api, overlay } = setup();
+    api.logout.mockRejectedValue(null);
+    ctrl.logout();
+    await flush();
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: [''] });
+  });
+});
+
+describe('expired token', () => {
+  it('shows "loginsessie verlopen", clears the session and opens the sign-in screen', () => {
+    const { events, api, nav, overlay } = setup();
+    events.emit('tokenHasExpired');
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['loginsessie verlopen'] });
+    expect(api.resetUserVars).toHaveBeenCalledOnce();
+    expect(nav.opened).toEqual([{ state: 'app.auth', params: {}, options: {} }]);
+    vi.advanceTimersByTime(2000);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('no longer reacts once the frame has stopped', () => {
+    const { events, api, stop } = setup();
+    stop();
+    events.emit('tokenHasExpired');
+    expect(api.resetUserVars).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile reload', () => {
+  it('restores the stored draft and opens the stored state without waiting for the profile', () => {
+    const { events, api, local, nav } = setup();
+    api.loadProfile.mockReturnValue(new Promise(() => undefined));
+    local.set('itemToAdd', { title: 'Gras maaien' });
+    local.set('currentCreateItemSlide', 2);
+    local.set('slideVisited', { [-1]: true, 0: true, 1: true, 2: true, 3: false, 4: false });
+    local.set('previousState', 'app.createItem');
+    events.emit('profileReload');
+    expect(api.loadProfile).toHaveBeenCalledOnce();
+    expect(api.itemToAdd).toEqual({ title: 'Gras maaien' });
+    expect(api.currentCreateItemSlide).toBe(2);
+    expect(api.slideVisited[2]).toBe(true);
+    expect(nav.opened).toEqual([{ state: 'app.createItem', params: {}, options: {} }]);
+  });
+
+  it('with nothing stored leaves the draft and stays on the current screen', async () => {
+    const { events, api, nav, overlay } = setup();
+    const visited = api.slideVisited;
+    events.emit('profileReload');
+    await flush();
+    expect(api.itemToAdd).toEqual({ title: 'bestaand' });
+    expect(api.currentCreateItemSlide).toBe(0);
+    expect(api.slideVisited).toBe(visited);
+    expect(nav.opened).toEqual([]);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('a stored text that names no state opens nothing', () => {
+    const { events, local, nav } = setup();
+    local.set('previousState', 'app.nergens');
+    events.emit('profileReload');
+    expect(nav.opened).toEqual([]);
+  });
+
+  it('a failed profile load shows its message; the draft and the navigation happen regardless', async () => {
+    const { events, api, local, nav, overlay } = setup();
+    api.loadProfile.mockRejectedValue({ message: 'Profiel niet gevonden' });
+    local.set('itemToAdd', { title: 'Koken' });
+    local.set('previousState', 'app.userarea');
+    events.emit('profileReload');
+    await flush();
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Profiel niet gevonden'] });
+    expect(api.itemToAdd).toEqual({ title: 'Koken' });
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.userarea']);
+  });
+});
+
+describe('keyboard and network', () => {
+  it('hides the tab bar while the keyboard shows', () => {
+    const { ctrl, keyboard, nav } = setup();
+    nav.go('app.dashboard');
+    expect(ctrl.tabBarShown).toBe(true);
+    keyboard.show();
+    expect(ctrl.showFooter).toBe(false);
+    expect(ctrl.tabBarShown).toBe(false);
+    keyboard.hide();
+    expect(ctrl.tabBarShown).toBe(true);
+  });
+
+  it('on a phone the banner stays hidden until the first offline notice and follows the notices', () => {
+    const { ctrl, network, nav } = setup('old', true);
+    nav.go('app.dashboard');
+    expect(ctrl.showNetworkOffline).toBeUndefined();
+    expect(ctrl.bannerShown).toBe(false);
+    network.emit(false);
+    expect(ctrl.bannerShown).toBe(true);
+    network.emit(true);
+    expect(ctrl.bannerShown).toBe(false);
+  });
+
+  it('outside a phone network notices are ignored', () => {
+    const { ctrl, network } = setup('old', false);
+    network.emit(false);
+    expect(ctrl.showNetworkOffline).toBeUndefined();
+  });
+
+  it.each([
+    ['app.dashboard', true],
+    ['app.reminders', true],
+    ['app.readItem', false],
+    ['app.auth', false],
+  ] as const)('on %s the tab bar and banner are shown: %s', (state, shown) => {
+    const { ctrl, network, nav } = setup();
+    network.emit(false);
+    nav.go(state);
+    expect(ctrl.tabBarShown).toBe(shown);
+    expect(ctrl.bannerShown).toBe(shown);
+  });
+});

@@ -1,0 +1,245 @@
+/**
+ * The frame's logic: tabs and side-menu entries by role, logout, the reset after an expired token, the
+ * profile reload through the URL scheme, and the keyboard and network reactions.
+ */
+import type { Api } from '../api/Api';
+import { SETTINGS } from '../config';
+import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../dashboard/goto';
+import type { SystemBrowser } from '../platform/browser';
+import type { KeyboardNotices } from '../platform/keyboard';
+import type { NetworkNotices } from '../platform/network';
+import type { LocalStore } from '../platform/stores';
+import { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
+import type { EventChannel } from './events';
+import type { Navigator } from './navigation';
+import { frameOf } from './screens';
+import type { SideMenu } from './sideMenu';
+import { isStateName, type StateName } from './states';
+
+export type Role = 'old' | 'young' | null;
+
+/** The role that decides the role-dependent tabs and entries; anything but "old" or "young" is none. */
+export const roleOf = (user: { role?: unknown } | null | undefined): Role =>
+  (user?.role === 'old' || user?.role === 'young' ? user.role : null);
+
+export type TabKey = 'menu' | 'search' | 'mine' | 'new';
+export type TabIcon = 'menu' | 'search' | 'person' | 'avatar' | 'add';
+
+export interface Tab {
+  key: TabKey;
+  label: string;
+  icon: TabIcon | null;
+  /** The state during which the tab carries the active mark. */
+  activeIn: StateName | null;
+}
+
+export function tabsFor(role: Role): Tab[] {
+  const tabs: Tab[] = [
+    { key: 'menu', label: t('Menu'), icon: 'menu', activeIn: null },
+    { key: 'search', label: t('Zoeken'), icon: 'search', activeIn: 'app.dashboard' },
+    { key: 'mine', label: t('Mijn oproepen'), icon: role === 'old' ? 'person' : role === 'young' ? 'avatar' : null, activeIn: 'app.userarea' },
+  ];
+  if (role === 'old') tabs.push({ key: 'new', label: t('Nieuwe oproep'), icon: 'add', activeIn: null });
+  return tabs;
+}
+
+export type EntryKey = 'aboutOld' | 'aboutYoung' | 'find' | 'profile' | 'mine' | 'logout' | 'conditions' | 'privacy';
+
+export interface MenuEntry {
+  key: EntryKey;
+  label: string;
+  /** A gap separates this entry from the ones above. */
+  gapBefore: boolean;
+}
+
+export function menuEntriesFor(role: Role): MenuEntry[] {
+  const entry = (key: EntryKey, label: string, gapBefore = false): MenuEntry => ({ key, label, gapBefore });
+  return [
+    ...(role === 'old' ? [entry('aboutOld', t('Over Miravo'))] : []),
+    ...(role === 'young' ? [entry('aboutYoung', t('Over Miravo'))] : []),
+    entry('find', t('Oproepen vinden')),
+    entry('profile', t('Mijn gegevens')),
+    entry('mine', t('Mijn oproepen')),
+    entry('logout', t('Log uit')),
+    entry('conditions', t('Algemene voorwaarden'), true),
+    entry('privacy', t('Privacy statement')),
+  ];
+}
+
+/** Where the young user's avatar falls back to while none is chosen. */
+export const UNKNOWN_AVATAR = './img/avatars/profile_unknown.jpg';
+
+export const MAKER_NAME = 'Studio Lindegracht';
+
+type FrameApi = Pick<Api, 'user' | 'profile' | 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited'
+  | 'logout' | 'loadProfile' | 'resetUserVars'>;
+
+export interface AppCtrlDeps {
+  api: FrameApi;
+  nav: Navigator & { canGoBack(): boolean; back(): void };
+  overlay: Overlay;
+  events: EventChannel;
+  sideMenu: SideMenu;
+  local: LocalStore;
+  browser: SystemBrowser;
+  keyboard: KeyboardNotices;
+  network: NetworkNotices;
+  /** Network notices count only on a phone. */
+  isNative: boolean;
+}
+
+export class AppCtrl {
+  /** The tab bar is present; false while the on-screen keyboard is shown. */
+  showFooter = true;
+  /** The offline banner is shown; absent until the first network notice. */
+  showNetworkOffline?: boolean;
+  readonly makerName = MAKER_NAME;
+
+  constructor(private readonly deps: AppCtrlDeps) {}
+
+  /** Registers the app-wide reactions; returns what unregisters them. */
+  start(): () => void {
+    const { events, keyboard, network, isNative } = this.deps;
+    const stops = [
+      events.on('tokenHasExpired', () => this.expiryReset()),
+      events.on('profileReload', () => this.profileReload()),
+      keyboard.onShow(() => { this.showFooter = false; }),
+      keyboard.onHide(() => { this.showFooter = true; }),
+    ];
+    if (isNative) stops.push(network.onChange((online) => { this.showNetworkOffline = !online; }));
+    return () => stops.forEach((stop) => stop());
+  }
+
+  get role(): Role {
+    return roleOf(this.deps.api.user);
+  }
+
+  get tabs(): Tab[] {
+    return tabsFor(this.role);
+  }
+
+  get entries(): MenuEntry[] {
+    return menuEntriesFor(this.role);
+  }
+
+  get avatar(): string {
+    const avatar = this.deps.api.profile?.avatar;
+    return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
+  }
+
+  private get frame() {
+    return frameOf(this.deps.nav.current.state);
+  }
+
+  get tabBarShown(): boolean {
+    return this.showFooter && !this.frame.covers;
+  }
+
+  get bannerShown(): boolean {
+    return this.showNetworkOffline === true && !this.frame.covers;
+  }
+
+  get topBar(): { title: string } | null {
+    return this.frame.topBar;
+  }
+
+  isActive(tab: Tab): boolean {
+    return tab.activeIn !== null && tab.activeIn === this.deps.nav.current.state;
+  }
+
+  /** Applies the screen's drag setting; run on every entry of a state. */
+  entered(state: StateName): void {
+    const { drag } = frameOf(state);
+    if (drag !== 'unchanged') this.deps.sideMenu.setDragEnabled(drag === 'on');
+  }
+
+  /** Dragging opens the menu only where the screen allows it and only with no screen to go back to. */
+  canDragOpen(): boolean {
+    return this.deps.sideMenu.dragEnabled && !this.deps.nav.canGoBack();
+  }
+
+  /** A sideways drag of the content: rightwards opens the menu where allowed, leftwards closes it. */
+  swiped(direction: 'right' | 'left'): void {
+    if (direction === 'left') this.closeSideMenu();
+    else if (this.canDragOpen()) this.deps.sideMenu.show();
+  }
+
+  tapTab(key: TabKey): void {
+    const { nav, sideMenu } = this.deps;
+    if (key === 'menu') sideMenu.toggle();
+    else if (key === 'search') gotoDashboard(nav);
+    else if (key === 'mine') gotoUserArea(nav);
+    else gotoCreateItem(nav);
+  }
+
+  /** Every entry closes the menu first, also when it leads to the screen already shown. */
+  chooseEntry(key: EntryKey): void {
+    const { nav } = this.deps;
+    this.closeSideMenu();
+    switch (key) {
+      case 'aboutOld': nav.go('app.infoAboutold'); break;
+      case 'aboutYoung': nav.go('app.infoAboutyoung'); break;
+      case 'find': gotoDashboard(nav); break;
+      case 'profile': nav.go('app.profile'); break;
+      case 'mine': gotoUserArea(nav); break;
+      case 'logout': this.logout(); break;
+      case 'conditions': nav.go('app.infoConditions'); break;
+      case 'privacy': nav.go('app.infoPrivacy'); break;
+    }
+  }
+
+  closeSideMenu(): void {
+    this.deps.sideMenu.close();
+  }
+
+  openMakerSite(): void {
+    this.deps.browser.open(SETTINGS.makerUrl).catch(() => undefined);
+  }
+
+  goBack(): void {
+    this.deps.nav.back();
+  }
+
+  logout(): void {
+    const { api, nav, overlay } = this.deps;
+    overlay.show('spinner', t('Uitloggen...'));
+    api.logout().then((answer) => {
+      overlay.show('check', `${Overlay.messageOf(answer)}.`, 2000);
+      nav.nextViewOptions({ noBack: true, historyRoot: true });
+      nav.go('app.auth');
+    }, (failure) => overlay.error(Overlay.messageOf(failure)));
+  }
+
+  expiryReset(): void {
+    const { api, nav, overlay } = this.deps;
+    overlay.show('alert', t('loginsessie verlopen'), 2000);
+    api.resetUserVars();
+    nav.go('app.auth');
+  }
+
+  loadProfile(): void {
+    this.deps.api.loadProfile().catch((failure) => this.deps.overlay.error(Overlay.messageOf(failure)));
+  }
+
+  /** Restores the draft that the creation wizard mirrored into the local store. */
+  loadSavedCard(): void {
+    const { api, local } = this.deps;
+    const item = local.get<FrameApi['itemToAdd']>('itemToAdd');
+    if (item === undefined || item === null) return;
+    api.itemToAdd = item;
+    const slide = local.get<number>('currentCreateItemSlide');
+    const visited = local.get<FrameApi['slideVisited']>('slideVisited');
+    // A key the wizard never wrote leaves the field as it is rather than breaking the wizard.
+    if (slide !== undefined && slide !== null) api.currentCreateItemSlide = slide;
+    if (visited !== undefined && visited !== null) api.slideVisited = visited;
+  }
+
+  /** The app was opened through its URL scheme; the navigation does not wait for the profile. */
+  profileReload(): void {
+    this.loadProfile();
+    this.loadSavedCard();
+    const previous = this.deps.local.get('previousState');
+    if (isStateName(previous)) this.deps.nav.go(previous);
+  }
+}
