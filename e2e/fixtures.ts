@@ -86,7 +86,10 @@ export const test = base.extend<Fixtures>({
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     await use({ app, url: `http://localhost:${port}` });
-    await app.close();
+    // The page may still hold keep-alive connections or be loading pictures: drop them, do not wait.
+    const closed = app.close();
+    app.server.closeAllConnections();
+    await closed;
     rmSync(dataDir, { recursive: true, force: true });
   },
   // Every test that opens a page has each screen it visits checked.

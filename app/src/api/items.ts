@@ -1,18 +1,141 @@
 /** Item operations of the `api` service, with the paged search. */
 import type { Item, TagOption } from '@miravo/protocol';
+import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 
-const notBuilt = (name: string): Promise<never> => Promise.reject(new Error(`${name} is not available yet`));
+/** Results per search page. */
+export const PAGE_SIZE = 10;
 
-export const search = (_api: Api, _query?: string | null): Promise<Item[] | Record<string, never>> => notBuilt('search');
-export const acq = (_api: Api, _fields: Record<string, unknown>): Promise<TagOption[]> => notBuilt('acq');
-export const getTagSuggestions = (_api: Api, _query?: string | null): Promise<string[]> => notBuilt('getTagSuggestions');
-export const loadItem = (_api: Api, _id: number | string): Promise<Item> => notBuilt('loadItem');
-export const likeItem = (_api: Api, _id: number | string): Promise<unknown> => notBuilt('likeItem');
-export const itemsILike = (_api: Api): Promise<Item[]> => notBuilt('itemsILike');
-export const myItems = (_api: Api): Promise<Item[]> => notBuilt('myItems');
-export const toggleItemFinished = (_api: Api, _id: number | string): Promise<{ message: string; finished: boolean }> => notBuilt('toggleItemFinished');
-export const deleteItem = (_api: Api, _id: number | string): Promise<unknown> => notBuilt('deleteItem');
-export const addItem = (_api: Api, _draft: DraftItem): Promise<{ message: string; itemId: number | string }> => notBuilt('addItem');
-export const uploadPhoto = (_api: Api, _itemId: number | string, _fileUrl: string): Promise<unknown> => notBuilt('uploadPhoto');
-export const getDefaultImages = (_api: Api): Promise<string[]> => notBuilt('getDefaultImages');
+type Id = number | string;
+
+/** Failure path of the operations whose callers show the failure: `message` recorded, signed out on "Niet ingelogd.". */
+function failSigningOut(api: Api) {
+  return (failure: unknown): never => {
+    api.recordError(failure, 'message');
+    api.logoutLocalIfNotAuth(failure);
+    throw failure;
+  };
+}
+
+/** Failure path of the search operations: their failures carry an `error` field, and never sign out. */
+function failWithError(api: Api) {
+  return (failure: unknown): never => {
+    api.recordError(failure, 'error');
+    throw failure;
+  };
+}
+
+/**
+ * One page of the search for `query`: the next page while the query stays the same, the first page of a
+ * fresh list when it changes. An answer that arrives after the query has changed is handed to its caller
+ * but leaves the search state alone, so the list only ever holds the latest query's results.
+ */
+export function search(api: Api, query?: string | null): Promise<Item[] | Record<string, never>> {
+  const q = query ? query : null;
+  if (q !== api.publicCollectionsQuery) {
+    api.resetPublicCollections();
+    api.publicCollectionsQuery = q;
+  } else if (!api.publicCollectionsMore && api.publicCollectionsOffset > 0) {
+    // The service has said there are no further pages.
+    return Promise.resolve({});
+  }
+  const body = { q, offset: api.publicCollectionsOffset, take: PAGE_SIZE };
+  return api.deps.http.post<Item[]>('/s', body).then((answer) => {
+    const page = Array.isArray(answer) ? answer : [];
+    if (api.publicCollectionsQuery !== q) return page;
+    if (api.publicCollectionsOffset > 0) api.publicCollections.push(...page);
+    else api.publicCollections = page;
+    if (page.length === PAGE_SIZE) {
+      api.publicCollectionsMore = true;
+      api.publicCollectionsOffset += PAGE_SIZE;
+    } else {
+      api.publicCollectionsMore = false;
+      if (api.publicCollectionsOffset === 0) api.publicCollectionsOffset = page.length;
+    }
+    return page;
+  }, failWithError(api));
+}
+
+export function acq(api: Api, fields: Record<string, unknown>): Promise<TagOption[]> {
+  const body = { q: null, user_id: null, search_title: true, search_tags: true, ...fields };
+  return api.deps.http.post<TagOption[]>('/acq', body);
+}
+
+export function getTagSuggestions(api: Api, query?: string | null): Promise<string[]> {
+  return api.deps.http.post<string[]>('/tag-suggestions', { q: query ?? null }).then((answer) => {
+    api.tagSuggestions = answer;
+    return answer;
+  }, failWithError(api));
+}
+
+export function loadItem(api: Api, id: Id): Promise<Item> {
+  return api.deps.http.get<Item>(`/load-item/${encodeURIComponent(String(id))}`).then((answer) => {
+    api.item = answer;
+    return answer;
+  }, failSigningOut(api));
+}
+
+export function likeItem(api: Api, id: Id): Promise<unknown> {
+  return api.deps.http.post<unknown>('/like-item', { id }).catch(failSigningOut(api));
+}
+
+export function itemsILike(api: Api): Promise<Item[]> {
+  return api.deps.http.get<Item[]>('/items-i-like').catch(failSigningOut(api));
+}
+
+export function myItems(api: Api): Promise<Item[]> {
+  return api.deps.http.get<Item[]>('/my-items').catch(failSigningOut(api));
+}
+
+export function toggleItemFinished(api: Api, id: Id): Promise<{ message: string; finished: boolean }> {
+  return api.deps.http.post<{ message: string; finished: boolean }>('/toggle-item-finished', { itemId: id }).catch(failSigningOut(api));
+}
+
+export function deleteItem(api: Api, id: Id): Promise<unknown> {
+  return api.deps.http.post<unknown>('/delete-item', { id }).catch(failSigningOut(api));
+}
+
+/** The device's file entry as it goes over the wire: the two fields that the app knows of it. */
+function wireFileEntry(entry: unknown): { name: unknown; nativeURL: unknown } | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { name, nativeURL } = entry as { name?: unknown; nativeURL?: unknown };
+  return { name, nativeURL };
+}
+
+export function addItem(api: Api, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
+  const body = { ...draft, fileEntry: wireFileEntry(draft.fileEntry) };
+  return api.deps.http.post<{ message: string; itemId: Id }>('/add-item', body).then((answer) => {
+    api.addedItemId = answer?.itemId ?? null;
+    return answer;
+  }, failSigningOut(api));
+}
+
+/** The file name of the upload: what follows the address's last "/", a "?" suffix and all. */
+export const uploadFileName = (fileUrl: string): string => fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
+
+/**
+ * Uploads an item's picture through the file-transfer facility, not the request layer: it sets its own
+ * headers, shows no progress bar, and its failures never sign out. A plain browser has no device file to
+ * send, so there it completes at once.
+ */
+export function uploadPhoto(api: Api, itemId: Id, fileUrl: string): Promise<UploadResult | null> {
+  const { isNative, fileTransfer, local } = api.deps;
+  if (!isNative) return Promise.resolve(null);
+  return fileTransfer.upload({
+    url: encodeURI(api.imageUploadURI),
+    path: fileUrl,
+    fileKey: 'file',
+    fileName: uploadFileName(fileUrl),
+    mimeType: 'image/jpeg',
+    params: { itemId: String(itemId) },
+    headers: { Connection: 'close', Authorization: `Bearer ${local.get<string>('token') ?? ''}` },
+    chunkedMode: false,
+  });
+}
+
+export function getDefaultImages(api: Api): Promise<string[]> {
+  return api.deps.http.get<string[]>('/get-default-images').then((answer) => {
+    api.images = answer;
+    return answer;
+  }, failSigningOut(api));
+}

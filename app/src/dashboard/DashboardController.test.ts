@@ -1,0 +1,293 @@
+import type { Item, TagOption } from '@miravo/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SideMenu } from '../app/sideMenu';
+import { makeApi, tokenWithExp } from '../api/testing';
+import type { TagInputHandle } from '../ui/tagInput';
+import { DashboardController, LOADING_CLEAR_MS, LOOKUP_PAUSE_MS } from './DashboardController';
+
+const BASE = 'https://miravo.test';
+const items = (count: number, from = 0): Item[] => Array.from({ length: count }, (_, i) => ({ id: from + i, img: `p${from + i}`, title: 'klus' }));
+
+type Body = { q: string | null; offset?: number };
+
+/** A service whose answers the test releases; each request waits until `answer` or `fail` is called. */
+function heldService() {
+  const requests: Array<{ path: string; body: Body; answer(body: unknown): void; fail(status: number, body: unknown): void }> = [];
+  const fetchFn = ((url: RequestInfo | URL, init?: RequestInit) => new Promise<Response>((resolve) => {
+    requests.push({
+      path: new URL(String(url)).pathname.replace(/^\/api/, ''),
+      body: JSON.parse(String(init?.body ?? 'null')),
+      answer: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })),
+      fail: (status, body) => resolve(new Response(JSON.stringify(body), { status })),
+    });
+  })) as typeof fetch;
+  const to = (path: string) => requests.filter((r) => r.path === path);
+  return { fetchFn, requests, to };
+}
+
+function setup(query: string[] = []) {
+  const service = heldService();
+  const { api, nav, local } = makeApi(service.fetchFn);
+  api.query = query;
+  const sideMenu = new SideMenu();
+  sideMenu.setDragEnabled(false);
+  const ctrl = new DashboardController({ api, nav, sideMenu, base: BASE });
+  const control: TagInputHandle & { calls: string[] } = {
+    calls: [],
+    addOption(option) { this.calls.push(`addOption ${option.slug}/${option.title}`); },
+    addItem(slug) { this.calls.push(`addItem ${slug}`); },
+    blur() { this.calls.push('blur'); },
+  };
+  ctrl.onControlReady(control);
+  return { ...service, api, nav, local, sideMenu, ctrl, control };
+}
+
+/** Lets the answers that the test released reach their callers. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('entering the dashboard', () => {
+  it('before entry opens the sign-in screen only when not signed in', () => {
+    const { ctrl, nav, local } = setup();
+    ctrl.beforeEnter();
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
+    local.set('token', tokenWithExp(Math.floor(Date.now() / 1000) + 3600));
+    ctrl.beforeEnter();
+    expect(nav.opened).toHaveLength(1);
+  });
+
+  it('switches side-menu dragging on and asks for results and suggestions with the query text', async () => {
+    const { ctrl, sideMenu, requests, api } = setup(['gras', 'maaien']);
+    ctrl.enter();
+    expect(sideMenu.dragEnabled).toBe(true);
+    await settle();
+    expect(requests.map((r) => [r.path, r.body.q])).toEqual([['/s', 'gras maaien'], ['/tag-suggestions', 'gras maaien']]);
+    requests[1]!.answer(['tuin', 'gras']);
+    await settle();
+    expect(api.tagSuggestions).toEqual(['tuin', 'gras']);
+  });
+
+  it('without tags asks for the search without a query and the suggestions for the empty text', async () => {
+    const { ctrl, requests } = setup([]);
+    ctrl.enter();
+    await settle();
+    expect(requests.map((r) => r.body.q)).toEqual([null, '']);
+  });
+
+  it('says it is searching until 2000 ms after an empty answer, then that nothing was found', async () => {
+    const { ctrl, to } = setup();
+    expect(ctrl.status).toBe('Geen oproepen gevonden...');
+    ctrl.refreshSearch();
+    expect(ctrl.status).toBe('Oproepen aan het zoeken...');
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctrl.loading).toBe(true);
+    to('/s')[0]!.answer([]);
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS - 1);
+    expect(ctrl.status).toBe('Oproepen aan het zoeken...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.status).toBe('Geen oproepen gevonden...');
+    expect(ctrl.showsMoreLoader).toBe(false);
+  });
+
+  it('shows no status line once there are results', async () => {
+    const { ctrl, to } = setup();
+    ctrl.refreshSearch();
+    await settle();
+    to('/s')[0]!.answer(items(3));
+    await settle();
+    expect(ctrl.loading).toBe(true);
+    expect(ctrl.status).toBeNull();
+  });
+
+  it('keeps searching after a failed search, until a later one succeeds', async () => {
+    const { ctrl, to } = setup();
+    ctrl.refreshSearch();
+    await settle();
+    to('/s')[0]!.fail(422, { message: 'Fout', error: 'fout' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctrl.status).toBe('Oproepen aan het zoeken...');
+    ctrl.refreshSearch();
+    await settle();
+    to('/s')[1]!.answer([]);
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    expect(ctrl.status).toBe('Geen oproepen gevonden...');
+  });
+
+  it('with overlapping searches, the first timer may clear the mark while the second is under way', async () => {
+    const { ctrl, api, to } = setup(['gras']);
+    ctrl.refreshSearch();
+    await settle();
+    api.query = ['koken'];
+    ctrl.refreshSearch();
+    await settle();
+    to('/s')[0]!.answer(items(10));
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    expect(api.publicCollections).toEqual([]);
+    expect(ctrl.status).toBe('Geen oproepen gevonden...');
+    to('/s')[1]!.answer(items(2, 50));
+    await settle();
+    expect(api.publicCollections.map((i) => i.id)).toEqual([50, 51]);
+  });
+
+  it('on a return with unchanged tags appends the next page', async () => {
+    const { ctrl, api, to } = setup(['gras']);
+    ctrl.enter();
+    await settle();
+    to('/s')[0]!.answer(items(10));
+    await settle();
+    expect(ctrl.showsMoreLoader).toBe(true);
+    ctrl.enter();
+    await settle();
+    expect(to('/s')[1]!.body).toEqual({ q: 'gras', offset: 10, take: 10 });
+    to('/s')[1]!.answer(items(4, 10));
+    await settle();
+    expect(api.publicCollections).toHaveLength(14);
+    expect(ctrl.showsMoreLoader).toBe(false);
+  });
+});
+
+describe('loadMoreCollections', () => {
+  it('signals completion when the page arrives and clears the mark 2000 ms later', async () => {
+    const { ctrl, to, api } = setup(['gras']);
+    api.publicCollections = items(10);
+    api.publicCollectionsQuery = 'gras';
+    api.publicCollectionsOffset = 10;
+    api.publicCollectionsMore = true;
+    const complete = vi.fn();
+    ctrl.loadMoreCollections(complete);
+    expect(ctrl.loading).toBe(true);
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    to('/s')[0]!.answer([]);
+    await settle();
+    expect(complete).toHaveBeenCalledOnce();
+    expect(api.publicCollections).toHaveLength(10);
+    expect(ctrl.showsMoreLoader).toBe(false);
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    expect(ctrl.loading).toBe(false);
+  });
+
+  it('gives no completion signal when the page fails', async () => {
+    const { ctrl, to } = setup(['gras']);
+    const complete = vi.fn();
+    ctrl.loadMoreCollections(complete);
+    await settle();
+    to('/s')[0]!.fail(500, { message: 'Fout', error: 'fout' });
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS * 2);
+    expect(complete).not.toHaveBeenCalled();
+    expect(ctrl.loading).toBe(true);
+  });
+});
+
+describe('selectSearchTag', () => {
+  it('adds the tag to the control and selects it there', () => {
+    const { ctrl, control, requests } = setup(['gras']);
+    ctrl.selectSearchTag('tuin');
+    expect(control.calls).toEqual(['addOption tuin/tuin', 'addItem tuin']);
+    // The control's change report starts the search, not the chip itself.
+    expect(requests).toEqual([]);
+  });
+
+  it('does nothing for a tag already selected', async () => {
+    const { ctrl, control, requests } = setup(['gras']);
+    ctrl.selectSearchTag('gras');
+    await settle();
+    expect(control.calls).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('option lookup', () => {
+  it('for the empty text takes the focus away and hands no options, without a request', async () => {
+    const { ctrl, control, requests } = setup();
+    const done = vi.fn();
+    ctrl.lookupOptions('', done);
+    expect(control.calls).toEqual(['blur']);
+    expect(done).toHaveBeenCalledWith();
+    await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS);
+    expect(requests).toEqual([]);
+  });
+
+  it('waits for a pause in typing and asks only for the last text', async () => {
+    const { ctrl, to } = setup();
+    const done = vi.fn();
+    for (const text of ['g', 'gr', 'gra']) {
+      ctrl.lookupOptions(text, done);
+      await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS - 50);
+    }
+    expect(to('/acq')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(to('/acq').map((r) => r.body)).toEqual([{ q: 'gra', user_id: null, search_title: true, search_tags: true }]);
+    const options: TagOption[] = [{ slug: 'gras', title: 'Gras' }];
+    to('/acq')[0]!.answer(options);
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
+    expect(done).toHaveBeenCalledWith(options);
+  });
+
+  it('drops a pending lookup when the text is emptied', async () => {
+    const { ctrl, to } = setup();
+    ctrl.lookupOptions('gr', vi.fn());
+    ctrl.lookupOptions('', vi.fn());
+    await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS);
+    expect(to('/acq')).toEqual([]);
+  });
+
+  it('reuses the answer for the same text at once, and asks again after a failure', async () => {
+    const { ctrl, to } = setup();
+    const first = vi.fn();
+    ctrl.lookupOptions('gras', first);
+    await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS);
+    to('/acq')[0]!.answer([{ slug: 'gras', title: 'gras' }]);
+    await settle();
+    const again = vi.fn();
+    ctrl.lookupOptions('gras', again);
+    await settle();
+    expect(again).toHaveBeenCalledWith([{ slug: 'gras', title: 'gras' }]);
+    expect(to('/acq')).toHaveLength(1);
+
+    const failed = vi.fn();
+    ctrl.lookupOptions('tuin', failed);
+    await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS);
+    to('/acq')[1]!.fail(500, { message: 'Fout' });
+    await settle();
+    expect(failed).toHaveBeenCalledWith();
+    ctrl.lookupOptions('tuin', vi.fn());
+    await vi.advanceTimersByTimeAsync(LOOKUP_PAUSE_MS);
+    expect(to('/acq')).toHaveLength(3);
+  });
+});
+
+describe('what the cards and chips show', () => {
+  it.each([
+    [{ id: 1, img: 'abc', updated_at: '2026-12-23 08:55:06' }, `${BASE}/items/abc.200x200.jpg?2026-12-23%2008%3A55%3A06`],
+    [{ id: 1, img: 'abc' }, `${BASE}/items/abc.200x200.jpg`],
+  ])('the picture of %j is %s', (item, url) => {
+    expect(setup().ctrl.pictureUrl(item)).toBe(url);
+  });
+
+  it('marks the chip whose tag is exactly the listed query', () => {
+    const { ctrl, api } = setup();
+    expect(ctrl.isChipActive('gras')).toBe(false);
+    api.publicCollectionsQuery = 'gras';
+    expect(ctrl.isChipActive('gras')).toBe(true);
+    api.publicCollectionsQuery = 'gras tuin';
+    expect(ctrl.isChipActive('gras')).toBe(false);
+  });
+});
+
+describe('navigation operations', () => {
+  it.each([
+    ['gotoReadItem', (c: DashboardController) => c.gotoReadItem(7), 'app.readItem', { itemId: 7 }, {}],
+    ['gotoCreateItem', (c: DashboardController) => c.gotoCreateItem(), 'app.createItem', {}, {}],
+    ['gotoDashboard', (c: DashboardController) => c.gotoDashboard(), 'app.dashboard', {}, { noBack: true, historyRoot: true }],
+    ['gotoUserArea', (c: DashboardController) => c.gotoUserArea(), 'app.userarea', {}, { noBack: true, historyRoot: true }],
+  ] as const)('%s opens its state with its options', (_name, go, state, params, options) => {
+    const { ctrl, nav } = setup();
+    go(ctrl);
+    expect(nav.opened).toEqual([{ state, params, options }]);
+  });
+});

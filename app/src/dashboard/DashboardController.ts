@@ -1,0 +1,147 @@
+/** The search dashboard: tags, suggestion chips, the result cards and their paging. */
+import type { Item, TagOption } from '@miravo/protocol';
+import type { Api } from '../api/Api';
+import type { Navigator } from '../app/navigation';
+import type { SideMenu } from '../app/sideMenu';
+import { encodeURIComponent as encode } from '../filters';
+import { t } from '../ui/t';
+import type { TagInputHandle } from '../ui/tagInput';
+import { gotoCreateItem, gotoDashboard, gotoReadItem, gotoUserArea } from './goto';
+
+/** After a successful search, how long the "searching" mark stays. */
+export const LOADING_CLEAR_MS = 2000;
+/** The option lookup waits for this pause in typing. */
+export const LOOKUP_PAUSE_MS = 250;
+
+export const TEXTS = {
+  searching: t('Oproepen aan het zoeken...'),
+  nothingFound: t('Geen oproepen gevonden...'),
+  placeholder: t('Zoeken...'),
+} as const;
+
+export type DashboardApi = Pick<Api,
+  'query' | 'publicCollections' | 'publicCollectionsMore' | 'publicCollectionsQuery' | 'tagSuggestions'
+  | 'isAuthenticated' | 'search' | 'getTagSuggestions' | 'acq'>;
+
+export interface DashboardDeps {
+  api: DashboardApi;
+  nav: Navigator;
+  sideMenu: Pick<SideMenu, 'setDragEnabled'>;
+  /** The service's web origin, where item pictures live. */
+  base: string;
+}
+
+/** The text with its first letter in upper case. */
+export const firstUpper = (text: string | undefined | null): string => (text ? text.charAt(0).toLocaleUpperCase('nl') + text.slice(1) : '');
+
+export class DashboardController {
+  /** A search is under way, or finished less than two seconds ago. */
+  loading = false;
+  /** The tag input control, once it has reported that it is ready. */
+  control: TagInputHandle | null = null;
+  /** Answers of the option lookup for the life of the screen, by typed text. */
+  private lookups = new Map<string, Promise<TagOption[]>>();
+  private lookupSeq = 0;
+
+  constructor(private readonly deps: DashboardDeps) {}
+
+  /** The selected tags joined by blanks: what the search and the suggestions are asked for. */
+  get queryText(): string {
+    return this.deps.api.query.join(' ');
+  }
+
+  beforeEnter(): void {
+    if (!this.deps.api.isAuthenticated()) this.deps.nav.go('app.auth');
+  }
+
+  enter(): void {
+    this.deps.sideMenu.setDragEnabled(true);
+    this.refreshSearch();
+  }
+
+  /** Run on entry and on each change of the selected tags (`api.query` already holds them). */
+  refreshSearch(): void {
+    const { api } = this.deps;
+    const query = this.queryText;
+    this.loading = true;
+    // A failed search keeps the searching mark until a later one succeeds.
+    api.search(query).then(() => this.clearLoadingLater(), () => undefined);
+    api.getTagSuggestions(query).catch(() => undefined);
+  }
+
+  /** The end-of-list loader's action; `complete` is its signal that it may ask again. */
+  loadMoreCollections(complete: () => void): void {
+    this.loading = true;
+    this.deps.api.search(this.queryText).then(() => {
+      complete();
+      this.clearLoadingLater();
+    }, () => undefined);
+  }
+
+  private clearLoadingLater(): void {
+    setTimeout(() => { this.loading = false; }, LOADING_CLEAR_MS);
+  }
+
+  onControlReady(control: TagInputHandle): void {
+    this.control = control;
+  }
+
+  /** Options for the typed text, once typing pauses; the empty text closes the keyboard instead. */
+  lookupOptions(text: string, done: (options?: TagOption[]) => void): void {
+    const seq = ++this.lookupSeq;
+    if (!text) {
+      this.control?.blur();
+      done();
+      return;
+    }
+    const known = this.lookups.get(text);
+    if (known) {
+      known.then(done, () => done());
+      return;
+    }
+    setTimeout(() => {
+      if (seq !== this.lookupSeq) return;
+      const answer = this.deps.api.acq({ q: text });
+      this.lookups.set(text, answer);
+      // A failed lookup is asked again next time.
+      answer.then(done, () => {
+        this.lookups.delete(text);
+        done();
+      });
+    }, LOOKUP_PAUSE_MS);
+  }
+
+  selectSearchTag(tag: string): void {
+    if (this.deps.api.query.includes(tag)) return;
+    this.control?.addOption({ slug: tag, title: tag });
+    this.control?.addItem(tag);
+  }
+
+  // What the view shows.
+
+  /** The status line's text, only while the list is empty. */
+  get status(): string | null {
+    if (this.deps.api.publicCollections.length) return null;
+    return this.loading ? TEXTS.searching : TEXTS.nothingFound;
+  }
+
+  get showsMoreLoader(): boolean {
+    return this.deps.api.publicCollections.length > 0 && this.deps.api.publicCollectionsMore;
+  }
+
+  /** A chip is active while the list shows the search for exactly its tag. */
+  isChipActive(tag: string): boolean {
+    return this.deps.api.publicCollectionsQuery === tag;
+  }
+
+  /** The item's 200×200 picture, with its last change as a suffix so that a new picture is fetched. */
+  pictureUrl(item: Item): string {
+    const url = `${this.deps.base}/items/${item.img}.200x200.jpg`;
+    return item.updated_at ? `${url}?${encode(item.updated_at)}` : url;
+  }
+
+  gotoReadItem(id: number | string): void { gotoReadItem(this.deps.nav, id); }
+  gotoCreateItem(): void { gotoCreateItem(this.deps.nav); }
+  gotoDashboard(): void { gotoDashboard(this.deps.nav); }
+  gotoUserArea(): void { gotoUserArea(this.deps.nav); }
+}

@@ -1,0 +1,3 @@
+/** The display filters, by the names that screens use. */
+export { distance } from './distance';
+export { encodeURIComponent } from './encodeURIComponent';

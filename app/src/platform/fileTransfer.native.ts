@@ -1,0 +1,32 @@
+/** Inside the app shell: uploads through the Capacitor file-transfer plugin. */
+import { FileTransfer as Plugin, type FileTransferError } from '@capacitor/file-transfer';
+import type { FileTransfer, UploadFailure } from './fileTransfer';
+
+export const nativeFileTransfer: FileTransfer = {
+  async upload(options) {
+    try {
+      // The plugin has no file-name option: it names the file part after the last segment of
+      // `path`, which is how callers build `fileName`. `params` go with the multipart request.
+      const result = await Plugin.uploadFile({
+        url: options.url,
+        path: options.path,
+        fileKey: options.fileKey,
+        mimeType: options.mimeType,
+        params: options.params,
+        headers: options.headers,
+        chunkedMode: options.chunkedMode,
+      });
+      return { responseCode: Number(result.responseCode), response: result.response, bytesSent: result.bytesSent };
+    } catch (error) {
+      // The plugin puts the details of an HTTP failure into `data`.
+      const data = ((error as { data?: FileTransferError }).data ?? {}) as Partial<FileTransferError>;
+      const failure: UploadFailure = {
+        code: data.code ?? (error as { code?: string }).code,
+        message: data.message ?? (error as Error).message,
+        httpStatus: data.httpStatus,
+        body: data.body,
+      };
+      throw failure;
+    }
+  },
+};

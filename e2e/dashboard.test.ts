@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures.ts';
+import { createAccount, openSignedIn, type TestAccount } from './session.ts';
+
+test.use({ demo: true });
+
+/** What the service finds for `q`, asked directly: the ids in its order. */
+async function searchIds(service: Service, account: TestAccount, q: string | null): Promise<Array<number | string>> {
+  const answer = await service.app.inject({
+    method: 'POST', url: '/api/s', headers: { authorization: `Bearer ${account.token}` }, payload: { q, offset: 0, take: 50 },
+  });
+  expect(answer.statusCode).toBe(200);
+  return (answer.json() as Array<{ id: number | string }>).map((item) => item.id);
+}
+
+async function suggestions(service: Service, account: TestAccount, q: string): Promise<string[]> {
+  const answer = await service.app.inject({
+    method: 'POST', url: '/api/tag-suggestions', headers: { authorization: `Bearer ${account.token}` }, payload: { q },
+  });
+  return answer.json() as string[];
+}
+
+const cards = (page: Page) => page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem');
+
+test('a young user searches the demo requests by tag and pages through them', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  const all = await searchIds(service, account, null);
+  expect(all.length, 'demo requests').toBeGreaterThan(10);
+
+  // A suggested tag that narrows the search without emptying it.
+  let tag = '';
+  let narrowed: Array<number | string> = [];
+  for (const candidate of await suggestions(service, account, '')) {
+    narrowed = await searchIds(service, account, candidate);
+    if (narrowed.length > 0 && narrowed.length < all.length) { tag = candidate; break; }
+  }
+  expect(tag, 'a tag that narrows the search').not.toBe('');
+
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(page.getByRole('heading', { name: 'miravo' })).toBeVisible();
+  await expect(cards(page)).toHaveCount(10);
+
+  // A tag and a comma: the tag is selected and the list shows what the service finds for it.
+  const field = page.getByRole('combobox', { name: 'Zoek oproepen op trefwoorden' });
+  await expect(field).toHaveAttribute('placeholder', 'Zoeken...');
+  await field.click();
+  await field.pressSequentially(`${tag},`);
+  await expect(page.getByRole('button', { name: `Verwijder ${tag}` })).toBeVisible();
+  await expect(cards(page)).toHaveCount(Math.min(10, narrowed.length));
+  const shown = await cards(page).getByRole('button').allInnerTexts();
+  const expectedTitles = await Promise.all(narrowed.slice(0, 10).map(async (id) => {
+    const item = await service.app.db.selectFrom('items').select('title').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+    return item.title.charAt(0).toLocaleUpperCase('nl') + item.title.slice(1);
+  }));
+  expect(shown.map((text) => text.trim())).toEqual(expectedTitles);
+
+  // A chip adds its tag to the search.
+  const chips = page.getByRole('list', { name: 'Voorgestelde trefwoorden' }).getByRole('button');
+  await expect(chips.first()).toBeVisible();
+  const chipTag = (await suggestions(service, account, tag))[0]!;
+  await chips.first().click();
+  await expect(page.getByRole('button', { name: `Verwijder ${chipTag}` })).toBeVisible();
+  const both = await searchIds(service, account, `${tag} ${chipTag}`);
+  if (both.length) await expect(cards(page)).toHaveCount(Math.min(10, both.length));
+  else await expect(page.getByText('Geen oproepen gevonden...')).toBeVisible({ timeout: 5000 });
+
+  // Without tags again, scrolling to the end of the list fetches the next page.
+  await page.getByRole('button', { name: `Verwijder ${chipTag}` }).click();
+  await page.getByRole('button', { name: `Verwijder ${tag}` }).click();
+  await expect(cards(page)).toHaveCount(10);
+  await expect(page.locator('button[aria-pressed="true"]')).toHaveCount(0);
+  await cards(page).last().hover();
+  await page.mouse.wheel(0, 5000);
+  await expect(cards(page)).toHaveCount(Math.min(20, all.length));
+  // The new cards' pictures finish loading before the service stops.
+  await page.waitForLoadState('networkidle');
+});
