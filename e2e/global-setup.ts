@@ -9,6 +9,8 @@ export default function globalSetup(): void {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: resolve(import.meta.dirname, '../app'),
     stdio: 'inherit',
+    // Leaflet maps with tiles from a loopback address where nothing listens: no test reaches the internet for them.
+    env: { ...process.env, VITE_GOOGLE_MAPS_KEY: '', VITE_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png' },
   });
   process.env.E2E_APP_DIR = outDir;
 }

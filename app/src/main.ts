@@ -15,6 +15,8 @@ import { createAppRouter, installGuards } from './app/router';
 import { SideMenu } from './app/sideMenu';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
+import { LocationService } from './services/LocationService';
+import { NgMapService } from './services/NgMapService';
 import { Overlay } from './ui/overlay';
 import './ui/theme.css';
 
@@ -35,7 +37,7 @@ const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   onUnauthorized: () => nav.go('app.auth'),
 }));
 const api = live(new Api(markRaw({
-  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative,
+  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
 }), URLS.BASE_API));
 
 installGuards(router, nav, {
@@ -45,5 +47,8 @@ installGuards(router, nav, {
   events,
 });
 
-const context: AppContext = { api, http, nav, overlay, events, sideMenu, platform, urls: URLS };
+const locationService = markRaw(new LocationService(http));
+const ngMapService = live(new NgMapService());
+
+const context: AppContext = { api, http, nav, overlay, events, sideMenu, platform, urls: URLS, locationService, ngMapService };
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');

@@ -6,6 +6,7 @@
 import type { FormRecord, Item, ProfileRecord, TagOption, UserRecord } from '@miravo/protocol';
 import type { Navigator } from '../app/navigation';
 import type { StateName, StateParams } from '../app/states';
+import type { FileTransfer } from '../platform/fileTransfer';
 import type { LocalStore, PersistentStore } from '../platform/stores';
 import type { Overlay } from '../ui/overlay';
 import * as account from './account';
@@ -21,6 +22,8 @@ export interface ApiDeps {
   overlay: Overlay;
   /** Running inside the app shell. */
   isNative: boolean;
+  /** Picture uploads, which bypass the request layer. */
+  fileTransfer: FileTransfer;
 }
 
 /** A profile record as the app holds it: the wire fields, and whatever else the service sent. */

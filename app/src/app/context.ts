@@ -4,6 +4,8 @@ import type { Api } from '../api/Api';
 import type { RequestLayer } from '../api/request';
 import { URLS } from '../config';
 import type { Platform } from '../platform';
+import type { LocationService } from '../services/LocationService';
+import type { NgMapService } from '../services/NgMapService';
 import type { Overlay } from '../ui/overlay';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
@@ -18,6 +20,8 @@ export interface AppContext {
   sideMenu: SideMenu;
   platform: Platform;
   urls: typeof URLS;
+  locationService: LocationService;
+  ngMapService: NgMapService;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

@@ -3,7 +3,12 @@
  * shell, the web one in a plain browser. Screens and services only see the ports.
  */
 import { Capacitor } from '@capacitor/core';
+import { SETTINGS } from '../config';
 import { webBrowser, type SystemBrowser } from './browser';
+import { webFileTransfer, type FileTransfer } from './fileTransfer';
+import { webKeyboard, type KeyboardNotices } from './keyboard';
+import { lazyMapFacility, type MapFacility } from './map';
+import { webNetwork, type NetworkNotices } from './network';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
 
 export interface Platform {
@@ -12,6 +17,11 @@ export interface Platform {
   persistentStore: PersistentStore;
   localStore: LocalStore;
   browser: SystemBrowser;
+  fileTransfer: FileTransfer;
+  network: NetworkNotices;
+  keyboard: KeyboardNotices;
+  /** Map views; the map code loads with the first one. */
+  map: MapFacility;
 }
 
 export const STORE_NAME = 'Miravo';
@@ -19,12 +29,18 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = Capacitor.isNativePlatform();
   if (isNative) {
-    const [native, { nativeBrowser }] = await Promise.all([import('./stores.native'), import('./browser.native')]);
+    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }] = await Promise.all([
+      import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),
+    ]);
     return {
       isNative,
       persistentStore: serialized(native.preferencesStore(STORE_NAME)),
       localStore: await native.hydratedLocalStore(),
       browser: nativeBrowser,
+      fileTransfer: (await import('./fileTransfer.native')).nativeFileTransfer,
+      network: nativeNetwork,
+      keyboard: nativeKeyboard,
+      map: lazyMapFacility(SETTINGS),
     };
   }
   const web = await import('./stores.web');
@@ -33,5 +49,9 @@ export async function createPlatform(): Promise<Platform> {
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
     localStore: web.webLocalStore(),
     browser: webBrowser,
+    fileTransfer: webFileTransfer,
+    network: webNetwork,
+    keyboard: webKeyboard,
+    map: lazyMapFacility(SETTINGS),
   };
 }

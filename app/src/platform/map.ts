@@ -1,0 +1,77 @@
+/**
+ * The map facility: map views with markers, a circle, centring, zoom and controls. Google Maps when a key
+ * is configured, Leaflet otherwise; the chosen implementation's code (and Leaflet's CSS) is loaded only
+ * when the first map view is built, so screens without a map never load it.
+ */
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export type ControlPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+/** A control that is either off or on at a position. */
+export type ControlSetting = false | { position: ControlPosition };
+
+export interface MapViewOptions {
+  /** Where the view looks before anything centres it; a view without one shows the whole country. */
+  center?: LatLng;
+  zoom: number;
+  mapTypeControl: boolean;
+  scaleControl: boolean;
+  fullscreenControl: boolean;
+  zoomControl: ControlSetting;
+  streetViewControl: ControlSetting;
+  /** What the map shows, for screen readers. */
+  label: string;
+}
+
+export interface CircleOptions {
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  strokeOpacity: number;
+  strokeWeight: number;
+  fillOpacity: number;
+}
+
+/** One map view, drawn into an element of a screen. */
+export interface MapView {
+  setCenter(center: LatLng): void;
+  setZoom(zoom: number): void;
+  /** Draws exactly these markers, replacing the ones drawn before. */
+  setMarkers(markers: readonly LatLng[]): void;
+  addCircle(circle: CircleOptions): void;
+  /** Redraws after the element changed size. */
+  resize(): void;
+  destroy(): void;
+}
+
+export interface MapFacility {
+  /** Builds a map view inside `element`. Rejects when the map code cannot be loaded. */
+  create(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
+}
+
+export interface MapSettings {
+  googleMapsKey: string;
+  tileUrl: string;
+}
+
+/** Centre of the Netherlands, for a view that nobody has centred yet. */
+export const COUNTRY_CENTER: LatLng = { lat: 52.2, lng: 5.3 };
+export const COUNTRY_ZOOM = 7;
+
+/** The facility for these settings; its implementation is loaded once, on first use. */
+export function lazyMapFacility(settings: MapSettings): MapFacility {
+  let loading: Promise<MapFacility> | null = null;
+  const load = (): Promise<MapFacility> => {
+    loading ??= (settings.googleMapsKey
+      ? import('./map.google').then((m) => m.googleMapFacility(settings.googleMapsKey))
+      : import('./map.leaflet').then((m) => m.leafletMapFacility(settings.tileUrl)))
+      // A failed load may be tried again by the next map view.
+      .catch((error: unknown) => { loading = null; throw error; });
+    return loading;
+  };
+  return { create: async (element, options) => (await load()).create(element, options) };
+}

@@ -1,0 +1,278 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Profile } from '../api/Api';
+import { fakeFetch, makeApi, type FakeAnswer } from '../api/testing';
+import { SideMenu } from '../app/sideMenu';
+import { FakeMapView } from '../platform/map.fake';
+import { LocationService } from '../services/LocationService';
+import { NgMapService } from '../services/NgMapService';
+import { AVATARS, DEFAULT_AVATAR, positionOf, ProfileController, radiusAt, type PageKind } from './ProfileController';
+
+afterEach(() => { vi.useRealTimers(); });
+
+const PERSONAL: Profile = { name: 'Riet', email: 'riet@example.nl', dateofbirth: new Date(1948, 4, 2) as unknown as string, phonenumber: '0612345678' };
+const ADDRESS: Profile = { postalcode: '2011RD', streetnumber: '2', streetname: 'Grote Markt', city: 'Haarlem' };
+const LOOKUP_ANSWER = {
+  province: 'Noord-Holland', city: 'Haarlem', street: 'Grote Markt', houseNumber: '2', houseNumberAddition: null,
+  postcode: '2011RD', latitude: 52.38122, longitude: 4.6361,
+};
+
+function setup(role: string | null, profile: Profile, answers: Record<string, FakeAnswer> = {}) {
+  const fake = fakeFetch({ 'POST /update-profile': { status: 200, body: { message: 'Opgeslagen' } }, ...answers });
+  const made = makeApi(fake.fetchFn);
+  made.api.setUserVars({ token: 't', user: { id: 1, email: 'riet@example.nl', role }, profile: { ...profile } });
+  const sideMenu = new SideMenu();
+  const maps = new NgMapService();
+  const ctrl = new ProfileController({
+    api: made.api, nav: made.nav, overlay: made.overlay, sideMenu, location: new LocationService(made.http), maps,
+  });
+  return { ...made, ctrl, sideMenu, maps, requests: fake.requests };
+}
+
+/** The buttons as "text" or "text (off)", page by page. */
+const buttons = (ctrl: ProfileController) => Object.fromEntries(ctrl.pages.map((page: PageKind) =>
+  [page, ctrl.buttonsOf(page).map((b) => `${b.text}${b.enabled ? '' : ' (off)'}`)]));
+
+const FILL = 'Vul eerst alle velden in...';
+
+describe('pages by role', () => {
+  it.each([
+    ['old', ['personal', 'address', 'details']],
+    ['young', ['personal', 'address', 'details']],
+    [null, ['address', 'details']],
+  ])('role %s', (role, pages) => {
+    expect(setup(role, {}).ctrl.pages).toEqual(pages);
+  });
+
+  it('shows the last page for a number beyond it, and page 0 on every entry', () => {
+    const { ctrl } = setup('young', {});
+    ctrl.gotoProfileSlide(3);
+    expect(ctrl.currentPage).toBe(2);
+    ctrl.enter();
+    expect(ctrl.currentPage).toBe(0);
+  });
+});
+
+describe('buttons', () => {
+  const chosen = { avatar: AVATARS[3] };
+  it.each([
+    ['old, nothing filled', 'old', {}, { personal: [FILL + ' (off)'], address: [FILL + ' (off)'], details: [FILL + ' (off)'] }],
+    ['old, personal data filled', 'old', PERSONAL, { personal: ['Volgende'], address: [FILL + ' (off)'] }],
+    ['old, the eight fields filled', 'old', { ...PERSONAL, ...ADDRESS }, { personal: ['Volgende', 'Opslaan', 'Account verwijderen'], address: ['Opslaan'] }],
+    ['old, address without date of birth', 'old', { ...PERSONAL, dateofbirth: null, ...ADDRESS }, { personal: [FILL + ' (off)'], address: ['Opslaan'] }],
+    ['young, four fields but the default avatar', 'young', { ...PERSONAL, avatar: DEFAULT_AVATAR }, { personal: [FILL + ' (off)'], address: [FILL + ' (off)', 'Opslaan'] }],
+    ['young, four fields and an avatar', 'young', { ...PERSONAL, ...chosen }, { personal: ['Volgende'], address: [FILL + ' (off)', 'Opslaan'] }],
+    ['young, the eight fields', 'young', { ...PERSONAL, ...ADDRESS, ...chosen }, { personal: ['Volgende', 'Opslaan'], address: ['Volgende', 'Opslaan'] }],
+    ['young, only a parent e-mail', 'young', { email_parent: 'ma@example.nl' }, { personal: [FILL + ' (off)', 'Opslaan'], details: [FILL + ' (off)'] }],
+    ['young, only a parent phone', 'young', { phonenumber_parent: '020123' }, { personal: [FILL + ' (off)', 'Opslaan'] }],
+    ['young, both parent fields', 'young', { email_parent: 'ma@example.nl', phonenumber_parent: '020123' }, { details: ['Opslaan'] }],
+    ['young, blanks do not count as filled', 'young', { email_parent: '  ', phonenumber_parent: '' }, { personal: [FILL + ' (off)'], details: [FILL + ' (off)'] }],
+    ['no role', null, { ...PERSONAL, ...ADDRESS }, { address: [] }],
+  ])('%s', (_case, role, profile, expected) => {
+    const { ctrl } = setup(role, profile);
+    ctrl.beforeEnter();
+    expect(buttons(ctrl)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['both filled', { postalcode: '2011RD', streetnumber: '2' }, true],
+    ['a house number as a number', { postalcode: '2011RD', streetnumber: 2 as unknown as string }, true],
+    ['no house number', { postalcode: '2011RD' }, false],
+    ['an empty postcode', { postalcode: '', streetnumber: '2' }, false],
+  ])('"Adres ophalen" with %s: %s', (_case, profile, shown) => {
+    expect(setup('old', profile).ctrl.showLookup).toBe(shown);
+  });
+
+  it('leads from the personal page to the address page, and from the young address page to the details', () => {
+    const { ctrl, nav } = setup('young', { ...PERSONAL, ...ADDRESS, avatar: AVATARS[0] });
+    ctrl.press('personal', 'next');
+    expect(ctrl.currentPage).toBe(1);
+    ctrl.press('address', 'next');
+    expect(ctrl.currentPage).toBe(2);
+    ctrl.previousPage();
+    expect(ctrl.currentPage).toBe(1);
+    ctrl.press('personal', 'deleteAccount');
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.deleteaccount']);
+  });
+});
+
+describe('entry', () => {
+  it.each([
+    ['a date text of the service', '1948-05-02', new Date(1948, 4, 2)],
+    ['a date', new Date(1948, 4, 2), new Date(1948, 4, 2)],
+    ['an instant stored on the device', new Date(1948, 4, 2).toISOString(), new Date(1948, 4, 2)],
+    ['the empty text', '', null],
+    ['"0000-00-00"', '0000-00-00', null],
+    ['an unreadable text', 'gisteren', null],
+  ])('turns %s into a date or none', (_case, stored, expected) => {
+    const { ctrl, api } = setup('old', { dateofbirth: stored as string });
+    ctrl.beforeEnter();
+    expect(api.profile!.dateofbirth).toEqual(expected);
+  });
+
+  it('puts the default avatar in place only when there is none, and stops the menu drag', () => {
+    const none = setup('young', {});
+    none.ctrl.beforeEnter();
+    none.ctrl.enter();
+    expect(none.api.profile!.avatar).toBe(DEFAULT_AVATAR);
+    expect(none.sideMenu.dragEnabled).toBe(false);
+    const chosen = setup('young', { avatar: AVATARS[9] });
+    chosen.ctrl.beforeEnter();
+    expect(chosen.api.profile!.avatar).toBe('./img/avatars/profile10.png');
+  });
+
+  it('centres the map on the stored location once, when the map is ready', () => {
+    const { ctrl, api, maps } = setup('old', { location: '52.3812,4.6361' });
+    const first = new FakeMapView();
+    ctrl.mapReady(first);
+    expect(api.profile).toMatchObject({ lat: '52.3812', lng: '4.6361' });
+    expect(first.center).toEqual({ lat: 52.3812, lng: 4.6361 });
+    expect(first.zoom).toBe(15);
+    expect(ctrl.markers).toEqual([{ lat: '52.3812', lng: '4.6361' }]);
+    expect(ctrl.markers).toBe(maps.getMarkers());
+    const second = new FakeMapView();
+    ctrl.mapReady(second);
+    expect(second.calls).toEqual([]);
+  });
+
+  it('leaves the map alone without a stored location', () => {
+    const { ctrl } = setup('old', {});
+    const map = new FakeMapView();
+    ctrl.mapReady(map);
+    expect(map.calls).toEqual([]);
+    expect(ctrl.markers).toEqual([]);
+  });
+});
+
+describe('validateAddress', () => {
+  it('fills the address from the lookup, clears an addition the address lacks, keeps the typed number and shows it on the map', async () => {
+    const { ctrl, api, overlay, requests } = setup('old', { postalcode: '2011 rd', streetnumber: '2', addition: 'b' },
+      { 'POST /lookup-address-with-postnl': { status: 200, body: LOOKUP_ANSWER } });
+    const map = new FakeMapView();
+    ctrl.mapReady(map);
+    const done = ctrl.validateAddress();
+    expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Adresgegevens ophalen...'] });
+    await done;
+    expect(requests.find((r) => r.path === '/lookup-address-with-postnl')!.body).toEqual({ postal_code: '2011 rd', street_number: '2', addition: 'b' });
+    expect(api.profile).toMatchObject({
+      streetname: 'Grote Markt', postalcode: '2011RD', addition: null, city: 'Haarlem', country: 'Nederland', streetnumber: '2',
+      location: '52.38122,4.6361', lat: 52.38122, lng: 4.6361,
+    });
+    expect(ctrl.markers).toEqual([{ lat: 52.38122, lng: 4.6361 }]);
+    expect(map.center).toEqual({ lat: 52.38122, lng: 4.6361 });
+    expect(overlay.current).toBeNull();
+  });
+
+  it('takes the addition of the address in upper case', async () => {
+    const { ctrl, api } = setup('old', { postalcode: '2011RD', streetnumber: '2' },
+      { 'POST /lookup-address-with-postnl': { status: 200, body: { ...LOOKUP_ANSWER, houseNumberAddition: 'a' } } });
+    await ctrl.validateAddress();
+    expect(api.profile!.addition).toBe('A');
+  });
+
+  it.each([
+    ['an answer with an exception', { status: 200, body: { ...LOOKUP_ANSWER, exception: 'Onbekend adres' } }],
+    ['an error status', { status: 502, body: { message: 'Later opnieuw.' } }],
+  ])('changes no field on %s and shows "Adresgegevens niet gevonden" for 1500 ms', async (_case, answer) => {
+    vi.useFakeTimers();
+    const before = { postalcode: '9999ZZ', streetnumber: '1', addition: 'x', streetname: 'Oud', city: 'Oudorp' };
+    const { ctrl, api, overlay } = setup('old', before, { 'POST /lookup-address-with-postnl': answer });
+    await ctrl.validateAddress();
+    expect(api.profile).toEqual(before);
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Adresgegevens niet gevonden'] });
+    vi.advanceTimersByTime(1499);
+    expect(overlay.current).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('fills the fields before the map is ready, and the map shows them once it is', async () => {
+    const { ctrl } = setup('old', { postalcode: '2011RD', streetnumber: '2' },
+      { 'POST /lookup-address-with-postnl': { status: 200, body: LOOKUP_ANSWER } });
+    await ctrl.validateAddress();
+    const map = new FakeMapView();
+    ctrl.mapReady(map);
+    expect(map.center).toEqual({ lat: 52.38122, lng: 4.6361 });
+  });
+});
+
+describe('updateProfile', () => {
+  it('sends the whole record with the date as a date text, then shows the dashboard under "Gegevens zijn opgeslagen"', async () => {
+    const { ctrl, api, overlay, nav, requests, local } = setup('young', { ...PERSONAL, ...ADDRESS, radius: 500, reminders: 1, extra: 'kept' });
+    ctrl.beforeEnter();
+    const done = ctrl.updateProfile();
+    expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Gegevens worden opgeslagen...'] });
+    await done;
+    expect(requests.at(-1)!.body).toMatchObject({ name: 'Riet', dateofbirth: '1948-05-02', radius: 500, reminders: 1, extra: 'kept', avatar: DEFAULT_AVATAR });
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Gegevens zijn opgeslagen'] });
+    expect(nav.opened).toEqual([{ state: 'app.dashboard', params: {}, options: {} }]);
+    expect(local.get('profile')).toMatchObject({ name: 'Riet' });
+    expect(api.profile!.name).toBe('Riet');
+  });
+
+  it('shows the service\'s message on failure and stays, keeping what was typed', async () => {
+    const { ctrl, api, overlay, nav } = setup('old', { name: 'Riet' },
+      { 'POST /update-profile': { status: 400, body: { message: 'Vul een geldig e-mailadres in.' } } });
+    api.profile!.phonenumber = '0611';
+    await ctrl.updateProfile();
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Vul een geldig e-mailadres in.'] });
+    expect(nav.opened).toEqual([]);
+    expect(api.profile).toMatchObject({ name: 'Riet', phonenumber: '0611' });
+  });
+});
+
+describe('avatar and radius', () => {
+  it('sets the avatar from the sheet and closes it; "Annuleren" changes nothing', () => {
+    const { ctrl, api } = setup('young', {});
+    ctrl.beforeEnter();
+    ctrl.openAvatarModal();
+    ctrl.closeAvatarModal();
+    expect(api.profile!.avatar).toBe(DEFAULT_AVATAR);
+    ctrl.openAvatarModal();
+    ctrl.clickImage(AVATARS[1]!);
+    expect(ctrl.avatarModalOpen).toBe(false);
+    expect(api.profile!.avatar).toBe('./img/avatars/profile02.png');
+  });
+
+  it('offers the ten avatars in order', () => {
+    expect(AVATARS).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10'].map((n) => `./img/avatars/profile${n}.png`));
+  });
+
+  it.each([[0, 10], [0.5, 316], [1, 10000], [1 / 3, 100]])('handle position %s gives %s m', (p, metres) => {
+    expect(radiusAt(p)).toBe(metres);
+    expect(positionOf(metres)).toBeCloseTo(p, 3);
+  });
+
+  it('stands at 10000 m while the profile has no radius, and leaves the radius unset until moved', () => {
+    const { ctrl, api } = setup('young', {});
+    expect(ctrl.radius).toBe(10000);
+    expect(api.profile!.radius).toBeUndefined();
+    ctrl.setRadiusPosition(0);
+    expect(api.profile!.radius).toBe(10);
+  });
+});
+
+describe('reminders', () => {
+  it.each([[1, 1], ['1', 1], [0, 0], ['0', 0], [null, null], [undefined, null]])('stored %j shows choice %s', (stored, shown) => {
+    const { ctrl } = setup('old', { reminders: stored as 0 | 1 | null });
+    expect(ctrl.reminderChoice('reminders')).toBe(shown);
+  });
+
+  it('keeps a changed choice in the session record without sending it', () => {
+    const { ctrl, api, requests } = setup('old', { reminders4weeks: 0 });
+    ctrl.setReminder('reminders4weeks', 1);
+    expect(api.profile!.reminders4weeks).toBe(1);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('date of birth field', () => {
+  it.each([
+    ['1948-05-02', '1948-05-02'],
+    ['', ''],
+    ['2001-02-30', ''],
+  ])('text %j shows as %j', (typed, shown) => {
+    const { ctrl } = setup('old', {});
+    ctrl.setBirthDate(typed);
+    expect(ctrl.birthDateText).toBe(shown);
+  });
+});

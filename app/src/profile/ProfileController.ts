@@ -1,0 +1,284 @@
+/**
+ * The profile editor: personal data, address with lookup and map, and for young users an avatar, the
+ * notification radius and a parent's contact data. It edits the session's profile record in place; only
+ * saving sends it. The reminders screen uses the same controller for its entry steps and its save.
+ */
+import type { Api, Profile } from '../api/Api';
+import type { Navigator } from '../app/navigation';
+import type { SideMenu } from '../app/sideMenu';
+import type { MapView } from '../platform/map';
+import type { AddressRecord, LocationService } from '../services/LocationService';
+import { setMarker, type Marker, type NgMapService } from '../services/NgMapService';
+import { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
+
+export interface ProfileDeps {
+  api: Pick<Api, 'profile' | 'user' | 'updateProfile'>;
+  nav: Pick<Navigator, 'go'>;
+  overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
+  sideMenu: Pick<SideMenu, 'setDragEnabled'>;
+  location: Pick<LocationService, 'geocodeWithPostNL'>;
+  maps: NgMapService;
+}
+
+export const DEFAULT_AVATAR = './img/avatars/profile_unknown.jpg';
+export const AVATARS: readonly string[] = Array.from({ length: 10 }, (_, i) => `./img/avatars/profile${String(i + 1).padStart(2, '0')}.png`);
+
+export const MAP_START = { center: { lat: 52.3834404, lng: 4.63247709999996 }, zoom: 15 } as const;
+
+export const RADIUS_MIN = 10;
+export const RADIUS_MAX = 10000;
+/** Where the handle stands while the profile has no radius: the service's own default for young users. */
+export const RADIUS_UNSET = 10000;
+
+/** Metres at a handle position p from 0 to 1 on the logarithmic scale: 10 × 1000^p, whole metres. */
+export const radiusAt = (p: number): number => Math.round(RADIUS_MIN * (RADIUS_MAX / RADIUS_MIN) ** Math.min(1, Math.max(0, p)));
+/** The handle position of a radius in metres. */
+export const positionOf = (metres: number): number =>
+  Math.min(1, Math.max(0, Math.log(metres / RADIUS_MIN) / Math.log(RADIUS_MAX / RADIUS_MIN)));
+
+export type PageKind = 'personal' | 'address' | 'details';
+export type ButtonId = 'next' | 'save' | 'deleteAccount' | 'lookup';
+
+export interface ScreenButton {
+  id: ButtonId;
+  text: string;
+  enabled: boolean;
+}
+
+const FILL_FIRST = t('Vul eerst alle velden in...');
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The date of birth as a date: a date text of the service becomes that calendar date; anything unreadable none. */
+export function toBirthDate(value: unknown): Date | null | undefined {
+  if (value === undefined) return undefined;
+  if (value instanceof Date) return value;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const text = String(value).trim();
+  const parts = DATE_ONLY.exec(text);
+  if (parts) {
+    const [year, month, day] = parts.slice(1).map(Number) as [number, number, number];
+    const date = new Date(year, month - 1, day);
+    return year > 0 && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+  }
+  const date = text === '' ? null : new Date(text);
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+const isValidDate = (value: unknown): value is Date => value instanceof Date && !Number.isNaN(value.getTime());
+
+/** A field counts as filled when it holds a non-empty value; the date of birth only when it is a valid date. */
+export function isFilled(profile: Profile, field: string): boolean {
+  const value = profile[field];
+  if (field === 'dateofbirth') return isValidDate(value);
+  if (value === null || value === undefined) return false;
+  return String(value).trim() !== '';
+}
+
+const PERSONAL_FIELDS = ['name', 'email', 'dateofbirth', 'phonenumber'] as const;
+const ADDRESS_FIELDS = ['postalcode', 'streetname', 'streetnumber', 'city'] as const;
+const MAIN_FIELDS = [...PERSONAL_FIELDS, ...ADDRESS_FIELDS] as const;
+
+export type ReminderField = 'reminders' | 'reminders4weeks';
+
+export class ProfileController {
+  readonly avatars = AVATARS;
+  /** The page asked for last; a number beyond the last page shows the last page. */
+  slide = 0;
+  markers: Marker[] = [];
+  map: MapView | null = null;
+  avatarModalOpen = false;
+
+  constructor(private readonly deps: ProfileDeps) {}
+
+  /** The session's profile record, edited in place. */
+  get profile(): Profile {
+    return this.deps.api.profile ?? {};
+  }
+
+  get role(): string | null | undefined {
+    return this.deps.api.user?.role;
+  }
+
+  get pages(): PageKind[] {
+    return this.role === 'old' || this.role === 'young' ? ['personal', 'address', 'details'] : ['address', 'details'];
+  }
+
+  /** The number of the page on show. */
+  get currentPage(): number {
+    return Math.min(Math.max(0, this.slide), this.pages.length - 1);
+  }
+
+  private filled(...fields: readonly string[]): boolean {
+    return fields.every((field) => isFilled(this.profile, field));
+  }
+
+  private main(enabled: boolean, text: string): ScreenButton {
+    return { id: 'next', enabled, text: enabled ? text : FILL_FIRST };
+  }
+
+  /** The buttons of a page below its fields, in the order they stand. */
+  buttonsOf(page: PageKind): ScreenButton[] {
+    const save: ScreenButton = { id: 'save', text: t('Opslaan'), enabled: true };
+    const eight = this.filled(...MAIN_FIELDS);
+    if (page === 'personal') {
+      if (this.role === 'young') {
+        const parent = this.filled('email_parent') || this.filled('phonenumber_parent');
+        const next = this.main(this.filled(...PERSONAL_FIELDS) && this.profile.avatar !== DEFAULT_AVATAR, t('Volgende'));
+        return eight || parent ? [next, save] : [next];
+      }
+      const next = this.main(this.filled(...PERSONAL_FIELDS), t('Volgende'));
+      return eight ? [next, save, { id: 'deleteAccount', text: t('Account verwijderen'), enabled: true }] : [next];
+    }
+    if (page === 'address') {
+      const address = this.filled(...ADDRESS_FIELDS);
+      if (this.role === 'young') return [this.main(address, t('Volgende')), save];
+      if (this.role === 'old') return [{ ...this.main(address, t('Opslaan')), id: 'save' }];
+      return [];
+    }
+    return [{ ...this.main(this.filled('email_parent', 'phonenumber_parent'), t('Opslaan')), id: 'save' }];
+  }
+
+  /** "Adres ophalen" stands on the address page while postcode and house number both hold text. */
+  get showLookup(): boolean {
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number') && String(v) !== '';
+    return text(this.profile.postalcode) && text(this.profile.streetnumber);
+  }
+
+  /** Runs a button of a page (buttons shown disabled cannot be tapped). */
+  press(page: PageKind, id: ButtonId): void {
+    switch (id) {
+      case 'lookup': this.validateAddress(); return;
+      case 'save': this.updateProfile(); return;
+      case 'deleteAccount': this.deps.nav.go('app.deleteaccount'); return;
+      case 'next':
+        // The address page asks for page 3, which with three pages shows the last one.
+        this.gotoProfileSlide(page === 'personal' ? this.currentPage + 1 : 3);
+    }
+  }
+
+  gotoProfileSlide(page: number): void {
+    this.slide = page;
+  }
+
+  previousPage(): void {
+    this.gotoProfileSlide(this.currentPage - 1);
+  }
+
+  beforeEnter(): void {
+    const api = this.deps.api;
+    if (!api.profile) api.profile = {};
+    const profile = api.profile;
+    const date = toBirthDate(profile.dateofbirth);
+    // The editor holds a date while it shows the record; saving turns it back into a date text.
+    if (date !== undefined) (profile as Record<string, unknown>).dateofbirth = date;
+    if (profile.avatar === undefined || profile.avatar === null) profile.avatar = DEFAULT_AVATAR;
+  }
+
+  enter(): void {
+    this.deps.sideMenu.setDragEnabled(false);
+    this.gotoProfileSlide(0);
+  }
+
+  /** Once, when the map view is ready: show the stored address on it. */
+  mapReady(map: MapView): void {
+    if (this.map) return;
+    this.map = map;
+    const location = this.profile.location;
+    if (typeof location === 'string' && location !== '') {
+      const comma = location.indexOf(',');
+      this.profile.lat = comma < 0 ? location : location.slice(0, comma);
+      this.profile.lng = comma < 0 ? '' : location.slice(comma + 1);
+      this.setMarker();
+    }
+  }
+
+  setMarker(): void {
+    setMarker(this, this.deps.maps, this.profile.lat, this.profile.lng);
+  }
+
+  /** The date of birth as the date field shows it ("YYYY-MM-DD"), or "" while it holds no valid date. */
+  get birthDateText(): string {
+    const value = this.profile.dateofbirth as unknown;
+    if (!isValidDate(value)) return '';
+    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+    return `${pad(value.getFullYear(), 4)}-${pad(value.getMonth() + 1)}-${pad(value.getDate())}`;
+  }
+
+  /** Takes the date field's text; an empty or incomplete one leaves no date. */
+  setBirthDate(text: string): void {
+    (this.profile as Record<string, unknown>).dateofbirth = DATE_ONLY.test(text) ? toBirthDate(text) : null;
+  }
+
+  openAvatarModal(): void {
+    this.avatarModalOpen = true;
+  }
+
+  clickImage(path: string): void {
+    this.profile.avatar = path;
+    this.closeAvatarModal();
+  }
+
+  closeAvatarModal(): void {
+    this.avatarModalOpen = false;
+  }
+
+  /** The radius the handle shows. */
+  get radius(): number {
+    const radius = Number(this.profile.radius);
+    return this.profile.radius === null || this.profile.radius === undefined || !Number.isFinite(radius) ? RADIUS_UNSET : radius;
+  }
+
+  setRadiusPosition(p: number): void {
+    this.profile.radius = radiusAt(p);
+  }
+
+  async validateAddress(): Promise<void> {
+    const profile = this.profile;
+    const request = { postal_code: profile.postalcode, street_number: profile.streetnumber, addition: profile.addition };
+    this.deps.overlay.show('spinner', t('Adresgegevens ophalen...'));
+    let address: AddressRecord;
+    try {
+      address = await this.deps.location.geocodeWithPostNL(request);
+    } catch {
+      this.deps.overlay.show('alert', t('Adresgegevens niet gevonden'), 1500);
+      return;
+    }
+    profile.streetname = address.route ?? null;
+    profile.postalcode = address.postal_code;
+    // None rather than a left-out field, so that saving clears an addition the address does not have.
+    profile.addition = address.addition ?? null;
+    profile.city = address.locality ?? null;
+    profile.country = address.country;
+    profile.location = `${address.lat},${address.lng}`;
+    profile.lat = address.lat ?? null;
+    profile.lng = address.lng ?? null;
+    this.setMarker();
+    this.deps.overlay.hide();
+  }
+
+  async updateProfile(): Promise<void> {
+    const { api, overlay, nav } = this.deps;
+    overlay.show('spinner', t('Gegevens worden opgeslagen...'));
+    try {
+      await api.updateProfile(this.profile);
+    } catch (failure) {
+      overlay.error(Overlay.messageOf(failure));
+      return;
+    }
+    overlay.show('check', t('Gegevens zijn opgeslagen'), 2000);
+    nav.go('app.dashboard');
+  }
+
+  /** The reminder choice on show: the one whose number equals the stored value, stored as a number or a text. */
+  reminderChoice(field: ReminderField): 0 | 1 | null {
+    const value = this.profile[field] as unknown;
+    if (value === 1 || value === '1') return 1;
+    if (value === 0 || value === '0') return 0;
+    return null;
+  }
+
+  setReminder(field: ReminderField, value: 0 | 1): void {
+    this.profile[field] = value;
+  }
+}

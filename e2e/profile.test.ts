@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { createAccount, openSignedIn } from './session.ts';
+
+/** The page of the profile editor on show; the others are out of reach. */
+const shown = (page: Page) => page.locator('.profile .page:not([inert])');
+
+// Pages change without sliding, so that what a test measures stands still.
+test.beforeEach(async ({ page }) => { await page.emulateMedia({ reducedMotion: 'reduce' }); });
+
+const profileOf = (service: Parameters<typeof createAccount>[0], id: number) =>
+  service.app.db.selectFrom('profiles').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+
+test('an old user fills in the profile with a looked-up address, saves it and finds it again', async ({ page, service }) => {
+  const account = await createAccount(service, null, { name: null });
+  await openSignedIn(page, service, account, '/selectrole');
+  await page.getByRole('button', { name: /een oproep te plaatsen/ }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(page.locator('.status-overlay')).toHaveCount(0, { timeout: 10_000 });
+
+  const personal = shown(page);
+  await expect(personal.getByRole('heading', { name: 'Aanmelden als oudere:' })).toBeVisible();
+  await expect(personal.getByText('Geboortedatum...')).toBeVisible();
+  await expect(personal.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
+  await personal.getByLabel('Naam:').fill('Riet de Vries');
+  await personal.getByLabel('Geboortedatum:').fill('1948-05-02');
+  await personal.getByLabel('Telefoonnummer:').fill('0612345678');
+  await personal.getByRole('button', { name: 'Volgende' }).click();
+
+  const address = shown(page);
+  await expect(address.getByRole('heading', { name: 'Voeg je adres toe:' })).toBeVisible();
+  await expect(address.getByRole('button', { name: 'Adres ophalen' })).toHaveCount(0);
+  await address.getByLabel('Postcode:').fill('2011 rd');
+  await address.getByLabel('Huisnummer:').fill('2');
+  await address.getByRole('button', { name: 'Adres ophalen' }).click();
+  await expect(address.getByLabel('Straatnaam:')).toHaveValue('Grote Markt');
+  await expect(address.getByLabel('Plaatsnaam:')).toHaveValue('Haarlem');
+  await expect(address.getByLabel('Postcode:')).toHaveValue('2011RD');
+  await expect(address.locator('.map-marker')).toHaveCount(1);
+
+  await address.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page.getByText('Gegevens zijn opgeslagen')).toBeVisible();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  const stored = await profileOf(service, account.id);
+  expect(stored).toMatchObject({
+    name: 'Riet de Vries', dateofbirth: '1948-05-02', phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2',
+    streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland',
+  });
+  expect(stored.lat).toBeCloseTo(52.381, 2);
+  expect(stored.lng).toBeCloseTo(4.636, 2);
+
+  // After a restart the profile comes from the device's store, and the map shows the address again.
+  await page.goto(`${service.url}/profile`);
+  await expect(shown(page).getByLabel('Naam:')).toHaveValue('Riet de Vries');
+  await expect(shown(page).getByLabel('Geboortedatum:')).toHaveValue('1948-05-02');
+  await shown(page).getByRole('button', { name: 'Volgende' }).click();
+  await expect(shown(page).getByLabel('Straatnaam:')).toHaveValue('Grote Markt');
+  await expect(shown(page).locator('.map-marker')).toHaveCount(1);
+});
+
+test('a young user picks an avatar, sets a radius and a parent\'s contact data, and saves', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { name: 'Sem', dateofbirth: '2006-09-14', phonenumber: '0687654321' });
+  await openSignedIn(page, service, account, '/profile');
+
+  const personal = shown(page);
+  await expect(personal.getByRole('heading', { name: 'Aanmelden als jongere:' })).toBeVisible();
+  await expect(personal.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
+  await personal.getByRole('button', { name: 'Kies een avatar' }).click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.getByRole('heading', { name: 'Kies een avatar:' })).toBeVisible();
+  // Only its own controls close the sheet.
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await expect(sheet.getByRole('heading', { name: 'Kies een avatar:' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Avatar 3' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(personal.locator('.avatar img')).toHaveAttribute('src', './img/avatars/profile03.png');
+  await personal.getByRole('button', { name: 'Volgende' }).click();
+
+  const address = shown(page);
+  await address.getByLabel('Postcode:').fill('2011LR');
+  await address.getByLabel('Huisnummer:').fill('1');
+  await address.getByRole('button', { name: 'Adres ophalen' }).click();
+  await expect(address.getByLabel('Straatnaam:')).toHaveValue('Stationsplein');
+  await address.getByRole('button', { name: 'Volgende' }).click();
+
+  const details = shown(page);
+  await expect(details.getByRole('heading', { name: 'Aanvullende gegevens:' })).toBeVisible();
+  await expect(details.locator('.radius-value')).toHaveText('10.00Km');
+  const bar = await details.locator('ion-range').boundingBox();
+  await page.mouse.click(bar!.x + bar!.width / 2, bar!.y + bar!.height / 2);
+  await expect(details.locator('.radius-value')).not.toHaveText('10.00Km');
+  await expect(details.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
+  await details.getByLabel('E-mailadres ouder:').fill('ouder@example.nl');
+  await details.getByLabel('Telefoonnummer ouder:').fill('0201234567');
+  await details.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  const stored = await profileOf(service, account.id);
+  expect(stored).toMatchObject({
+    avatar: './img/avatars/profile03.png', email_parent: 'ouder@example.nl', phonenumber_parent: '0201234567',
+    streetname: 'Stationsplein', city: 'Haarlem',
+  });
+  expect(stored.radius).toBeGreaterThan(10);
+  expect(stored.radius).toBeLessThan(10000);
+});
+
+test('an old user deletes the account and lands on the sign-in screen', async ({ page, service }) => {
+  const account = await createAccount(service, 'old', {
+    dateofbirth: '1948-05-02', phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2',
+    streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland', lat: 52.38122, lng: 4.6361,
+  });
+  await openSignedIn(page, service, account, '/profile');
+  await shown(page).getByRole('button', { name: 'Account verwijderen' }).click();
+  await expect(page).toHaveURL(/\/deleteaccount$/);
+  await expect(page.getByText('Weet je zeker dat je je account wilt verwijderen?')).toBeVisible();
+  await page.getByRole('button', { name: 'Ja, verwijder mijn account' }).click();
+  await expect(page.getByText('Je account is verwijderd')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth$/);
+  const left = await service.app.db.selectFrom('users').select('id').where('id', '=', account.id).executeTakeFirst();
+  expect(left).toBeUndefined();
+});
+
+test('the reminders show the stored choice and save a new one with the profile', async ({ page, service }) => {
+  const account = await createAccount(service, 'old', { reminders: 1 });
+  await openSignedIn(page, service, account, '/reminders');
+  const birthdays = page.getByRole('group', { name: /twee weken voordat er iemand jarig is/ });
+  await expect(birthdays.getByRole('radio', { name: 'Ja' })).toBeChecked();
+  const cards = page.getByRole('group', { name: /vier weken geen kaartje/ });
+  await expect(cards.getByRole('radio', { name: 'Ja' })).not.toBeChecked();
+  await expect(cards.getByRole('radio', { name: 'Nee' })).not.toBeChecked();
+  await cards.getByRole('radio', { name: 'Nee' }).check();
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  expect(await profileOf(service, account.id)).toMatchObject({ reminders: 1, reminders4weeks: 0 });
+});
