@@ -1,5 +1,161 @@
+/** Item endpoints: search, tag completion and suggestions, one item, the user's lists, posting and pictures. */
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { TagOption } from '@miravo/protocol';
+import { fail, MESSAGES } from '../http/errors.js';
+import { removeItemPictures } from '../images/files.js';
+import { standardImgFor, standardImgFromAddress, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
+import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
+import { draftFields } from '../items/draft.js';
+import { itemService } from '../items/ItemService.js';
+import { ITEM_MESSAGES } from '../items/messages.js';
+import { normaliseWord, queryKeys } from '../items/tags.js';
 
-const routes: FastifyPluginAsyncTypebox = async () => {};
+const ItemId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+const toId = (id: number | string): number => Number(id);
+
+const QueryText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
+/** Paging is checked by hand, so that a refusal carries its `error` code as the app expects. */
+const SearchBody = Type.Object({ q: Type.Optional(Type.Unknown()), offset: Type.Optional(Type.Unknown()), take: Type.Optional(Type.Unknown()) });
+
+/** The cards of a search page, written by a compiled serialiser (the hottest answer of the service). */
+const Cards = Type.Array(Type.Object({
+  id: Type.Integer(),
+  img: Type.String(),
+  title: Type.String(),
+  location: Type.String(),
+  distance: Type.Optional(Type.Number()),
+  finished: Type.Boolean(),
+  updated_at: Type.String(),
+}));
+
+export const SEARCH_TAKE_MAX = 50;
+const OFFSET_MAX = 100_000;
+const COMPLETIONS = 10;
+const SUGGESTIONS = 8;
+
+const pagingNumber = (value: unknown, fallback: number, min: number, max: number): number => {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw fail(400, ITEM_MESSAGES.badPaging, 'invalid_paging');
+  }
+  return value;
+};
+
+const searchText = (value: unknown): string => {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > 500) throw fail(400, MESSAGES.invalidInput, 'invalid_query');
+  return value;
+};
+
+/** The fields and the one file of a multipart upload, read whole (the app may send the fields after the file). */
+async function readUpload(request: FastifyRequest): Promise<{ fields: Record<string, string>; file: Buffer | null }> {
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'file' && !file) file = data;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw fail(413, ITEM_MESSAGES.pictureTooLarge);
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw fail(400, ITEM_MESSAGES.pictureMissing);
+    throw fail(400, MESSAGES.invalidInput);
+  }
+  return { fields, file };
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const items = await itemService(app);
+  app.addHook('onClose', async () => { items.close(); });
+  const signedIn = { onRequest: app.requireUser };
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } });
+
+  app.post('/s', { ...signedIn, schema: { body: SearchBody, response: { 200: Cards } } }, async (request) => {
+    const { q, offset, take } = request.body;
+    const page = {
+      keys: queryKeys(searchText(q)),
+      offset: pagingNumber(offset, 0, 0, OFFSET_MAX),
+      take: pagingNumber(take, 10, 1, SEARCH_TAKE_MAX),
+    };
+    return items.search(request.userId, page);
+  });
+
+  app.post('/acq', {
+    ...signedIn,
+    schema: { body: Type.Object({ q: QueryText, user_id: Type.Optional(Type.Unknown()), search_title: Type.Optional(Type.Unknown()), search_tags: Type.Optional(Type.Unknown()) }) },
+  }, async (request): Promise<TagOption[]> => {
+    // Completion is of one tag: the typed text up to a blank or a comma.
+    const typed = normaliseWord((request.body.q ?? '').trim().split(/[\s,]+/)[0] ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+    return (await items.complete(typed, COMPLETIONS)).map((tag) => ({ slug: tag, title: tag }));
+  });
+
+  app.post('/tag-suggestions', { ...signedIn, schema: { body: Type.Object({ q: Type.Optional(Type.Unknown()) }) } }, async (request) =>
+    items.suggest(queryKeys(searchText(request.body.q)), SUGGESTIONS));
+
+  app.get('/load-item/:id', { ...signedIn, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } }, async (request) =>
+    items.detail(toId(request.params.id), request.userId));
+
+  app.post('/like-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
+    await items.take(toId(request.body.id), request.userId);
+    return { message: ITEM_MESSAGES.liked };
+  });
+
+  app.get('/items-i-like', signedIn, async (request) => items.taken(request.userId));
+
+  app.get('/my-items', signedIn, async (request) => items.posted(request.userId));
+
+  app.post('/toggle-item-finished', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
+    const row = await items.owned(toId(request.body.itemId), request.userId);
+    const finished = row.finished !== 1;
+    await items.setFinished(row, finished);
+    return { message: finished ? ITEM_MESSAGES.finished : ITEM_MESSAGES.reopened, finished };
+  });
+
+  app.post('/delete-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
+    await items.remove(await items.owned(toId(request.body.id), request.userId));
+    return { message: ITEM_MESSAGES.deleted };
+  });
+
+  app.post('/add-item', { ...signedIn, schema: { body: Type.Object({}) } }, async (request) => {
+    if (await items.roleOf(request.userId) !== 'old') throw fail(403, ITEM_MESSAGES.onlyOld);
+    const draft = request.body as Record<string, unknown>;
+    const fields = draftFields(draft);
+    const names = standardPictureNames(app.config.itemsDir);
+    // A standard picture chosen in the app is kept; otherwise one fits the words until a photo comes.
+    const img = standardImgFromAddress(draft.imageURIcrop, names)
+      ?? standardImgFor(queryKeys(`${fields.title} ${fields.description}`), names);
+    const itemId = await items.add(request.userId, fields, img);
+    return { message: ITEM_MESSAGES.added, itemId };
+  });
+
+  app.post('/add-item-image', signedIn, async (request) => {
+    const { fields, file } = await readUpload(request);
+    const id = fields.itemId?.trim() ?? '';
+    if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
+    const row = await items.owned(Number(id), request.userId);
+    if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
+    let img: string;
+    try {
+      img = await storePicture(app.config.itemsDir, file);
+    } catch (error) {
+      if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
+      throw error;
+    }
+    await items.setPicture(row.id, img);
+    await removeItemPictures(app.config.itemsDir, row.img).catch((err: unknown) => request.log.warn({ err }, 'old picture not removed'));
+    return { message: ITEM_MESSAGES.pictureSaved, img };
+  });
+
+  app.get('/get-default-images', signedIn, async () =>
+    standardPictureAddresses(app.config.publicUrl, standardPictureNames(app.config.itemsDir)));
+};
 
 export default routes;

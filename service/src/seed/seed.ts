@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { seedContent } from './content.js';
+import { demoItemsStep, standardPicturesStep } from './demo.js';
 
 export interface SeedOptions {
   /** Also add demo requests with their demo posters. */
@@ -12,7 +13,7 @@ export interface SeedOptions {
 
 type SeedStep = (app: FastifyInstance, options: SeedOptions) => Promise<void>;
 
-const steps: SeedStep[] = [seedContent];
+const steps: SeedStep[] = [seedContent, standardPicturesStep, demoItemsStep];
 
 export async function seed(app: FastifyInstance, options: SeedOptions): Promise<void> {
   for (const step of steps) await step(app, options);

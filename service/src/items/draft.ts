@@ -1,0 +1,72 @@
+/**
+ * The fields of a new item, taken from the draft that the app sends whole. The draft carries fields only
+ * the app needs (picture addresses on the device, its file entry, the contact check boxes); those are
+ * ignored. Lengths count UTF-16 code units, as the app's fields do.
+ */
+import { isEmail } from '../accounts/email.js';
+import { fail } from '../http/errors.js';
+import { coordinate, isPosition, parseLocation, type Position } from './geo.js';
+import { ITEM_MESSAGES } from './messages.js';
+
+export interface DraftFields {
+  title: string;
+  description: string;
+  position: Position;
+  email: string;
+  phonenumber: string;
+  postalcode: string | null;
+  streetnumber: string | null;
+  addition: string | null;
+  streetname: string | null;
+  city: string | null;
+  country: string | null;
+}
+
+export const TITLE_MAX = 30;
+export const DESCRIPTION_MAX = 250;
+const PHONE_MAX = 20;
+
+const ADDRESS_FIELDS = {
+  postalcode: ['postcode', 10],
+  streetnumber: ['huisnummer', 10],
+  addition: ['toevoeging', 10],
+  streetname: ['straat', 100],
+  city: ['woonplaats', 100],
+  country: ['land', 60],
+} as const;
+
+const refuse = (message: string) => fail(400, message);
+
+/** Trimmed text of a text or number field; the empty text for anything else. */
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+/** lat/lng when both are given, else the location text. */
+function position(draft: Record<string, unknown>): Position {
+  const lat = coordinate(draft.lat);
+  const lng = coordinate(draft.lng);
+  if (typeof lat === 'number' && typeof lng === 'number' && isPosition(lat, lng)) return { lat, lng };
+  const fromText = parseLocation(draft.location);
+  if (fromText) return fromText;
+  throw refuse(ITEM_MESSAGES.locationMissing);
+}
+
+export function draftFields(draft: Record<string, unknown>): DraftFields {
+  const title = text(draft.title);
+  const description = text(draft.description);
+  if (!title) throw refuse(ITEM_MESSAGES.titleMissing);
+  if (title.length > TITLE_MAX) throw refuse(ITEM_MESSAGES.titleTooLong);
+  if (!description) throw refuse(ITEM_MESSAGES.descriptionMissing);
+  if (description.length > DESCRIPTION_MAX) throw refuse(ITEM_MESSAGES.descriptionTooLong);
+  const email = text(draft.email);
+  if (email && !isEmail(email)) throw refuse(ITEM_MESSAGES.emailInvalid);
+  const phonenumber = text(draft.phonenumber);
+  if (phonenumber.length > PHONE_MAX) throw refuse(ITEM_MESSAGES.phoneTooLong);
+  const address = {} as Record<keyof typeof ADDRESS_FIELDS, string | null>;
+  for (const [field, [label, max]] of Object.entries(ADDRESS_FIELDS) as Array<[keyof typeof ADDRESS_FIELDS, readonly [string, number]]>) {
+    const value = text(draft[field]);
+    if (value.length > max) throw refuse(ITEM_MESSAGES.fieldTooLong(label));
+    address[field] = value || null;
+  }
+  return { title, description, position: position(draft), email, phonenumber, ...address };
+}

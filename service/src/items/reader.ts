@@ -1,0 +1,46 @@
+/**
+ * Reads on the search path, as prepared statements on a read-only connection of their own: through the
+ * query builder each search spent more time preparing its statement than searching. The database runs
+ * in WAL mode, so this connection sees every committed write at once, and its `data_version` tells
+ * when another connection wrote.
+ */
+import SQLite from 'better-sqlite3';
+import { isPosition, type Position } from './geo.js';
+
+export class ItemReader {
+  private readonly db: SQLite.Database;
+  private readonly position: SQLite.Statement<[number], { lat: number | null; lng: number | null }>;
+  private readonly count: SQLite.Statement<[], { n: number }>;
+  private readonly ids: SQLite.Statement<[], { id: number }>;
+
+  constructor(file: string) {
+    this.db = new SQLite(file, { readonly: true, fileMustExist: true });
+    this.db.pragma('busy_timeout = 5000');
+    this.position = this.db.prepare('select lat, lng from profiles where user_id = ?');
+    this.count = this.db.prepare('select count(*) as n from items where finished = 0');
+    this.ids = this.db.prepare('select id from items where finished = 0');
+  }
+
+  /** The position of a user's profile, or null when the profile has none. */
+  positionOf(userId: number): Position | null {
+    const row = this.position.get(userId);
+    return row && row.lat !== null && row.lng !== null && isPosition(row.lat, row.lng) ? { lat: row.lat, lng: row.lng } : null;
+  }
+
+  /** Changes whenever another connection has written to the database since. */
+  dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  openCount(): number {
+    return this.count.get()!.n;
+  }
+
+  openIds(): number[] {
+    return this.ids.all().map((row) => row.id);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

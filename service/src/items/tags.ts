@@ -1,0 +1,42 @@
+/**
+ * Tags: the words of an item's title and description by which it is found. The same normalisation
+ * applies to stored tags and to the tags of a query, so that case and accents never decide a match.
+ */
+import { DUTCH_STOP_WORDS } from './stopwords.js';
+
+/** A tag with the spelling people see: lower case, accents kept ("ideeën"); `key` is what matching uses. */
+export interface Tag {
+  key: string;
+  display: string;
+}
+
+const WORD = /[\p{L}\p{N}]+/gu;
+const MARKS = /\p{M}/gu;
+const MAX_TAG_LENGTH = 40;
+
+/** Lower case without accents: "Ideeën" and "ideeen" are the same tag. */
+export const normaliseWord = (word: string): string => word.normalize('NFD').replace(MARKS, '').toLowerCase();
+
+const meaningful = (key: string): boolean =>
+  key.length >= 2 && key.length <= MAX_TAG_LENGTH && !/^\d+$/.test(key) && !DUTCH_STOP_WORDS.has(key);
+
+/** The distinct tags of a text, in order of first appearance. */
+export function tagsOf(...texts: string[]): Tag[] {
+  const seen = new Map<string, Tag>();
+  for (const text of texts) {
+    for (const word of text.normalize('NFC').match(WORD) ?? []) {
+      const key = normaliseWord(word);
+      if (meaningful(key) && !seen.has(key)) seen.set(key, { key, display: word.toLowerCase() });
+    }
+  }
+  return [...seen.values()];
+}
+
+/**
+ * The tag keys of a query: its blank-separated tags, each normalised as stored tags are. A tag that
+ * holds punctuation ("hond-uitlaten") asks for each of its words; stop words ask for nothing.
+ */
+export function queryKeys(q: string | null | undefined): string[] {
+  if (!q) return [];
+  return [...new Set(tagsOf(q).map((tag) => tag.key))];
+}

@@ -1,0 +1,167 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { draftFields } from '../src/items/draft.js';
+import { installStandardPictures, STANDARD_ASSETS } from '../src/images/standard.js';
+import { seed } from '../src/seed/seed.js';
+import { signedInUser, startTestService, type TestService } from './helper.js';
+
+let svc: TestService;
+beforeEach(async () => { svc = await startTestService(); });
+afterEach(async () => { await svc.close(); });
+
+interface Part { name: string; value: string | Buffer; filename?: string; type?: string }
+
+/** A multipart body as the phone's file transfer sends it. */
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----miravo-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A camera photo lying on its side (EXIF orientation 6) that carries a GPS position. */
+const cameraPhoto = () => sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#4a7c3a' } })
+  .jpeg()
+  .withMetadata({ orientation: 6 })
+  .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Camera 1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 51/1', GPSLongitudeRef: 'E', GPSLongitude: '4/1 38/1 12/1' } })
+  .toBuffer();
+
+async function postedItem() {
+  const old = await signedInUser(svc.app, 'old');
+  const res = await svc.app.inject({
+    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${old.token}` },
+    payload: { title: 'Hond uitlaten', description: 'Elke middag een half uur.', location: '52.38,4.63', email: 'a@example.nl' },
+  });
+  return { old, id: res.json().itemId as number };
+}
+
+const upload = (token: string, parts: Part[]) => {
+  const { payload, headers } = multipart(parts);
+  return svc.app.inject({ method: 'POST', url: '/api/add-item-image', headers: { ...headers, authorization: `Bearer ${token}`, connection: 'close' }, payload });
+};
+
+const photoPart = (value: Buffer, filename = 'croppedImg.jpg?1700000000'): Part => ({ name: 'file', value, filename, type: 'image/jpeg' });
+
+describe('uploading a photo', () => {
+  it('stores three sizes, upright and without metadata, and points the item at them', async () => {
+    const photo = await cameraPhoto();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const { old, id } = await postedItem();
+    const before = await svc.app.db.selectFrom('items').select(['img', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The file comes first and the item id after it.
+    const res = await upload(old.token, [photoPart(photo), { name: 'itemId', value: String(id) }]);
+    expect(res.statusCode, res.body).toBe(200);
+    const after = await svc.app.db.selectFrom('items').select(['img', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(after.img).toMatch(/^[0-9a-f]{32}$/);
+    expect(after.updated_at > before.updated_at).toBe(true);
+    // Turned upright (1000 × 1600), then brought within 1200 pixels.
+    const sizes = [['', 750, 1200], ['.400x400', 400, 400], ['.200x200', 200, 200]] as const;
+    for (const [suffix, width, height] of sizes) {
+      const served = await svc.app.inject({ url: `/items/${after.img}${suffix}.jpg` });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['cache-control']).toContain('max-age=31536000');
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height], suffix).toEqual(['jpeg', width, height]);
+      expect(meta.exif).toBeUndefined();
+      expect(meta.orientation).toBeUndefined();
+    }
+  });
+
+  it('replaces an earlier photo and removes its files', async () => {
+    const { old, id } = await postedItem();
+    const photo = await cameraPhoto();
+    await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]);
+    const first = (await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img;
+    await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]);
+    const files = readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'));
+    expect(files).toHaveLength(3);
+    expect(files.some((f) => f.startsWith(first))).toBe(false);
+  });
+
+  it.each([
+    ['a text file', () => Buffer.from('dit is geen foto'), 400, 'Dit bestand is geen foto. Kies een foto (bijvoorbeeld JPEG of PNG).'],
+    ['a cut-off JPEG', async () => (await cameraPhoto()).subarray(0, 400), 400, 'Dit bestand is geen foto. Kies een foto (bijvoorbeeld JPEG of PNG).'],
+    ['more than 15 MB', () => Buffer.alloc(15 * 1024 * 1024 + 1, 0xff), 413, 'De foto is te groot. Kies een foto van hoogstens 15 MB.'],
+  ])('refuses %s', async (_name, file, status, message) => {
+    const { old, id } = await postedItem();
+    const res = await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await file())]);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+    expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+  });
+
+  it('leaves the upload to the poster of an existing item', async () => {
+    const { id } = await postedItem();
+    const photo = await cameraPhoto();
+    for (const role of ['old', 'young'] as const) {
+      const other = await signedInUser(svc.app, role);
+      const res = await upload(other.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]);
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ message: 'Alleen degene die de oproep heeft geplaatst mag dit doen.' });
+    }
+    const { old } = await postedItem();
+    expect((await upload(old.token, [{ name: 'itemId', value: '99999' }, photoPart(photo)])).statusCode).toBe(404);
+    expect((await upload(old.token, [photoPart(photo)])).json()).toEqual({ message: 'Er is niet aangegeven bij welke oproep de foto hoort.' });
+    const notMultipart = await svc.app.inject({ method: 'POST', url: '/api/add-item-image', headers: { authorization: `Bearer ${old.token}` }, payload: { itemId: id } });
+    expect(notMultipart.statusCode).toBe(400);
+    expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+  });
+});
+
+describe('standard pictures', () => {
+  const shipped = readdirSync(STANDARD_ASSETS).filter((f) => f.endsWith('.200x200.jpg')).map((f) => f.replace('.200x200.jpg', '')).sort();
+
+  it('are installed by the seed and listed as full addresses, each with its twin and full view', async () => {
+    await seed(svc.app, { demo: false });
+    const young = await signedInUser(svc.app, 'young');
+    const list = (await svc.app.inject({ url: '/api/get-default-images', headers: { authorization: `Bearer ${young.token}` } })).json() as string[];
+    expect(list).toEqual(shipped.map((name) => `${svc.config.publicUrl}/items/default/${name}.200x200.jpg`));
+    for (const address of list) {
+      const path = new URL(address).pathname;
+      for (const variant of [path, path.replace('200x200', '400x400'), path.replace('.200x200', '')]) {
+        expect((await svc.app.inject({ url: variant })).statusCode, variant).toBe(200);
+      }
+    }
+  });
+
+  it('cope with a missing artwork folder', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'miravo-art-'));
+    try {
+      expect(installStandardPictures(svc.config.itemsDir, join(empty, 'none'))).toEqual([]);
+      expect(existsSync(join(svc.config.itemsDir, 'default'))).toBe(false);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo content', () => {
+  it('is about 25 valid open requests near Haarlem, once, by posters who cannot sign in', async () => {
+    await seed(svc.app, { demo: true });
+    await seed(svc.app, { demo: true });
+    const items = await svc.app.db.selectFrom('items').selectAll().execute();
+    expect(items.length).toBeGreaterThanOrEqual(20);
+    expect(items.length).toBeLessThanOrEqual(30);
+    for (const item of items) {
+      expect(() => draftFields({ ...item, lat: item.lat, lng: item.lng })).not.toThrow();
+      expect(Math.abs(item.lat - 52.38)).toBeLessThan(0.05);
+      expect(Math.abs(item.lng - 4.64)).toBeLessThan(0.05);
+      expect(item.img).toMatch(/^default\//);
+      expect(existsSync(join(svc.config.itemsDir, `${item.img}.200x200.jpg`))).toBe(true);
+    }
+    expect(new Set(items.map((item) => item.title)).size).toBe(items.length);
+    const posters = await svc.app.db.selectFrom('users').selectAll().execute();
+    expect(posters.length).toBeGreaterThan(1);
+    expect(posters.every((u) => u.role === 'old' && u.password_hash === null && u.email === null && u.facebook_id === null)).toBe(true);
+  });
+});

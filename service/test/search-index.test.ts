@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { distanceMetres, type Position } from '../src/items/geo.js';
+import { queryKeys, tagsOf } from '../src/items/tags.js';
+import { SearchIndex, type IndexedItem } from '../src/search/SearchIndex.js';
+
+/** A small deterministic random source, so that a failing case can be run again. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const WORDS = ['tuin', 'tuinieren', 'gras', 'hond', 'honden', 'boodschappen', 'computer', 'schilderen', 'verf', 'lamp', 'fiets', 'kat'];
+
+function randomItems(count: number, rnd: () => number, around: Position, spread: number): IndexedItem[] {
+  return Array.from({ length: count }, (_, i) => {
+    const words = Array.from({ length: 1 + Math.floor(rnd() * 4) }, () => WORDS[Math.floor(rnd() * WORDS.length)]!);
+    return {
+      id: i + 1,
+      lat: around.lat + (rnd() - 0.5) * spread,
+      lng: around.lng + (rnd() - 0.5) * spread * 1.6,
+      // Some share a moment, so that ties fall to the id.
+      created: Math.floor(rnd() * 50) * 1000,
+      tags: tagsOf(words.join(' ')),
+    };
+  });
+}
+
+/** What the index must answer, worked out the slow way. */
+function bruteForce(items: IndexedItem[], keys: string[], from: Position | null): number[] {
+  return items
+    .filter((item) => keys.every((key) => item.tags.some((tag) => tag.key.startsWith(key))))
+    .map((item) => ({ item, d: from ? distanceMetres(from, item) : 0 }))
+    .sort((a, b) => a.d - b.d || b.item.created - a.item.created || b.item.id - a.item.id)
+    .map(({ item }) => item.id);
+}
+
+const HAARLEM = { lat: 52.3809, lng: 4.6368 };
+
+describe('search index', () => {
+  it.each([
+    ['dense items, searcher among them', 3000, 0.3, HAARLEM],
+    ['sparse items, searcher among them', 2000, 3, HAARLEM],
+    ['searcher far from every item', 500, 0.5, { lat: 40.4, lng: -3.7 }],
+    ['no position: newest first', 800, 0.5, null],
+  ])('ranks like a full sort: %s', (_name, count, spread, from) => {
+    const rnd = random(count);
+    const items = randomItems(count, rnd, HAARLEM, spread);
+    const index = new SearchIndex();
+    items.forEach((item) => index.add(item));
+    for (const q of ['', 'tuin', 'hond tuin', 'honden', 'gras verf lamp', 'KAT', 'onbekend']) {
+      const keys = queryKeys(q);
+      const expected = bruteForce(items, keys, from);
+      for (const [offset, take] of [[0, 10], [10, 10], [35, 50]] as const) {
+        const hits = index.search({ keys, from, offset, take });
+        expect(hits.map((hit) => hit.id), `${q} @${offset}`).toEqual(expected.slice(offset, offset + take));
+      }
+    }
+  });
+
+  it('gives distances in metres and none without a position', () => {
+    const index = new SearchIndex();
+    index.add({ id: 1, lat: 52.39, lng: 4.64, created: 0, tags: tagsOf('hond') });
+    const [hit] = index.search({ keys: [], from: HAARLEM, offset: 0, take: 1 });
+    expect(hit!.distance).toBeCloseTo(distanceMetres(HAARLEM, { lat: 52.39, lng: 4.64 }), 6);
+    expect(index.search({ keys: [], from: null, offset: 0, take: 1 })[0]!.distance).toBeNull();
+  });
+
+  it('stays right through removals, re-adds and compaction', () => {
+    const rnd = random(7);
+    const items = randomItems(5000, rnd, HAARLEM, 0.5);
+    const index = new SearchIndex();
+    items.forEach((item) => index.add(item));
+    // Remove four in five (which compacts the slots), then put some back with new words.
+    const kept = items.filter((item) => item.id % 5 === 0);
+    items.filter((item) => item.id % 5 !== 0).forEach((item) => index.remove(item.id));
+    const back = items.filter((item) => item.id % 7 === 1).map((item) => ({ ...item, tags: tagsOf('verhuizen dozen') }));
+    back.forEach((item) => index.add(item));
+    const live = [...kept.filter((item) => !back.some((b) => b.id === item.id)), ...back];
+    expect(index.size).toBe(live.length);
+    for (const q of ['', 'tuin', 'dozen', 'verhuizen tuin']) {
+      const keys = queryKeys(q);
+      expect(index.search({ keys, from: HAARLEM, offset: 0, take: 50 }).map((h) => h.id)).toEqual(bruteForce(live, keys, HAARLEM).slice(0, 50));
+    }
+    expect(index.complete('verh', 10)).toEqual(['verhuizen']);
+  });
+
+  it('completes and suggests from open items only, most used first', () => {
+    const index = new SearchIndex();
+    const add = (id: number, text: string) => index.add({ id, lat: 52.38, lng: 4.63, created: id, tags: tagsOf(text) });
+    add(1, 'Tuin schoffelen');
+    add(2, 'Tuinhek schilderen');
+    add(3, 'Tuin maaien en schilderen');
+    add(4, 'Schuur schilderen');
+    add(5, 'Tuinieren');
+    index.remove(5);
+    expect(index.complete('tui', 10)).toEqual(['tuin', 'tuinhek']);
+    expect(index.complete('tuin', 1)).toEqual(['tuin']);
+    expect(index.suggest([], 2)).toEqual(['schilderen', 'tuin']);
+    // Among the items with "tuin...": schilderen twice; the query's own tag is left out.
+    expect(index.suggest(['tuin'], 8)).toEqual(['schilderen', 'maaien', 'schoffelen', 'tuinhek']);
+    expect(index.suggest(['onbekend'], 8)).toEqual([]);
+  });
+});
+
+describe('tags', () => {
+  it.each([
+    ['Hond uitlaten in de middag', ['hond', 'uitlaten', 'middag']],
+    ['Ideeën voor het café!', ['ideeen', 'cafe']],
+    ['Gras maaien, gras harken: 2 uur', ['gras', 'maaien', 'harken']],
+    ['Ik wil graag dat u het doet', []],
+  ])('of %j', (text, keys) => {
+    expect(tagsOf(text).map((tag) => tag.key)).toEqual(keys);
+  });
+
+  it('keeps the spelling people use for display', () => {
+    expect(tagsOf('Ideeën')).toEqual([{ key: 'ideeen', display: 'ideeën' }]);
+  });
+
+  it.each([
+    [null, []],
+    ['', []],
+    ['  Tuin   HOND ', ['tuin', 'hond']],
+    ['hond-uitlaten tuin tuin', ['hond', 'uitlaten', 'tuin']],
+    ['café de', ['cafe']],
+  ])('query %j asks for %j', (q, keys) => {
+    expect(queryKeys(q)).toEqual(keys);
+  });
+});
