@@ -45,9 +45,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
-  const db = await openDatabase(config.dbFile);
+  const { db, sqlite } = await openDatabase(config.dbFile);
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('sqlite', sqlite);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));

@@ -1,4 +1,5 @@
 /** What the service's plugins find on the Fastify instance and request. */
+import type SQLite from 'better-sqlite3';
 import 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -10,6 +11,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** The database connection without the query builder. */
+    sqlite: SQLite.Database;
     tokens: TokenService;
     mailer: Mailer;
     push: PushSender;

@@ -21,7 +21,13 @@ const provider: MigrationProvider = {
   },
 };
 
-export async function openDatabase(file: string): Promise<Db> {
+export interface OpenDatabase {
+  db: Db;
+  /** The same connection without the query builder, for the few statements on every request's path. */
+  sqlite: SQLite.Database;
+}
+
+export async function openDatabase(file: string): Promise<OpenDatabase> {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -33,7 +39,7 @@ export async function openDatabase(file: string): Promise<Db> {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return db;
+  return { db, sqlite };
 }
 
 export const now = (): string => new Date().toISOString();

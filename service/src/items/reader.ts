@@ -12,6 +12,7 @@ export class ItemReader {
   private readonly position: SQLite.Statement<[number], { lat: number | null; lng: number | null }>;
   private readonly count: SQLite.Statement<[], { n: number }>;
   private readonly ids: SQLite.Statement<[], { id: number }>;
+  private readonly version: SQLite.Statement<[], number>;
 
   constructor(file: string) {
     this.db = new SQLite(file, { readonly: true, fileMustExist: true });
@@ -19,6 +20,8 @@ export class ItemReader {
     this.position = this.db.prepare('select lat, lng from profiles where user_id = ?');
     this.count = this.db.prepare('select count(*) as n from items where finished = 0');
     this.ids = this.db.prepare('select id from items where finished = 0');
+    // Prepared once: `pragma()` prepares its statement anew on every call, which a search cannot afford.
+    this.version = this.db.prepare<[], number>('pragma data_version').pluck();
   }
 
   /** The position of a user's profile, or null when the profile has none. */
@@ -29,7 +32,7 @@ export class ItemReader {
 
   /** Changes whenever another connection has written to the database since. */
   dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.version.get()!;
   }
 
   openCount(): number {
