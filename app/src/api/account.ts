@@ -3,6 +3,7 @@ import type { FormRecord, Role, UserRecord } from '@miravo/protocol';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import type { Api, Profile } from './Api';
+import { failSigningOut } from './failures';
 import { wireDate } from './wireDate';
 
 /** Failure of `linkDevice` when there is nothing to link. */
@@ -25,14 +26,6 @@ function linkDeviceQuietly(api: Api): void {
   linkDevice(api).catch(() => undefined);
 }
 
-/** Shared failure path of the operations that leave the display to their callers. */
-function failQuietly(api: Api) {
-  return (failure: unknown): never => {
-    api.recordError(failure, 'message');
-    api.logoutLocalIfNotAuth(failure);
-    throw failure;
-  };
-}
 
 function showFailure(api: Api) {
   return (failure: unknown): never => {
@@ -97,14 +90,14 @@ export function logout(api: Api): Promise<unknown> {
   return api.deps.http.post<unknown>('/logout', { devicetoken: api.devicetoken }).then((answer) => {
     api.resetUserVars();
     return answer;
-  }, failQuietly(api));
+  }, failSigningOut(api));
 }
 
 export function loadProfile(api: Api): Promise<unknown> {
   return api.deps.http.get<unknown>('/load-profile/').then((answer) => {
     if (isRecord(answer)) api.setUserVars(answer);
     return answer;
-  }, failQuietly(api));
+  }, failSigningOut(api));
 }
 
 export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
@@ -114,11 +107,11 @@ export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
     api.deps.local.set('profile', profile);
     api.deps.store.set('profile', profile).catch(() => undefined);
     return answer;
-  }, failQuietly(api));
+  }, failSigningOut(api));
 }
 
 export function requestPasswordReset(api: Api, form: FormRecord): Promise<unknown> {
-  return api.deps.http.post<unknown>('/request-password-reset', formBody(form)).catch(failQuietly(api));
+  return api.deps.http.post<unknown>('/request-password-reset', formBody(form)).catch(failSigningOut(api));
 }
 
 export function removeAccount(api: Api): Promise<unknown> {
@@ -141,5 +134,5 @@ export function loadContent(api: Api, name: string): Promise<string> {
     if (typeof answer === 'string') return answer;
     if (typeof answer === 'number' || typeof answer === 'boolean') return String(answer);
     return '';
-  }, failQuietly(api));
+  }, failSigningOut(api));
 }

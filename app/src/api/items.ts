@@ -2,28 +2,13 @@
 import type { Item, TagOption } from '@miravo/protocol';
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
+import { failSigningOut, failWithError } from './failures';
 
 /** Results per search page. */
 export const PAGE_SIZE = 10;
 
 type Id = number | string;
 
-/** Failure path of the operations whose callers show the failure: `message` recorded, signed out on "Niet ingelogd.". */
-function failSigningOut(api: Api) {
-  return (failure: unknown): never => {
-    api.recordError(failure, 'message');
-    api.logoutLocalIfNotAuth(failure);
-    throw failure;
-  };
-}
-
-/** Failure path of the search operations: their failures carry an `error` field, and never sign out. */
-function failWithError(api: Api) {
-  return (failure: unknown): never => {
-    api.recordError(failure, 'error');
-    throw failure;
-  };
-}
 
 /**
  * One page of the search for `query`: the next page while the query stays the same, the first page of a

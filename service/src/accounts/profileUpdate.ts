@@ -5,6 +5,7 @@
  */
 import type { ProfileUpdateBody } from '@miravo/protocol';
 import type { ProfileUpdate } from '../db/schema.js';
+import { ADDRESS_FIELDS } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
 import { isEmail } from './email.js';
 
@@ -12,12 +13,7 @@ const TEXT_FIELDS = {
   name: ['naam', 100],
   email: ['e-mailadres', 254],
   phonenumber: ['telefoonnummer', 30],
-  postalcode: ['postcode', 10],
-  streetnumber: ['huisnummer', 10],
-  addition: ['toevoeging', 10],
-  streetname: ['straat', 100],
-  city: ['woonplaats', 100],
-  country: ['land', 60],
+  ...ADDRESS_FIELDS,
   avatar: ['profielfoto', 500],
   email_parent: ['e-mailadres van je ouder', 254],
   phonenumber_parent: ['telefoonnummer van je ouder', 30],

@@ -4,6 +4,7 @@
  * ignored. Lengths count UTF-16 code units, as the app's fields do.
  */
 import { isEmail } from '../accounts/email.js';
+import { ADDRESS_FIELDS } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
 import { coordinate, isPosition, parseLocation, type Position } from './geo.js';
 import { ITEM_MESSAGES } from './messages.js';
@@ -26,14 +27,6 @@ export const TITLE_MAX = 30;
 export const DESCRIPTION_MAX = 250;
 const PHONE_MAX = 20;
 
-const ADDRESS_FIELDS = {
-  postalcode: ['postcode', 10],
-  streetnumber: ['huisnummer', 10],
-  addition: ['toevoeging', 10],
-  streetname: ['straat', 100],
-  city: ['woonplaats', 100],
-  country: ['land', 60],
-} as const;
 
 const refuse = (message: string) => fail(400, message);
 

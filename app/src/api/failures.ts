@@ -1,0 +1,19 @@
+/** The failure paths that the backend operations share; each records the failure and fails with it. */
+import type { Api } from './Api';
+
+/** The caller shows the failure: `message` is recorded, and "Niet ingelogd." signs out. */
+export function failSigningOut(api: Api) {
+  return (failure: unknown): never => {
+    api.recordError(failure, 'message');
+    api.logoutLocalIfNotAuth(failure);
+    throw failure;
+  };
+}
+
+/** The search operations: their failures carry an `error` field, and never sign out. */
+export function failWithError(api: Api) {
+  return (failure: unknown): never => {
+    api.recordError(failure, 'error');
+    throw failure;
+  };
+}
