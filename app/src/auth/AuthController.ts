@@ -99,6 +99,6 @@ export class AuthController {
   }
 
   private open(url: string): void {
-    if (url) this.deps.browser.open(url).catch(() => undefined);
+    this.deps.browser.open(url).catch(() => undefined);
   }
 }

@@ -4,6 +4,7 @@ import type { SystemBrowser } from './browser';
 
 export const nativeBrowser: SystemBrowser = {
   async open(url) {
+    if (!url) return;
     if (/^(tel|mailto):/i.test(url)) window.open(url, '_system');
     else await Browser.open({ url });
   },
