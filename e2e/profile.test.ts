@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { ACCOUNT_MESSAGES } from '../service/src/accounts/messages.ts';
+import { hashPassword } from '../service/src/accounts/passwords.ts';
 import { expect, test } from './fixtures.ts';
 import { createAccount, openSignedIn } from './session.ts';
 
@@ -106,11 +108,13 @@ test('a young user picks an avatar, sets a radius and a parent\'s contact data, 
   expect(stored.radius).toBeLessThan(10000);
 });
 
-test('an old user deletes the account and lands on the sign-in screen', async ({ page, service }) => {
+test('an old user deletes the account, lands on the sign-in screen and can no longer sign in', async ({ page, service }) => {
   const account = await createAccount(service, 'old', {
     dateofbirth: '1948-05-02', phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2',
     streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland', lat: 52.38122, lng: 4.6361,
   });
+  const password = 'mijn oude wachtwoord';
+  await service.app.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', account.id).execute();
   await openSignedIn(page, service, account, '/profile');
   await shown(page).getByRole('button', { name: 'Account verwijderen' }).click();
   await expect(page).toHaveURL(/\/deleteaccount$/);
@@ -120,6 +124,13 @@ test('an old user deletes the account and lands on the sign-in screen', async ({
   await expect(page).toHaveURL(/\/auth$/);
   const left = await service.app.db.selectFrom('users').select('id').where('id', '=', account.id).executeTakeFirst();
   expect(left).toBeUndefined();
+
+  const signIn = page.locator('article.page', { has: page.getByRole('heading', { name: 'Inloggen', exact: true }) });
+  await signIn.getByLabel('E-mailadres:').fill(account.email);
+  await signIn.getByLabel('Wachtwoord:').fill(password);
+  await signIn.getByRole('button', { name: 'Inloggen', exact: true }).click();
+  await expect(page.getByText(ACCOUNT_MESSAGES.wrongCredentials)).toBeVisible();
+  await expect(page).toHaveURL(/\/auth$/);
 });
 
 test('the reminders show the stored choice and save a new one with the profile', async ({ page, service }) => {

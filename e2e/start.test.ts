@@ -12,6 +12,10 @@ test('a first run shows the onboarding, and VERDER leads to the sign-in screen',
   await page.reload();
   await expect(page).toHaveURL(/\/auth$/);
   await expect(page.getByText('Vind eenvoudig klussen bij jou in de buurt')).toHaveCount(0);
+  // Also when the run starts at the start screen.
+  await page.goto(service.url);
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByText('Vind eenvoudig klussen bij jou in de buurt')).toHaveCount(0);
 });
 
 test('a protected address while signed out lands on the sign-in screen', async ({ page, service }) => {

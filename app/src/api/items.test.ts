@@ -152,6 +152,44 @@ describe('overlapping searches', () => {
     await pending;
     expect(searchState(api)).toEqual({ length: 0, offset: 0, more: false });
   });
+
+  it('ignore a next page that arrives after a reset, also for the query none that the reset keeps', async () => {
+    const { fetchFn, held } = heldFetch();
+    const { api } = makeApi(fetchFn);
+    const first = api.search(null);
+    await expect.poll(() => held.length).toBe(1);
+    held[0]!.answer(items(0, 10));
+    await first;
+    const second = api.search(null);
+    await expect.poll(() => held.length).toBe(2);
+    api.resetPublicCollections();
+    const fresh = api.search(null);
+    await expect.poll(() => held.length).toBe(3);
+    expect(held.map((h) => h.body.offset)).toEqual([0, 10, 0]);
+    held[1]!.answer(items(10, 10));
+    expect(await second).toEqual(items(10, 10));
+    expect(searchState(api)).toEqual({ length: 0, offset: 0, more: false });
+    held[2]!.answer(items(0, 10));
+    await fresh;
+    expect(api.publicCollections).toEqual(items(0, 10));
+    expect(searchState(api)).toEqual({ length: 10, offset: 10, more: true });
+  });
+
+  it('append a page that two overlapping calls asked for only once', async () => {
+    const { fetchFn, held } = heldFetch();
+    const { api } = makeApi(fetchFn);
+    const first = api.search('gras');
+    await expect.poll(() => held.length).toBe(1);
+    held[0]!.answer(items(0, 10));
+    await first;
+    const pending = [api.search('gras'), api.search('gras')];
+    await expect.poll(() => held.length).toBe(3);
+    held[1]!.answer(items(10, 10));
+    held[2]!.answer(items(10, 10));
+    await Promise.all(pending);
+    expect(api.publicCollections.map((item) => item.id)).toEqual(items(0, 20).map((item) => item.id));
+    expect(searchState(api)).toEqual({ length: 20, offset: 20, more: true });
+  });
 });
 
 describe('acq and tag suggestions', () => {

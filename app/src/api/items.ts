@@ -13,7 +13,10 @@ type Id = number | string;
 /**
  * One page of the search for `query`: the next page while the query stays the same, the first page of a
  * fresh list when it changes. An answer that arrives after the query has changed is handed to its caller
- * but leaves the search state alone, so the list only ever holds the latest query's results.
+ * but leaves the search state alone, so the list only ever holds the latest query's results. The same
+ * holds for an answer whose page is no longer the next one: the list was reset meanwhile (the query none
+ * survives a reset) or an overlapping search of the same page came first; applying it would put a later
+ * page at the top or the same page in twice.
  */
 export function search(api: Api, query?: string | null): Promise<Item[] | Record<string, never>> {
   const q = query ? query : null;
@@ -25,9 +28,11 @@ export function search(api: Api, query?: string | null): Promise<Item[] | Record
     return Promise.resolve({});
   }
   const body = { q, offset: api.publicCollectionsOffset, take: PAGE_SIZE };
+  const list = api.publicCollections;
   return api.deps.http.post<Item[]>('/s', body).then((answer) => {
     const page = Array.isArray(answer) ? answer : [];
-    if (api.publicCollectionsQuery !== q) return page;
+    const stale = api.publicCollectionsQuery !== q || api.publicCollectionsOffset !== body.offset || api.publicCollections !== list;
+    if (stale) return page;
     if (api.publicCollectionsOffset > 0) api.publicCollections.push(...page);
     else api.publicCollections = page;
     if (page.length === PAGE_SIZE) {

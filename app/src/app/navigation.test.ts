@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { FakeLocalStore } from '../platform/stores.fake';
@@ -105,5 +105,14 @@ describe('navigation', () => {
     local.set('token', 'malformed');
     await nav.open('app.infoPrivacy');
     expect(raised).toBe(2);
+  });
+
+  it('opens a state from the expiry signal, raised while the navigation before it is still ending', async () => {
+    await nav.open('app.infoPrivacy');
+    events.on('tokenHasExpired', () => { local.remove('token'); nav.go('app.auth'); });
+    local.set('token', tokenWithExp(Math.floor(Date.now() / 1000) - 60));
+    await nav.open('app.infoConditions');
+    await vi.waitFor(() => expect(where()).toBe('app.auth'), { timeout: 3000 });
+    expect(nav.history.map((p) => p.state)).toEqual(['app.start', 'app.infoPrivacy', 'app.infoConditions']);
   });
 });

@@ -36,8 +36,11 @@ export class Navigation implements Navigator {
   /** Earlier places, the last one being where `back()` goes. */
   history: Place[] = [];
   private next: NavOptions = {};
-  /** Set while a navigation of our own runs, to tell it from the browser's back and forward buttons. */
-  private internal = false;
+  /**
+   * Navigations of our own under way, to tell them from the browser's back and forward buttons. A count,
+   * since one may start while another ends (the expiry reset opens the sign-in screen from `afterEach`).
+   */
+  private internal = 0;
   private adopted = false;
 
   constructor(private readonly router: Router) {}
@@ -80,7 +83,7 @@ export class Navigation implements Navigator {
    * or forward button, and is answered with our own back step (or refused when there is none).
    */
   external(): boolean {
-    return !this.internal && !this.adopted;
+    return this.internal === 0 && !this.adopted;
   }
 
   /** The place to go for a browser back step, or null to stay. */
@@ -103,11 +106,11 @@ export class Navigation implements Navigator {
   }
 
   private async navigate(place: Place, how: 'push' | 'replace'): Promise<void> {
-    this.internal = true;
+    this.internal++;
     try {
       await this.router[how]({ name: place.state!, params: stringParams(place.params) });
     } finally {
-      this.internal = false;
+      this.internal--;
     }
   }
 }

@@ -102,6 +102,7 @@ describe('entry', () => {
     ['an instant stored on the device', new Date(1948, 4, 2).toISOString(), new Date(1948, 4, 2)],
     ['the empty text', '', null],
     ['"0000-00-00"', '0000-00-00', null],
+    ['a year the date constructor would move into the 1900s', '0048-05-02', null],
     ['an unreadable text', 'gisteren', null],
   ])('turns %s into a date or none', (_case, stored, expected) => {
     const { ctrl, api } = setup('old', { dateofbirth: stored as string });

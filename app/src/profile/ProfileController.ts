@@ -59,7 +59,8 @@ export function toBirthDate(value: unknown): Date | null | undefined {
   if (parts) {
     const [year, month, day] = parts.slice(1).map(Number) as [number, number, number];
     const date = new Date(year, month - 1, day);
-    return year > 0 && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+    // The year check refuses years below 100, which the constructor moves into the 1900s.
+    return year > 0 && date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
   }
   const date = text === '' ? null : new Date(text);
   return date && !Number.isNaN(date.getTime()) ? date : null;

@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, nextTick, reactive } from 'vue';
+import { APP_CONTEXT, type AppContext } from '../app/context';
+import { Overlay } from './overlay';
+import StatusOverlay from './StatusOverlay.vue';
+
+vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('ionicons/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
+
+let unmount: () => void = () => undefined;
+afterEach(() => { unmount(); document.body.innerHTML = ''; });
+
+describe('the status overlay on screen', () => {
+  it('keeps keys from the control underneath while it shows, and lets them through once it is gone', async () => {
+    const overlay = reactive(new Overlay()) as Overlay;
+    const host = document.createElement('div');
+    const save = document.createElement('button');
+    document.body.append(save, host);
+    const app = createApp(StatusOverlay).provide(APP_CONTEXT, { overlay } as unknown as AppContext);
+    app.mount(host);
+    unmount = () => app.unmount();
+    const keys: string[] = [];
+    save.addEventListener('keydown', (event) => keys.push(event.key));
+    const press = (key: string) => save.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+    overlay.show('spinner', 'Gegevens worden opgeslagen...');
+    await nextTick();
+    expect(host.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('Gegevens worden opgeslagen...');
+    expect(press('Enter')).toBe(false);
+    overlay.hide();
+    await nextTick();
+    expect(press('Enter')).toBe(true);
+    expect(keys).toEqual(['Enter']);
+  });
+});
