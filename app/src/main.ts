@@ -52,3 +52,4 @@ const ngMapService = live(new NgMapService());
 
 const context: AppContext = { api, http, nav, overlay, events, sideMenu, platform, urls: URLS, locationService, ngMapService };
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
+platform.map.preload();

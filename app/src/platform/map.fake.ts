@@ -36,4 +36,7 @@ export class FakeMapFacility implements MapFacility {
     this.views.push(view);
     return view;
   }
+
+  preloaded = false;
+  preload(): void { this.preloaded = true; }
 }

@@ -2,7 +2,7 @@
  * Map views drawn by the Google Maps JavaScript API, loaded once with the app's key, Dutch labels and the
  * geometry library.
  */
-import { COUNTRY_CENTER, COUNTRY_ZOOM, type CircleOptions, type ControlPosition, type LatLng, type MapFacility, type MapView, type MapViewOptions } from './map';
+import { COUNTRY_CENTER, COUNTRY_ZOOM, type CircleOptions, type ControlPosition, type LatLng, type MapViewFactory, type MapView, type MapViewOptions } from './map';
 
 /** The small part of the Google Maps API that we use. */
 interface GoogleMaps {
@@ -90,7 +90,7 @@ class GoogleMapView implements MapView {
   }
 }
 
-export function googleMapFacility(key: string): MapFacility {
+export function googleMapFacility(key: string): MapViewFactory {
   return {
     async create(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
       const maps = await loadGoogleMaps(key);

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.leaflet.css';
-import { COUNTRY_CENTER, COUNTRY_ZOOM, type CircleOptions, type ControlPosition, type LatLng, type MapFacility, type MapView, type MapViewOptions } from './map';
+import { COUNTRY_CENTER, COUNTRY_ZOOM, type CircleOptions, type ControlPosition, type LatLng, type MapViewFactory, type MapView, type MapViewOptions } from './map';
 
 const POSITIONS: Record<ControlPosition, L.ControlPosition> = {
   'top-left': 'topleft', 'top-right': 'topright', 'bottom-left': 'bottomleft', 'bottom-right': 'bottomright',
@@ -44,7 +44,7 @@ class LeafletMapView implements MapView {
   destroy(): void { this.map.remove(); }
 }
 
-export function leafletMapFacility(tileUrl: string): MapFacility {
+export function leafletMapFacility(tileUrl: string): MapViewFactory {
   return {
     async create(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
       const center = options.center ?? COUNTRY_CENTER;

@@ -51,7 +51,12 @@ export interface MapView {
 export interface MapFacility {
   /** Builds a map view inside `element`. Rejects when the map code cannot be loaded. */
   create(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
+  /** Starts loading a map service that is slow to load, so that the first map shows at once. */
+  preload(): void;
 }
+
+/** What each map service's implementation offers. */
+export type MapViewFactory = Pick<MapFacility, 'create'>;
 
 export interface MapSettings {
   googleMapsKey: string;
@@ -64,8 +69,8 @@ export const COUNTRY_ZOOM = 7;
 
 /** The facility for these settings; its implementation is loaded once, on first use. */
 export function lazyMapFacility(settings: MapSettings): MapFacility {
-  let loading: Promise<MapFacility> | null = null;
-  const load = (): Promise<MapFacility> => {
+  let loading: Promise<MapViewFactory> | null = null;
+  const load = (): Promise<MapViewFactory> => {
     loading ??= (settings.googleMapsKey
       ? import('./map.google').then((m) => m.googleMapFacility(settings.googleMapsKey))
       : import('./map.leaflet').then((m) => m.leafletMapFacility(settings.tileUrl)))
@@ -73,5 +78,11 @@ export function lazyMapFacility(settings: MapSettings): MapFacility {
       .catch((error: unknown) => { loading = null; throw error; });
     return loading;
   };
-  return { create: async (element, options) => (await load()).create(element, options) };
+  return {
+    create: async (element, options) => (await load()).create(element, options),
+    // Google's script comes over the network and is loaded at start; Leaflet is in our bundles.
+    preload: () => {
+      if (settings.googleMapsKey) import('./map.google').then((m) => m.loadGoogleMaps(settings.googleMapsKey)).catch(() => undefined);
+    },
+  };
 }
