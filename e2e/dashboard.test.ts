@@ -71,7 +71,8 @@ test('a young user searches the demo requests by tag and pages through them', as
   await expect(page.locator('button[aria-pressed="true"]')).toHaveCount(0);
   await cards(page).last().hover();
   await page.mouse.wheel(0, 5000);
-  await expect(cards(page)).toHaveCount(Math.min(20, all.length));
+  // The next page comes; a scroll that is still going on may fetch the one after it too.
+  await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(Math.min(20, all.length));
   // The new cards' pictures finish loading before the service stops.
   await page.waitForLoadState('networkidle');
 });
