@@ -13,6 +13,8 @@ export interface Config {
   dbFile: string;
   /** Secret for signing bearer tokens (HS256). */
   jwtSecret: string;
+  /** Key from which each item's shown position is drawn (never the address itself). */
+  positionSecret: string;
   /** Lifetime of a bearer token in seconds. */
   tokenTtlSeconds: number;
   /** Folder with the built app, served at "/". */
@@ -51,6 +53,17 @@ function tokenSecret(env: Env, dataDir: string): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+/** A secret from the environment, or from a file in the data folder, created there once. */
+function storedSecret(value: string | undefined, dataDir: string, fileName: string): string {
+  if (value) return value;
+  const file = join(dataDir, fileName);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
 function positive(env: Env, name: string, fallback: number): number {
   const value = Number(env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a positive whole number: ${env[name]}`);
@@ -69,6 +82,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     dbFile: resolve(dataDir, env.DB_FILE ?? 'miravo.sqlite'),
     jwtSecret: tokenSecret(env, dataDir),
+    positionSecret: storedSecret(env.POSITION_SECRET, dataDir, 'position-secret'),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     appDir: resolve(env.APP_DIR ?? join(repoRoot, 'app/dist')),
     itemsDir: resolve(dataDir, 'items'),

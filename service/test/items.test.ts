@@ -129,18 +129,19 @@ describe('push notices for a new item', () => {
 });
 
 describe('one item and the lists', () => {
-  it('loads an item with distance, poster name, accepted count and the contact offered', async () => {
+  it('loads an item with distance, poster name, accepted count and, for its poster, the contact offered', async () => {
     const old = await user('old', { name: 'Joke de Vries' });
     const id = await addItem(old.token, { email: '', phonenumber: '023-1234567' });
     const young = await user('young', HAARLEM);
     const res = await call(young.token, 'GET', `/load-item/${id}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
-      id, title: 'Gras maaien', description: expect.any(String), img: 'default/garden', location: '52.3812,4.6367',
+      id, title: 'Gras maaien', description: expect.any(String), img: 'default/garden', location: expect.stringMatching(/^52\.38\d*,4\.63\d*$/),
       distance: Math.round(distanceMetres(HAARLEM, { lat: 52.3812, lng: 4.6367 })),
-      email: '', phonenumber: '023-1234567', user: { profile: { name: 'Joke de Vries' } },
+      user: { profile: { name: 'Joke de Vries' } },
       like_accepted_counter: { count: 0 }, finished: false, updated_at: expect.any(String),
     });
+    expect((await call(old.token, 'GET', `/load-item/${id}`)).json()).toMatchObject({ location: '52.3812,4.6367', email: '', phonenumber: '023-1234567' });
     expect(res.json()).not.toHaveProperty('streetname');
     const unknown = await call(young.token, 'GET', '/load-item/99999');
     expect(unknown.statusCode).toBe(404);

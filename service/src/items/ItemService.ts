@@ -16,7 +16,8 @@ import type { Position } from './geo.js';
 import { ITEM_MESSAGES, parentMail } from './messages.js';
 import { ItemReader } from './reader.js';
 import { noticeYoungNearby } from './pushFanOut.js';
-import { CARD_COLUMNS, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type ItemCard } from './records.js';
+import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type Contact, type ItemCard } from './records.js';
+import { ShownPositions } from './shownPosition.js';
 import { tagsOf } from './tags.js';
 
 export interface SearchPage {
@@ -30,6 +31,7 @@ const OPEN_COLUMNS = ['id', 'img', 'title', 'description', 'lat', 'lng', 'finish
 export class ItemService {
   readonly open = new OpenItems();
   private readonly reader: ItemReader;
+  private readonly shown: ShownPositions;
   private seenVersion = 0;
   private unchecked = false;
   /** Profile positions read since the database last changed; any write empties it. */
@@ -37,6 +39,7 @@ export class ItemService {
 
   constructor(private readonly app: FastifyInstance) {
     this.reader = new ItemReader(app.config.dbFile);
+    this.shown = new ShownPositions(app.config.positionSecret);
   }
 
   close(): void {
@@ -105,7 +108,7 @@ export class ItemService {
     await this.reconcile();
     const from = this.positionOf(userId);
     return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take })
-      .map(({ card, hit }) => itemCard(card, roundedDistance(hit.distance)));
+      .map(({ card, hit }) => itemCard({ ...card, ...this.shown.of(card.id, card) }, roundedDistance(hit.distance)));
   }
 
   /** Tags of open items that start with the typed key, most used first. */
@@ -133,14 +136,33 @@ export class ItemService {
     return row;
   }
 
+  /**
+   * One item as the user may see it: its poster and the young users who took it on get the address's
+   * position and the contact offered; anyone else a moved position and no contact.
+   */
   async detail(id: number, userId: number): Promise<Item> {
     const row = await this.row(id);
     const from = this.positionOf(userId);
-    const [poster, accepted] = await Promise.all([
+    const [poster, accepted, insider] = await Promise.all([
       this.db.selectFrom('profiles').select('name').where('user_id', '=', row.user_id).executeTakeFirst(),
       this.acceptedCount(id),
+      this.isInsider(row, userId),
     ]);
-    return itemDetail(row, from, poster?.name ?? null, accepted);
+    return itemDetail(row, {
+      from,
+      shownAt: insider ? row : this.shown.of(row.id, row),
+      withContact: insider,
+      posterName: poster?.name ?? null,
+      accepted,
+    });
+  }
+
+  /** The poster, or a user who took the item on. */
+  private async isInsider(row: ItemRow, userId: number): Promise<boolean> {
+    if (row.user_id === userId) return true;
+    const like = await this.db.selectFrom('likes').select('item_id')
+      .where('item_id', '=', row.id).where('user_id', '=', userId).executeTakeFirst();
+    return like !== undefined;
   }
 
   /** How many young users took the item on. */
@@ -209,20 +231,35 @@ export class ItemService {
   }
 
   /**
-   * A young user takes the item on. Taking it again changes nothing and sends no second e-mail; the
-   * first time, the parent hears of it when the profile names their address.
+   * A young user takes the item on and gets the contact that its poster offered. The taking is one
+   * statement that only inserts while the item exists and is open, so an item deleted or finished at
+   * the same moment is refused rather than half-taken. Taking it again changes nothing and sends no
+   * second e-mail; the first time, the parent hears of it when the profile names their address.
    */
-  async take(id: number, userId: number): Promise<void> {
+  async take(id: number, userId: number): Promise<Contact> {
     if (await this.roleOf(userId) !== 'young') throw fail(403, ITEM_MESSAGES.onlyYoung);
-    const row = await this.row(id);
-    const inserted = await this.db.insertInto('likes').values({ item_id: id, user_id: userId, created_at: now() })
-      .onConflict((c) => c.doNothing()).executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    const { row, fresh } = await this.db.transaction().execute(async (tx) => {
+      const inserted = await tx.insertInto('likes').columns(['item_id', 'user_id', 'created_at'])
+        .expression(tx.selectFrom('items')
+          .select(['id', sql<number>`${userId}`.as('user_id'), sql<string>`${now()}`.as('created_at')])
+          .where('id', '=', id).where('finished', '=', 0))
+        .onConflict((c) => c.doNothing()).executeTakeFirst();
+      const row = await tx.selectFrom('items').select(['title', 'email', 'phonenumber', 'finished'])
+        .where('id', '=', id).executeTakeFirst();
+      return { row, fresh: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 };
+    });
+    if (!row) throw fail(404, ITEM_MESSAGES.notFound);
+    if (!fresh && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);
+    if (fresh) await this.tellParent(userId, row.title);
+    return contactOf(row);
+  }
+
+  private async tellParent(userId: number, title: string): Promise<void> {
     const profile = await this.db.selectFrom('profiles').select(['name', 'email_parent']).where('user_id', '=', userId).executeTakeFirst();
     const parent = profile?.email_parent?.trim();
     if (!parent) return;
     // The taking stands even when the mail cannot go out now; the failure is logged.
-    await this.app.mailer.send({ to: parent, ...parentMail(profile?.name ?? null, row.title) })
+    await this.app.mailer.send({ to: parent, ...parentMail(profile?.name ?? null, title) })
       .catch((err: unknown) => this.app.log.error({ err }, 'parent mail not sent'));
   }
 }

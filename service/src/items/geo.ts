@@ -5,7 +5,7 @@ export interface Position {
   lng: number;
 }
 
-const EARTH_RADIUS_M = 6371008.8;
+export const EARTH_RADIUS_M = 6371008.8;
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres (haversine). */

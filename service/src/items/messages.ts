@@ -4,6 +4,7 @@ export const ITEM_MESSAGES = {
   notPoster: 'Alleen degene die de oproep heeft geplaatst mag dit doen.',
   onlyOld: 'Alleen ouderen kunnen een oproep plaatsen.',
   onlyYoung: 'Alleen jongeren kunnen een oproep aannemen.',
+  alreadyFinished: 'Deze oproep is al afgerond en kan niet meer worden aangenomen.',
   added: 'De oproep is geplaatst.',
   finished: 'De oproep is gemarkeerd als voltooid.',
   reopened: 'De oproep staat weer open.',

@@ -38,18 +38,37 @@ export function itemCard(row: CardRow, distance?: number): ItemCard {
 export const distanceFrom = (from: Position | null, row: Position): number | undefined =>
   from ? Math.round(distanceMetres(from, row)) : undefined;
 
-/** The detail record: the card with the poster's name, the accepted count and the contact offered. */
-export function itemDetail(row: ItemRow, from: Position | null, posterName: string | null, accepted: number): Item {
-  return {
-    ...itemCard(row, distanceFrom(from, row)),
+/** How one viewer sees an item: where it is said to be, and whether its contact details are theirs to see. */
+export interface DetailView {
+  from: Position | null;
+  shownAt: Position;
+  withContact: boolean;
+  posterName: string | null;
+  accepted: number;
+}
+
+/**
+ * The detail record: the card with the poster's name and the accepted count. The distance is measured
+ * from the address; the contact offered is only in it for the viewer allowed to see it.
+ */
+export function itemDetail(row: ItemRow, view: DetailView): Item {
+  const item: Item = {
+    ...itemCard({ ...row, lat: view.shownAt.lat, lng: view.shownAt.lng }, distanceFrom(view.from, row)),
     description: row.description,
     created_at: row.created_at,
-    email: row.email,
-    phonenumber: row.phonenumber,
-    user: { profile: { name: posterName } },
-    like_accepted_counter: { count: accepted },
+    user: { profile: { name: view.posterName } },
+    like_accepted_counter: { count: view.accepted },
   };
+  if (view.withContact) Object.assign(item, contactOf(row));
+  return item;
 }
+
+export interface Contact {
+  email: string;
+  phonenumber: string;
+}
+
+export const contactOf = (row: Contact): Contact => ({ email: row.email, phonenumber: row.phonenumber });
 
 /** The poster's own view also holds the address it was posted with. */
 export function ownItem(row: ItemRow): Item {

@@ -104,8 +104,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     items.detail(toId(request.params.id), request.userId));
 
   app.post('/like-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await items.take(toId(request.body.id), request.userId);
-    return { message: ITEM_MESSAGES.liked };
+    const contact = await items.take(toId(request.body.id), request.userId);
+    return { message: ITEM_MESSAGES.liked, ...contact };
   });
 
   app.get('/items-i-like', signedIn, async (request) => items.taken(request.userId));

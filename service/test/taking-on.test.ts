@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { distanceMetres, parseLocation, type Position } from '../src/items/geo.js';
+import { signedInUser, startTestService, type TestService } from './helper.js';
+
+let svc: TestService;
+beforeEach(async () => { svc = await startTestService(); });
+afterEach(async () => { await svc.close(); });
+
+const ADDRESS: Position = { lat: 52.3812, lng: 4.6367 };
+const NEARBY: Position = { lat: 52.3905, lng: 4.6511 };
+
+async function user(role: 'young' | 'old' | null, profile: Record<string, unknown> = {}) {
+  const u = await signedInUser(svc.app, role);
+  if (Object.keys(profile).length > 0) await svc.app.db.updateTable('profiles').set(profile).where('user_id', '=', u.id).execute();
+  return u;
+}
+
+const call = (token: string, method: 'GET' | 'POST', url: string, payload?: object) =>
+  svc.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+
+async function postItem(token: string, over: Record<string, unknown> = {}): Promise<number> {
+  const res = await call(token, 'POST', '/add-item', {
+    title: 'Gras maaien', description: 'Wie maait mijn gras?', location: `${ADDRESS.lat},${ADDRESS.lng}`,
+    email: 'joke@example.nl', phonenumber: '023-1234567', ...over,
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().itemId as number;
+}
+
+const shownAt = (item: { location?: unknown }): Position => parseLocation(item.location)!;
+
+describe('who receives the contact offered', () => {
+  it.each([
+    ['the poster', 'poster', true],
+    ['a young user who took it on', 'taker', true],
+    ['another young user', 'young', false],
+    ['another old user', 'old', false],
+    ['an account without a role', null, false],
+  ] as const)('%s: contact %s', async (_name, who, sees) => {
+    const poster = await user('old');
+    const id = await postItem(poster.token);
+    let viewer = poster;
+    if (who === 'taker') {
+      viewer = await user('young', NEARBY);
+      expect((await call(viewer.token, 'POST', '/like-item', { id })).statusCode).toBe(200);
+    } else if (who !== 'poster') {
+      viewer = await user(who, NEARBY);
+    }
+    const item = (await call(viewer.token, 'GET', `/load-item/${id}`)).json();
+    if (sees) {
+      expect(item).toMatchObject({ email: 'joke@example.nl', phonenumber: '023-1234567', location: '52.3812,4.6367' });
+    } else {
+      expect(item).not.toHaveProperty('email');
+      expect(item).not.toHaveProperty('phonenumber');
+      expect(item.location).not.toBe('52.3812,4.6367');
+    }
+  });
+
+  it('hands the contact over with the taking-on, as the poster offered it', async () => {
+    const poster = await user('old');
+    const onlyPhone = await postItem(poster.token, { email: '' });
+    const young = await user('young');
+    const res = await call(young.token, 'POST', '/like-item', { id: onlyPhone });
+    expect(res.json()).toEqual({ message: 'Je hebt je aangemeld voor deze oproep.', email: '', phonenumber: '023-1234567' });
+    // Again: the same contact, no second registration.
+    expect((await call(young.token, 'POST', '/like-item', { id: onlyPhone })).json()).toMatchObject({ phonenumber: '023-1234567' });
+  });
+});
+
+describe('the position given out', () => {
+  it('is moved by at most 200 m from the address, fixed per item, and the distance is still from the address', async () => {
+    const poster = await user('old');
+    const ids = [await postItem(poster.token), await postItem(poster.token), await postItem(poster.token)];
+    const young = await user('young', NEARBY);
+    const points: Position[] = [];
+    for (const id of ids) {
+      const first = (await call(young.token, 'GET', `/load-item/${id}`)).json();
+      const again = (await call(young.token, 'GET', `/load-item/${id}`)).json();
+      const other = (await call((await user('old')).token, 'GET', `/load-item/${id}`)).json();
+      expect(again.location).toBe(first.location);
+      expect(other.location).toBe(first.location);
+      const moved = distanceMetres(ADDRESS, shownAt(first));
+      expect(moved).toBeGreaterThan(40);
+      expect(moved).toBeLessThan(200);
+      expect(first.distance).toBe(Math.round(distanceMetres(NEARBY, ADDRESS)));
+      points.push(shownAt(first));
+    }
+    // Each item has a point of its own, not one shift for all.
+    expect(new Set(points.map((p) => `${p.lat - ADDRESS.lat},${p.lng - ADDRESS.lng}`)).size).toBe(3);
+
+    // The search cards give the same moved point, with the distance from the address.
+    const cards = (await call(young.token, 'POST', '/s', { q: null, offset: 0, take: 10 })).json() as Array<{ id: number; location: string; distance: number }>;
+    for (const card of cards) {
+      expect(card.location).toBe((await call(young.token, 'GET', `/load-item/${card.id}`)).json().location);
+      expect(card.distance).toBe(Math.round(distanceMetres(NEARBY, ADDRESS)));
+    }
+    expect(cards).toHaveLength(3);
+  });
+
+  it('depends on the service\'s secret, so another installation moves it elsewhere', async () => {
+    const poster = await user('old');
+    const id = await postItem(poster.token);
+    const young = await user('young');
+    const here = (await call(young.token, 'GET', `/load-item/${id}`)).json().location;
+    const { ShownPositions } = await import('../src/items/shownPosition.js');
+    const point = new ShownPositions(svc.config.positionSecret).of(id, ADDRESS);
+    expect(`${point.lat},${point.lng}`).toBe(here);
+    const elsewhere = new ShownPositions('another secret').of(id, ADDRESS);
+    expect(elsewhere).not.toEqual(point);
+  });
+});
+
+describe('taking an item on', () => {
+  it('is refused for a finished item with 409, without a registration or an e-mail to the parent', async () => {
+    const poster = await user('old');
+    const id = await postItem(poster.token);
+    await call(poster.token, 'POST', '/toggle-item-finished', { itemId: id });
+    const young = await user('young', { email_parent: 'ouder@example.nl' });
+    const res = await call(young.token, 'POST', '/like-item', { id });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: 'Deze oproep is al afgerond en kan niet meer worden aangenomen.' });
+    expect(await svc.app.db.selectFrom('likes').selectAll().execute()).toEqual([]);
+    expect(await svc.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('a taking-on against a deletion answers 404 in Dutch, never 500, and leaves no registration behind', async () => {
+    const poster = await user('old');
+    const young = await user('young', { email_parent: 'ouder@example.nl' });
+    for (let round = 0; round < 15; round++) {
+      const id = await postItem(poster.token);
+      const [liked, deleted] = await Promise.all([
+        call(young.token, 'POST', '/like-item', { id }),
+        call(poster.token, 'POST', '/delete-item', { id }),
+      ]);
+      expect(deleted.statusCode).toBe(200);
+      expect([200, 404], liked.body).toContain(liked.statusCode);
+      if (liked.statusCode === 404) expect(liked.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
+    }
+    expect(await svc.app.db.selectFrom('likes').selectAll().execute()).toEqual([]);
+
+    // Gone beneath the service (the poster's account removed), then taken on.
+    const id = await postItem(poster.token);
+    await svc.app.db.deleteFrom('users').where('id', '=', poster.id).execute();
+    const late = await call(young.token, 'POST', '/like-item', { id });
+    expect(late.statusCode).toBe(404);
+    expect(late.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
+  });
+});
