@@ -58,9 +58,13 @@ describe('POST /api/s', () => {
     const young = await userAt('young', HAARLEM);
     const [item] = (await search(young.token, { q: '', offset: 0, take: 10 })).json();
     expect(item).toMatchObject({
-      id, title: 'Gras maaien', img: 'default/garden', location: '52.39,4.65', finished: false,
+      id, title: 'Gras maaien', img: 'default/garden', finished: false,
       distance: Math.round(distanceMetres(HAARLEM, at)), updated_at: expect.any(String),
     });
+    // The card's position is near the address, not the address itself.
+    const [lat, lng] = (item.location as string).split(',').map(Number) as [number, number];
+    expect(distanceMetres(at, { lat, lng })).toBeGreaterThan(40);
+    expect(distanceMetres(at, { lat, lng })).toBeLessThan(200);
     // Contact data is for the detail screen only.
     expect(item).not.toHaveProperty('phonenumber');
   });
