@@ -17,6 +17,7 @@ import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
+import { Dialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
 import './ui/theme.css';
 
@@ -30,6 +31,7 @@ const local = platform.localStore;
 const router = createAppRouter();
 const nav = live(new Navigation(markRaw(router)));
 const overlay = live(new Overlay());
+const dialogs = live(new Dialogs());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
@@ -50,6 +52,6 @@ installGuards(router, nav, {
 const locationService = markRaw(new LocationService(http));
 const ngMapService = live(new NgMapService());
 
-const context: AppContext = { api, http, nav, overlay, events, sideMenu, platform, urls: URLS, locationService, ngMapService };
+const context: AppContext = { api, http, nav, overlay, dialogs, events, sideMenu, platform, urls: URLS, locationService, ngMapService };
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
 platform.map.preload();

@@ -80,6 +80,13 @@ export interface Item {
   [key: string]: unknown;
 }
 
+/** Answer of taking an item on: the contact that its poster offered (empty where not offered). */
+export interface LikeAnswer {
+  message: string;
+  phonenumber?: string;
+  email?: string;
+}
+
 /** One entry of tag completion. */
 export interface TagOption {
   slug: string;

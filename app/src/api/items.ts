@@ -1,5 +1,5 @@
 /** Item operations of the `api` service, with the paged search. */
-import type { Item, TagOption } from '@miravo/protocol';
+import type { Item, LikeAnswer, TagOption } from '@miravo/protocol';
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 import { failSigningOut, failWithError } from './failures';
@@ -65,8 +65,8 @@ export function loadItem(api: Api, id: Id): Promise<Item> {
   }, failSigningOut(api));
 }
 
-export function likeItem(api: Api, id: Id): Promise<unknown> {
-  return api.deps.http.post<unknown>('/like-item', { id }).catch(failSigningOut(api));
+export function likeItem(api: Api, id: Id): Promise<LikeAnswer> {
+  return api.deps.http.post<LikeAnswer>('/like-item', { id }).catch(failSigningOut(api));
 }
 
 export function itemsILike(api: Api): Promise<Item[]> {

@@ -6,6 +6,7 @@ import { URLS } from '../config';
 import type { Platform } from '../platform';
 import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
+import type { Dialogs } from '../ui/dialog';
 import type { Overlay } from '../ui/overlay';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
@@ -16,6 +17,7 @@ export interface AppContext {
   http: RequestLayer;
   nav: Navigation;
   overlay: Overlay;
+  dialogs: Dialogs;
   events: EventChannel;
   sideMenu: SideMenu;
   platform: Platform;

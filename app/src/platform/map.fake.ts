@@ -21,6 +21,10 @@ export class FakeMapView implements MapView {
   setZoom(zoom: number): void { this.zoom = zoom; this.calls.push(`zoom ${zoom}`); }
   setMarkers(markers: readonly LatLng[]): void { this.markers = markers.map((m) => ({ ...m })); this.calls.push(`markers ${markers.length}`); }
   addCircle(circle: CircleOptions): void { this.circles.push(circle); this.calls.push('circle'); }
+  private tileListeners: Array<(loaded: boolean) => void> = [];
+  onTiles(listener: (loaded: boolean) => void): void { this.tileListeners.push(listener); }
+  /** As if tiles failed to load, or loaded. */
+  tiles(loaded: boolean): void { this.tileListeners.forEach((listener) => listener(loaded)); }
   resize(): void { this.calls.push('resize'); }
   destroy(): void { this.destroyed = true; }
 }

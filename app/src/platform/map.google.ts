@@ -77,6 +77,9 @@ class GoogleMapView implements MapView {
     }));
   }
 
+  // Google Maps draws its own notice over tiles that cannot load.
+  onTiles(): void {}
+
   resize(): void {
     const center = this.map.getCenter();
     this.maps.event.trigger(this.map, 'resize');

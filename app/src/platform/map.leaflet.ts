@@ -21,7 +21,7 @@ const PIN = L.divIcon({
 class LeafletMapView implements MapView {
   private readonly markerLayer: L.LayerGroup;
 
-  constructor(private readonly map: L.Map) {
+  constructor(private readonly map: L.Map, private readonly tiles: L.TileLayer) {
     this.markerLayer = L.layerGroup().addTo(map);
   }
 
@@ -40,6 +40,11 @@ class LeafletMapView implements MapView {
     }).addTo(this.map);
   }
 
+  onTiles(listener: (loaded: boolean) => void): void {
+    this.tiles.on('tileerror', () => listener(false));
+    this.tiles.on('tileload', () => listener(true));
+  }
+
   resize(): void { this.map.invalidateSize(); }
   destroy(): void { this.map.remove(); }
 }
@@ -56,7 +61,7 @@ export function leafletMapFacility(tileUrl: string): MapViewFactory {
       });
       element.setAttribute('role', 'region');
       element.setAttribute('aria-label', options.label);
-      L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+      const tiles = L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
       L.control.attribution({ prefix: false })
         .addAttribution('&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>')
         .addTo(map);
@@ -65,7 +70,7 @@ export function leafletMapFacility(tileUrl: string): MapViewFactory {
       }
       if (options.scaleControl) L.control.scale({ imperial: false }).addTo(map);
       // Leaflet has no map type, full-screen or street view controls; those settings have nothing to switch.
-      return new LeafletMapView(map);
+      return new LeafletMapView(map, tiles);
     },
   };
 }

@@ -43,6 +43,11 @@ export interface MapView {
   /** Draws exactly these markers, replacing the ones drawn before. */
   setMarkers(markers: readonly LatLng[]): void;
   addCircle(circle: CircleOptions): void;
+  /**
+   * Tells whether map tiles load: false when one could not be fetched (no connection), true when one
+   * arrived. A map service that shows its own notice never calls.
+   */
+  onTiles(listener: (loaded: boolean) => void): void;
   /** Redraws after the element changed size. */
   resize(): void;
   destroy(): void;

@@ -52,4 +52,19 @@ describe('map view', () => {
     expect(host.textContent).toContain('De kaart kan nu niet worden getoond.');
     expect(ready).toEqual([]);
   });
+
+  it('says so while its tiles cannot be loaded, and no longer once one arrives', async () => {
+    const facility = new FakeMapFacility();
+    const { host } = mount(facility, []);
+    await settle();
+    const view = facility.views[0] as FakeMapView;
+    const notice = 'De kaart kan nu niet worden geladen. Controleer de internetverbinding.';
+    expect(host.textContent).not.toContain(notice);
+    view.tiles(false);
+    await settle();
+    expect(host.textContent).toContain(notice);
+    view.tiles(true);
+    await settle();
+    expect(host.textContent).not.toContain(notice);
+  });
 });
