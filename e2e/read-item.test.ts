@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { distanceMetres } from '../service/src/items/geo.ts';
+import { expect, test, type Service } from './fixtures.ts';
+import { createAccount, openSignedIn, type TestAccount } from './session.ts';
+
+const ADDRESS = { lat: 52.3812, lng: 4.6367 };
+const YOUNG_AT = { lat: 52.3905, lng: 4.6511 };
+
+async function postItem(service: Service, poster: TestAccount, title: string): Promise<number> {
+  const res = await service.app.inject({
+    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${poster.token}` },
+    payload: {
+      title, description: 'Wie wil mijn gras maaien?\nDe maaier staat in de schuur.', location: `${ADDRESS.lat},${ADDRESS.lng}`,
+      email: 'joke@example.nl', phonenumber: '023-1234567',
+    },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().itemId as number;
+}
+
+const card = (page: Page, title: string) =>
+  page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('button', { name: title });
+
+test('a young user opens a request from the dashboard, looks at the map and takes the job on', async ({ page, service, a11y }) => {
+  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  await postItem(service, poster, 'Gras maaien');
+  const young = await createAccount(service, 'young', { ...YOUNG_AT, name: 'Sanne', email_parent: 'ouder@example.nl' });
+
+  await openSignedIn(page, service, young, '/dashboard');
+  await card(page, 'Gras maaien').click();
+  await expect(page).toHaveURL(/\/readitem\/\d+$/);
+  await expect(page.getByRole('heading', { name: 'Gras maaien', level: 1 })).toBeVisible();
+
+  const km = (Math.round(distanceMetres(YOUNG_AT, ADDRESS)) / 1000).toFixed(2);
+  await expect(page.getByText('De oproep bevindt zich op een afstand van')).toContainText(`${km}Km`);
+  await expect(page.getByText('Joke de Vries')).toBeVisible();
+  await expect(page.getByText('0 klussers al geaccepteerd...')).toBeVisible();
+  const photo = page.locator('.read-item img.item-photo');
+  await expect(photo).toHaveAttribute('src', /\/items\/default\/[a-z-]+\.jpg$/);
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  // Nobody's contact details before the job is taken on.
+  expect(await page.content()).not.toContain('023-1234567');
+
+  // The map: the area around the item, no marker, and a line while its tiles cannot load.
+  await page.getByRole('button', { name: 'Kaart', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Terug' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Kaart', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  const map = page.getByRole('region', { name: 'Kaart van de omgeving van de oproep' });
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await expect(map.locator('.map-marker')).toHaveCount(0);
+  await expect(page.getByText('De kaart kan nu niet worden geladen. Controleer de internetverbinding.')).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Inzoomen' })).toBeVisible();
+  await a11y.check();
+  await page.getByRole('button', { name: 'Kaart sluiten' }).click();
+  await expect(map).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Terug' })).toBeVisible();
+  await expect(photo).toBeVisible();
+  // Opened again, the map is built anew; the "Kaart" button closes it too.
+  await page.getByRole('button', { name: 'Kaart', exact: true }).click();
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Kaart', exact: true }).click();
+  await expect(map).toHaveCount(0);
+
+  // Taking the job on: the dialog, then the contact details from the service's answer.
+  await page.getByRole('button', { name: 'Contact opnemen' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Weet je het zeker?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('b', { hasText: 'neem jij zelf zo snel mogelijk contact op' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Annuleren' })).toBeFocused();
+  await a11y.check();
+  await dialog.getByRole('button', { name: 'Bevestigen' }).click();
+  await expect(dialog).toHaveCount(0);
+  const contact = page.getByRole('region', { name: 'Neem contact op via:' });
+  await expect(contact.getByRole('link', { name: /Telefoon:\s*023-1234567/ })).toHaveAttribute('href', 'tel:0231234567');
+  await expect(contact.getByRole('link', { name: /E-mail:\s*joke@example.nl/ })).toHaveAttribute('href', 'mailto:joke@example.nl');
+  await expect(page.locator('.title-bar .title')).toHaveCount(0);
+  await expect(photo).toHaveCount(0);
+
+  await expect.poll(async () => (await service.app.db.selectFrom('mail_outbox').select(['to', 'subject']).execute()))
+    .toEqual([{ to: 'ouder@example.nl', subject: 'Sanne heeft een klus aangenomen' }]);
+
+  // Back on the dashboard, and in again: the item comes with its contact now that the job is taken.
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await card(page, 'Gras maaien').click();
+  await expect(page.getByText('1 klusser al geaccepteerd...')).toHaveCount(0);
+  await expect(contact.getByRole('link', { name: /Telefoon:/ })).toBeVisible();
+  // A second confirmed tap hides the block again.
+  await page.getByRole('button', { name: 'Contact opnemen' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Bevestigen' }).click();
+  await expect(contact).toHaveCount(0);
+  await expect(page.getByText('1 klusser al geaccepteerd...')).toBeVisible();
+});
+
+test('an old user sees the request without "Contact opnemen"', async ({ page, service }) => {
+  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const id = await postItem(service, poster, 'Ramen lappen');
+  const other = await createAccount(service, 'old', { ...YOUNG_AT });
+  await openSignedIn(page, service, other, `/readitem/${id}`);
+  await expect(page.getByRole('heading', { name: 'Ramen lappen', level: 1 })).toBeVisible();
+  await expect(page.getByText('Joke de Vries')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kaart', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Contact opnemen' })).toHaveCount(0);
+});
+
+test('a request deleted meanwhile says so, and "Okay" leads to the dashboard', async ({ page, service }) => {
+  const poster = await createAccount(service, 'old');
+  const id = await postItem(service, poster, 'Hond uitlaten');
+  const young = await createAccount(service, 'young', { ...YOUNG_AT });
+  await openSignedIn(page, service, young, '/dashboard');
+  await expect(card(page, 'Hond uitlaten')).toBeVisible();
+  const deleted = await service.app.inject({
+    method: 'POST', url: '/api/delete-item', headers: { authorization: `Bearer ${poster.token}` }, payload: { id },
+  });
+  expect(deleted.statusCode).toBe(200);
+
+  await card(page, 'Hond uitlaten').click();
+  const dialog = page.getByRole('alertdialog', { name: 'Oproep is verwijderd' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Deze oproep is helaas niet langer beschikbaar...');
+  await dialog.getByRole('button', { name: 'Okay' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(dialog).toHaveCount(0);
+});
