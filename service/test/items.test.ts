@@ -136,11 +136,13 @@ describe('one item and the lists', () => {
     const res = await call(young.token, 'GET', `/load-item/${id}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
-      id, title: 'Gras maaien', description: expect.any(String), img: 'default/garden', location: expect.stringMatching(/^52\.38\d*,4\.63\d*$/),
+      id, title: 'Gras maaien', description: expect.any(String), img: 'default/garden', location: expect.any(String),
       distance: Math.round(distanceMetres(HAARLEM, { lat: 52.3812, lng: 4.6367 })),
       user: { profile: { name: 'Joke de Vries' } },
       like_accepted_counter: { count: 0 }, finished: false, updated_at: expect.any(String),
     });
+    const [lat, lng] = (res.json().location as string).split(',').map(Number) as [number, number];
+    expect(distanceMetres({ lat, lng }, { lat: 52.3812, lng: 4.6367 })).toBeLessThan(200);
     expect((await call(old.token, 'GET', `/load-item/${id}`)).json()).toMatchObject({ location: '52.3812,4.6367', email: '', phonenumber: '023-1234567' });
     expect(res.json()).not.toHaveProperty('streetname');
     const unknown = await call(young.token, 'GET', '/load-item/99999');

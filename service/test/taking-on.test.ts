@@ -7,7 +7,7 @@ beforeEach(async () => { svc = await startTestService(); });
 afterEach(async () => { await svc.close(); });
 
 const ADDRESS: Position = { lat: 52.3812, lng: 4.6367 };
-const NEARBY: Position = { lat: 52.3905, lng: 4.6511 };
+const NEARBY = { lat: 52.3905, lng: 4.6511 };
 
 async function user(role: 'young' | 'old' | null, profile: Record<string, unknown> = {}) {
   const u = await signedInUser(svc.app, role);
