@@ -145,4 +145,22 @@ describe('taking an item on', () => {
     expect(late.statusCode).toBe(404);
     expect(late.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
   });
+
+  it('is limited per young user and day, so that no account collects every poster\'s contact', async () => {
+    const { TAKINGS_PER_DAY } = await import('../src/items/ItemService.js');
+    const poster = await user('old');
+    const young = await user('young');
+    const ids: number[] = [];
+    for (let i = 0; i <= TAKINGS_PER_DAY; i++) ids.push(await postItem(poster.token));
+    for (const id of ids.slice(0, TAKINGS_PER_DAY)) expect((await call(young.token, 'POST', '/like-item', { id })).statusCode).toBe(200);
+    const over = await call(young.token, 'POST', '/like-item', { id: ids[TAKINGS_PER_DAY] });
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toEqual({ message: 'Je hebt vandaag al veel klussen aangenomen. Probeer het morgen opnieuw.' });
+    // An item already taken still gives its contact; another young user is not held back.
+    expect((await call(young.token, 'POST', '/like-item', { id: ids[0] })).json()).toMatchObject({ phonenumber: '023-1234567' });
+    expect((await call((await user('young')).token, 'POST', '/like-item', { id: ids[TAKINGS_PER_DAY] })).statusCode).toBe(200);
+    // A day later the user may take items on again.
+    await svc.app.db.updateTable('likes').set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() }).where('user_id', '=', young.id).execute();
+    expect((await call(young.token, 'POST', '/like-item', { id: ids[TAKINGS_PER_DAY] })).statusCode).toBe(200);
+  });
 });

@@ -4,7 +4,7 @@
  * of an item goes through here, so that the index stays in step with the database.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { now, type Db } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
@@ -25,6 +25,10 @@ export interface SearchPage {
   offset: number;
   take: number;
 }
+
+/** How many items one young user may take on in a day: more than anyone does, fewer than every poster. */
+export const TAKINGS_PER_DAY = 20;
+const DAY_MS = 24 * 3600 * 1000;
 
 const OPEN_COLUMNS = ['id', 'img', 'title', 'description', 'lat', 'lng', 'finished', 'created_at', 'updated_at'] as const;
 
@@ -232,24 +236,32 @@ export class ItemService {
 
   /**
    * A young user takes the item on and gets the contact that its poster offered. The taking is one
-   * statement that only inserts while the item exists and is open, so an item deleted or finished at
-   * the same moment is refused rather than half-taken. Taking it again changes nothing and sends no
-   * second e-mail; the first time, the parent hears of it when the profile names their address.
+   * statement that only inserts while the item exists and is open and the user has taken fewer than
+   * `TAKINGS_PER_DAY` items in the last day, so an item deleted or finished at the same moment is refused
+   * rather than half-taken, and no account can collect the contact details of every poster. Taking an
+   * item again changes nothing and sends no second e-mail; the first time, the parent hears of it when
+   * the profile names their address.
    */
   async take(id: number, userId: number): Promise<Contact> {
     if (await this.roleOf(userId) !== 'young') throw fail(403, ITEM_MESSAGES.onlyYoung);
-    const { row, fresh } = await this.db.transaction().execute(async (tx) => {
+    const since = new Date(Date.now() - DAY_MS).toISOString();
+    const { row, fresh, takenBefore } = await this.db.transaction().execute(async (tx) => {
       const inserted = await tx.insertInto('likes').columns(['item_id', 'user_id', 'created_at'])
         .expression(tx.selectFrom('items')
           .select(['id', sql<number>`${userId}`.as('user_id'), sql<string>`${now()}`.as('created_at')])
-          .where('id', '=', id).where('finished', '=', 0))
+          .where('id', '=', id).where('finished', '=', 0)
+          .where(sql<SqlBool>`(select count(*) from likes where user_id = ${userId} and created_at > ${since}) < ${TAKINGS_PER_DAY}`))
         .onConflict((c) => c.doNothing()).executeTakeFirst();
+      const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
       const row = await tx.selectFrom('items').select(['title', 'email', 'phonenumber', 'finished'])
         .where('id', '=', id).executeTakeFirst();
-      return { row, fresh: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 };
+      const takenBefore = !fresh && (await tx.selectFrom('likes').select('item_id')
+        .where('item_id', '=', id).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+      return { row, fresh, takenBefore };
     });
     if (!row) throw fail(404, ITEM_MESSAGES.notFound);
     if (!fresh && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);
+    if (!fresh && !takenBefore) throw fail(429, ITEM_MESSAGES.tooManyTakings);
     if (fresh) await this.tellParent(userId, row.title);
     return contactOf(row);
   }

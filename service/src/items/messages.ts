@@ -5,6 +5,7 @@ export const ITEM_MESSAGES = {
   onlyOld: 'Alleen ouderen kunnen een oproep plaatsen.',
   onlyYoung: 'Alleen jongeren kunnen een oproep aannemen.',
   alreadyFinished: 'Deze oproep is al afgerond en kan niet meer worden aangenomen.',
+  tooManyTakings: 'Je hebt vandaag al veel klussen aangenomen. Probeer het morgen opnieuw.',
   added: 'De oproep is geplaatst.',
   finished: 'De oproep is gemarkeerd als voltooid.',
   reopened: 'De oproep staat weer open.',
