@@ -74,7 +74,7 @@ describe('failure handling of every account operation', () => {
     expect(overlay.current?.lines).toEqual(['']);
   });
 
-  it.each(['logout', 'loadProfile', 'updateProfile', 'requestPasswordReset', 'loadContent', 'removeAccount'])(
+  it.each(['loadProfile', 'updateProfile', 'requestPasswordReset', 'loadContent', 'removeAccount'])(
     '%s records none for a failure without an answer and keeps the session', async (name) => {
       const [, , call] = OPERATIONS[name]!;
       const { api, local } = signedIn({});
@@ -91,12 +91,17 @@ describe('failure handling of every account operation', () => {
     expect(nav.opened).toEqual([]);
   });
 
-  it('a wrong password empties the persistent store, so the next start shows the onboarding again', async () => {
-    const { api, store } = signedIn({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.', error: 'invalid_credentials' } } });
+  it('a wrong password removes only the session: drafts and the onboarding flag stay', async () => {
+    const { api, store, local } = signedIn({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.', error: 'invalid_credentials' } } });
     store.data.set('onboardingSeen', true);
+    store.data.set('draft-items', [{ title: 'Heg knippen' }]);
+    await vi.waitFor(() => expect(store.data.get('token')).toBeDefined());
     await expect(api.login(form())).rejects.toMatchObject({ error: 'invalid_credentials' });
-    await vi.waitFor(() => expect(store.data.size).toBe(0));
+    await vi.waitFor(() => expect(store.data.has('token')).toBe(false));
+    expect([...store.data.keys()].sort()).toEqual(['draft-items', 'onboardingSeen']);
     expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect(local.get('token')).toBeUndefined();
+    expect(api.signOuts).toBe(0);
   });
 });
 
@@ -202,6 +207,20 @@ describe('logout', () => {
     await expect(done).rejects.toEqual({ message: 'Niet ingelogd.' });
     expect(requests[0]!.body).toEqual({ devicetoken: 'uniquebrowserid' });
     expect(local.get('token')).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer', 'no-answer' as const],
+    ['a failure of the service', { status: 503, body: { message: 'Even niet bereikbaar.' } }],
+  ])('with %s still ends the session on this device and empties the store', async (_, answer) => {
+    const { api, store, local } = signedIn({ 'POST /logout': answer });
+    store.data.set('draft-items', []);
+    await expect(api.logout()).rejects.toBeDefined();
+    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect(local.get('token')).toBeUndefined();
+    expect(api.isAuthenticated()).toBe(false);
+    expect(api.signOuts).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(store.data.size).toBe(0));
   });
 
   it('on success clears the session and opens nothing itself', async () => {

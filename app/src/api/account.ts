@@ -54,7 +54,8 @@ export function login(api: Api, form: FormRecord): Promise<unknown> {
     return answer;
   }, (failure: unknown) => {
     api.recordError(failure, 'error');
-    api.resetUserVars();
+    // A typo must not cost the device its drafts or bring the onboarding back.
+    api.dropSession();
     api.deps.overlay.error(Overlay.messageOf(failure));
     throw failure;
   });
@@ -85,12 +86,16 @@ export function linkDevice(api: Api): Promise<unknown> {
   return api.deps.http.post('/link-device', { devicetoken }, { headers: { Authorization: `Bearer ${token}` } });
 }
 
+/** Always ends the session on this device; the service is told when it can be reached. */
 export function logout(api: Api): Promise<unknown> {
   if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
   return api.deps.http.post<unknown>('/logout', { devicetoken: api.devicetoken }).then((answer) => {
     api.resetUserVars();
     return answer;
-  }, failSigningOut(api));
+  }, (failure: unknown) => {
+    api.resetUserVars();
+    return failSigningOut(api)(failure);
+  });
 }
 
 export function loadProfile(api: Api): Promise<unknown> {
