@@ -283,11 +283,18 @@ describe('updateProfile', () => {
     const record: Record<string, unknown> = { name: 'Riet', lat: '52.38', lng: 4.63, extra: 'kept', dateofbirth };
     const before = { ...record };
     await api.updateProfile(record);
-    expect(requests[0]!.body).toEqual({ name: 'Riet', lat: '52.38', lng: 4.63, extra: 'kept', dateofbirth: sent });
+    expect(requests[0]!.body).toEqual({ name: 'Riet', lat: '52.38', lng: 4.63, dateofbirth: sent });
     expect(record).toEqual(before);
     expect(api.profile).toBe(record);
     expect(local.get('profile')).toBe(record);
     await vi.waitFor(() => expect(store.data.get('profile')).toEqual(JSON.parse(JSON.stringify(record))));
+  });
+
+  it('sends an emptied field as none, so that the service clears it, and leaves out what the record lacks', async () => {
+    const { api, requests } = signedIn({ 'POST /update-profile': { status: 200, body: { message: 'ok' } } });
+    // An emptied text field hands over no value; the key stays in the record.
+    await api.updateProfile({ name: 'Riet', phonenumber_parent: undefined, email_parent: '', radius: null, reminders: 0 });
+    expect(requests[0]!.body).toEqual({ name: 'Riet', phonenumber_parent: null, email_parent: null, radius: null, reminders: 0 });
   });
 
   it('keeps the stored profile when the service refuses', async () => {
