@@ -23,7 +23,7 @@ const isUniqueViolation = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** The name of a new account, which others see with its requests: 1 to NAME_MAX characters after trimming. */
-function checkName(displayName: string | undefined): string {
+function checkName(displayName: string | null | undefined): string {
   const name = displayName?.trim() ?? '';
   if (name === '') throw fail(400, ACCOUNT_MESSAGES.nameMissing);
   if (name.length > NAME_MAX) throw fail(400, ACCOUNT_MESSAGES.nameTooLong);
