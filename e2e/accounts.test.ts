@@ -87,3 +87,45 @@ test('a password reset from the e-mailed link sets a new password to sign in wit
   await signIn(page, email, 'het nieuwe wachtwoord');
   await expect(page).toHaveURL(/\/dashboard$/);
 });
+
+test('after "Log uit" the sign-in and sign-up forms are empty, also when the service cannot be told', async ({ page, service }) => {
+  const email = newEmail();
+  await page.goto(`${service.url}/auth`);
+  await page.getByRole('button', { name: 'Nog geen account? aanmelden' }).click();
+  const signUp = authPage(page, 'Maak een nieuwe account aan:');
+  await signUp.getByLabel('Gebruikersnaam:').fill('Riet Jansen');
+  await signUp.getByLabel('Kies een wachtwoord:').fill('lang genoeg 123');
+  await signUp.getByLabel('E-mailadres:').fill(email);
+  await signUp.getByRole('button', { name: 'Account aanmaken' }).click();
+  await expect(page).toHaveURL(/\/selectrole$/);
+  await page.getByRole('button', { name: /een oproep te plaatsen/ }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.goto(`${service.url}/dashboard`);
+
+  const logOut = async () => {
+    await page.getByRole('navigation', { name: 'Tabbladen' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Log uit' }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page.locator('.status-overlay')).toHaveCount(0, { timeout: 5000 });
+  };
+  const expectEmpty = async () => {
+    const signInPage = authPage(page, 'Inloggen');
+    await expect(signInPage.getByLabel('E-mailadres:')).toHaveValue('');
+    await expect(signInPage.getByLabel('Wachtwoord:')).toHaveValue('');
+    await page.getByRole('button', { name: 'Nog geen account? aanmelden' }).click();
+    for (const label of ['Gebruikersnaam:', 'Kies een wachtwoord:', 'E-mailadres:']) await expect(signUp.getByLabel(label)).toHaveValue('');
+    await page.getByRole('button', { name: 'Ik heb al een account' }).click();
+  };
+
+  await logOut();
+  await expectEmpty();
+
+  // Signed in again; this time the service cannot be reached when the user signs out.
+  await signIn(page, email, 'lang genoeg 123');
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await page.route('**/api/logout', (route) => route.abort('internetdisconnected'));
+  await logOut();
+  await expectEmpty();
+  await page.goto(`${service.url}/dashboard`);
+  await expect(page).toHaveURL(/\/auth$/);
+});

@@ -76,3 +76,46 @@ test('a young user searches the demo requests by tag and pages through them', as
   // The new cards' pictures finish loading before the service stops.
   await page.waitForLoadState('networkidle');
 });
+
+test('the search field keeps the focus between tags and Backspace reaches the last one', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(cards(page)).toHaveCount(10);
+  const field = page.getByRole('combobox', { name: 'Zoek oproepen op trefwoorden' });
+  await field.click();
+  await field.pressSequentially('tuin,');
+  await expect(page.getByRole('button', { name: 'Verwijder tuin' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(field).toBeFocused();
+  await field.pressSequentially('gras,');
+  await page.waitForTimeout(500);
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Backspace');
+  await expect(page.getByRole('button', { name: 'Verwijder gras' })).toHaveCount(0);
+  await expect(field).toHaveValue('gras');
+  await expect(field).toBeFocused();
+});
+
+test('a failed search says so and "Opnieuw proberen" searches again', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  let down = true;
+  await page.route('**/api/s', (route) => (down ? route.abort('internetdisconnected') : route.fallback()));
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(page.getByText('De oproepen konden niet worden opgehaald. Controleer je internetverbinding.')).toBeVisible();
+  await expect(page.getByText('Oproepen aan het zoeken...')).toHaveCount(0);
+  down = false;
+  await page.getByRole('button', { name: 'Opnieuw proberen' }).click();
+  await expect(cards(page)).toHaveCount(10);
+  await expect(page.getByRole('button', { name: 'Opnieuw proberen' })).toHaveCount(0);
+
+  // A next page that fails offers the same at the end of the list.
+  down = true;
+  await cards(page).last().hover();
+  await page.mouse.wheel(0, 5000);
+  const retry = page.getByRole('button', { name: 'Opnieuw proberen' });
+  await expect(retry).toBeVisible();
+  down = false;
+  await retry.click();
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(10);
+  await page.waitForLoadState('networkidle');
+});

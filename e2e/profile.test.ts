@@ -146,3 +146,41 @@ test('the reminders show the stored choice and save a new one with the profile',
   await expect(page).toHaveURL(/\/dashboard$/);
   expect(await profileOf(service, account.id)).toMatchObject({ reminders: 1, reminders4weeks: 0 });
 });
+
+test('a young user clears the parent\'s phone number and finds it gone after a reload; a malformed address is refused', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', {
+    name: 'Sem', dateofbirth: '2006-09-14', phonenumber: '0687654321', avatar: './img/avatars/profile03.png',
+    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem', country: 'Nederland',
+    lat: 52.3874, lng: 4.6383, email_parent: 'ouder@example.nl', phonenumber_parent: '0201234567',
+  });
+  await openSignedIn(page, service, account, '/profile');
+  const next = () => shown(page).getByRole('button', { name: 'Volgende' }).click();
+  await next();
+  await next();
+  const details = shown(page);
+  await expect(details.getByLabel('Telefoonnummer ouder:')).toHaveValue('0201234567');
+
+  // A malformed parent's address is refused with the service's message, and nothing is saved.
+  await details.getByLabel('E-mailadres ouder:').fill('ouder at example.nl');
+  await details.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page.getByText('Vul een geldig e-mailadres van je ouder in.')).toBeVisible();
+  await expect(page).toHaveURL(/\/profile$/);
+  expect(await profileOf(service, account.id)).toMatchObject({ email_parent: 'ouder@example.nl' });
+  await expect(page.locator('.status-overlay')).toHaveCount(0, { timeout: 5000 });
+  await details.getByLabel('E-mailadres ouder:').fill('ouder@example.nl');
+
+  // One of the two parent's fields is enough to save from the first page.
+  await details.getByLabel('Telefoonnummer ouder:').fill('');
+  await page.getByRole('button', { name: 'Vorige' }).click();
+  await page.getByRole('button', { name: 'Vorige' }).click();
+  await shown(page).getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page.getByText('Gegevens zijn opgeslagen')).toBeVisible();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  expect(await profileOf(service, account.id)).toMatchObject({ phonenumber_parent: null, email_parent: 'ouder@example.nl', phonenumber: '0687654321' });
+
+  // After a reload the profile comes from the service's answer kept on the device, without the number.
+  await page.goto(`${service.url}/profile`);
+  await next();
+  await next();
+  await expect(shown(page).getByLabel('Telefoonnummer ouder:')).toHaveValue('');
+});

@@ -28,6 +28,24 @@ describe('update-profile', () => {
       reminders: 1, reminders4weeks: 0, email_parent: null, email: 'piet@example.nl' }) });
   });
 
+  it.each([['an empty text', ''], ['null', null]])('clears a field sent as %s and keeps the fields left out', async (_, empty) => {
+    await update({ phonenumber: '0612345678', phonenumber_parent: '0687654321', email_parent: 'ouder@example.nl' });
+    const res = await update({ phonenumber_parent: empty, email_parent: empty });
+    expect(res.statusCode).toBe(200);
+    expect(await stored()).toMatchObject({ phonenumber: '0612345678', phonenumber_parent: null, email_parent: null });
+  });
+
+  it.each([
+    ['email', 'piet@', 'Vul een geldig e-mailadres in.'],
+    ['email_parent', 'ouder at example.nl', 'Vul een geldig e-mailadres van je ouder in.'],
+  ])('refuses a malformed %s with a Dutch message and saves nothing', async (field, value, message) => {
+    await update({ email_parent: 'ouder@example.nl' });
+    const res = await update({ [field]: value, name: 'Niet bewaard' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message });
+    expect(await stored()).toMatchObject({ email: 'piet@example.nl', email_parent: 'ouder@example.nl', name: 'Piet' });
+  });
+
   it('keeps the account as it is and drops fields that are not the profile\'s own', async () => {
     const login = await svc.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'piet@example.nl', password: 'een-goed-wachtwoord' } });
     const { profile } = login.json();

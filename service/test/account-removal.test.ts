@@ -62,6 +62,6 @@ it('removes the account with its profile, devices, items, tags, takings and pict
   const after = await svc.app.inject({ url: '/api/load-profile/', headers: { authorization: `Bearer ${token}` } });
   expect(after.statusCode).toBe(401);
   const again = await svc.app.inject({ method: 'POST', url: '/api/auth/signup',
-    payload: { email: 'oma@example.nl', password: 'een-goed-wachtwoord' } });
+    payload: { displayName: 'Oma', email: 'oma@example.nl', password: 'een-goed-wachtwoord' } });
   expect(again.statusCode).toBe(200);
 });

@@ -42,11 +42,20 @@ describe('sign-up', () => {
     ['no password', { password: undefined }, 'Vul je wachtwoord in.'],
     ['a short password', { password: '1234567' }, 'Kies een wachtwoord van minstens 8 tekens.'],
     ['a long password', { password: 'x'.repeat(129) }, 'Een wachtwoord mag hoogstens 128 tekens lang zijn.'],
+    ['no name', { displayName: undefined }, 'Vul je naam in.'],
+    ['a name of blanks', { displayName: '   ' }, 'Vul je naam in.'],
+    ['a name of 61 characters', { displayName: 'a'.repeat(61) }, 'Een naam mag hoogstens 60 tekens lang zijn.'],
   ])('refuses %s', async (_name, change, message) => {
     const res = await post('/api/auth/signup', { ...form, ...change });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message });
     expect(await svc.app.db.selectFrom('users').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a name of 60 characters, stored without its surrounding blanks', async () => {
+    const res = await post('/api/auth/signup', { ...form, displayName: `  ${'b'.repeat(60)} ` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().profile.name).toBe('b'.repeat(60));
   });
 
   it('takes passwords of exactly 8 and 128 characters', async () => {

@@ -32,6 +32,9 @@ export type DraftItem = Partial<Item> & Record<string, unknown>;
 
 export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
 
+/** The keys that hold the session, in both stores. */
+const SESSION_KEYS = ['profile', 'token', 'user'] as const;
+
 /** Keys of a sign-in answer that must never become fields of the service. */
 const REFUSED_KEYS = new Set(['__proto__', 'constructor', 'prototype', 'deps']);
 
@@ -59,6 +62,8 @@ export class Api {
   item: Item | null = null;
   addedItemId: number | string | null = null;
   error: string | null = null;
+  /** Counts the sessions ended on this device; the sign-in screen empties its forms when it changes. */
+  signOuts = 0;
   /** Brought by some sign-in answers (see `setUserVars`). */
   modalNoticeNormalCard?: unknown;
 
@@ -80,7 +85,7 @@ export class Api {
           local.set('onboardingSeen', true);
         }
       }),
-      ...(['profile', 'token', 'user'] as const).map((key) => read(key).then((value) => {
+      ...SESSION_KEYS.map((key) => read(key).then((value) => {
         (this as unknown as Record<string, unknown>)[key] = value ?? null;
         if (value === undefined) local.remove(key);
         else local.set(key, value);
@@ -103,19 +108,39 @@ export class Api {
     return !REFUSED_KEYS.has(key) && typeof (Api.prototype as unknown as Record<string, unknown>)[key] !== 'function';
   }
 
-  /** Signs out on this device: clears the session and empties the persistent store. */
+  /**
+   * The explicit sign-out (logout, account removal): ends the session and empties the persistent store,
+   * so nothing of this user stays on a phone that may be shared.
+   */
   resetUserVars(): void {
+    this.endSession();
+    this.deps.store.clear().catch(() => undefined);
+  }
+
+  /**
+   * Ends the session on this device and forgets the typed sign-in details, but keeps what the device
+   * holds besides (drafts, the onboarding flag): for a session that expired or that the service ended.
+   */
+  endSession(): void {
+    this.dropSession();
+    this.signOuts++;
+  }
+
+  /** Removes only the session's own keys; for a failed sign-in, whose form keeps what was typed. */
+  dropSession(): void {
     this.profile = null;
     this.token = null;
     this.user = null;
-    for (const key of ['profile', 'token', 'user']) this.deps.local.remove(key);
-    this.deps.store.clear().catch(() => undefined);
+    for (const key of SESSION_KEYS) {
+      this.deps.local.remove(key);
+      this.deps.store.remove(key).catch(() => undefined);
+    }
   }
 
   /** Signs out locally when the service said the user is not signed in. */
   logoutLocalIfNotAuth(failure: Failure | unknown): void {
     if ((failure as { message?: unknown } | null)?.message === 'Niet ingelogd.') {
-      this.resetUserVars();
+      this.endSession();
       this.deps.nav.go('app.auth');
     }
   }

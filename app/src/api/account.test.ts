@@ -74,7 +74,7 @@ describe('failure handling of every account operation', () => {
     expect(overlay.current?.lines).toEqual(['']);
   });
 
-  it.each(['logout', 'loadProfile', 'updateProfile', 'requestPasswordReset', 'loadContent', 'removeAccount'])(
+  it.each(['loadProfile', 'updateProfile', 'requestPasswordReset', 'loadContent', 'removeAccount'])(
     '%s records none for a failure without an answer and keeps the session', async (name) => {
       const [, , call] = OPERATIONS[name]!;
       const { api, local } = signedIn({});
@@ -91,12 +91,17 @@ describe('failure handling of every account operation', () => {
     expect(nav.opened).toEqual([]);
   });
 
-  it('a wrong password empties the persistent store, so the next start shows the onboarding again', async () => {
-    const { api, store } = signedIn({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.', error: 'invalid_credentials' } } });
+  it('a wrong password removes only the session: drafts and the onboarding flag stay', async () => {
+    const { api, store, local } = signedIn({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.', error: 'invalid_credentials' } } });
     store.data.set('onboardingSeen', true);
+    store.data.set('draft-items', [{ title: 'Heg knippen' }]);
+    await vi.waitFor(() => expect(store.data.get('token')).toBeDefined());
     await expect(api.login(form())).rejects.toMatchObject({ error: 'invalid_credentials' });
-    await vi.waitFor(() => expect(store.data.size).toBe(0));
+    await vi.waitFor(() => expect(store.data.has('token')).toBe(false));
+    expect([...store.data.keys()].sort()).toEqual(['draft-items', 'onboardingSeen']);
     expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect(local.get('token')).toBeUndefined();
+    expect(api.signOuts).toBe(0);
   });
 });
 
@@ -204,6 +209,20 @@ describe('logout', () => {
     expect(local.get('token')).toBeUndefined();
   });
 
+  it.each([
+    ['no answer', 'no-answer' as const],
+    ['a failure of the service', { status: 503, body: { message: 'Even niet bereikbaar.' } }],
+  ])('with %s still ends the session on this device and empties the store', async (_, answer) => {
+    const { api, store, local } = signedIn({ 'POST /logout': answer });
+    store.data.set('draft-items', []);
+    await expect(api.logout()).rejects.toBeDefined();
+    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect(local.get('token')).toBeUndefined();
+    expect(api.isAuthenticated()).toBe(false);
+    expect(api.signOuts).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(store.data.size).toBe(0));
+  });
+
   it('on success clears the session and opens nothing itself', async () => {
     const { api, nav, store } = signedIn({ 'POST /logout': { status: 200, body: { message: 'Je bent uitgelogd' } } });
     await expect(api.logout()).resolves.toEqual({ message: 'Je bent uitgelogd' });
@@ -264,11 +283,18 @@ describe('updateProfile', () => {
     const record: Record<string, unknown> = { name: 'Riet', lat: '52.38', lng: 4.63, extra: 'kept', dateofbirth };
     const before = { ...record };
     await api.updateProfile(record);
-    expect(requests[0]!.body).toEqual({ name: 'Riet', lat: '52.38', lng: 4.63, extra: 'kept', dateofbirth: sent });
+    expect(requests[0]!.body).toEqual({ name: 'Riet', lat: '52.38', lng: 4.63, dateofbirth: sent });
     expect(record).toEqual(before);
     expect(api.profile).toBe(record);
     expect(local.get('profile')).toBe(record);
     await vi.waitFor(() => expect(store.data.get('profile')).toEqual(JSON.parse(JSON.stringify(record))));
+  });
+
+  it('sends an emptied field as none, so that the service clears it, and leaves out what the record lacks', async () => {
+    const { api, requests } = signedIn({ 'POST /update-profile': { status: 200, body: { message: 'ok' } } });
+    // An emptied text field hands over no value; the key stays in the record.
+    await api.updateProfile({ name: 'Riet', phonenumber_parent: undefined, email_parent: '', radius: null, reminders: 0 });
+    expect(requests[0]!.body).toEqual({ name: 'Riet', phonenumber_parent: null, email_parent: null, radius: null, reminders: 0 });
   });
 
   it('keeps the stored profile when the service refuses', async () => {

@@ -1,5 +1,5 @@
 /** Account and content operations of the `api` service. */
-import type { FormRecord, Role, UserRecord } from '@miravo/protocol';
+import { PROFILE_FIELDS, type FormRecord, type Role, type UserRecord } from '@miravo/protocol';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import type { Api, Profile } from './Api';
@@ -54,7 +54,8 @@ export function login(api: Api, form: FormRecord): Promise<unknown> {
     return answer;
   }, (failure: unknown) => {
     api.recordError(failure, 'error');
-    api.resetUserVars();
+    // A typo must not cost the device its drafts or bring the onboarding back.
+    api.dropSession();
     api.deps.overlay.error(Overlay.messageOf(failure));
     throw failure;
   });
@@ -85,12 +86,16 @@ export function linkDevice(api: Api): Promise<unknown> {
   return api.deps.http.post('/link-device', { devicetoken }, { headers: { Authorization: `Bearer ${token}` } });
 }
 
+/** Always ends the session on this device; the service is told when it can be reached. */
 export function logout(api: Api): Promise<unknown> {
   if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
   return api.deps.http.post<unknown>('/logout', { devicetoken: api.devicetoken }).then((answer) => {
     api.resetUserVars();
     return answer;
-  }, failSigningOut(api));
+  }, (failure: unknown) => {
+    api.resetUserVars();
+    return failSigningOut(api)(failure);
+  });
 }
 
 export function loadProfile(api: Api): Promise<unknown> {
@@ -100,8 +105,22 @@ export function loadProfile(api: Api): Promise<unknown> {
   }, failSigningOut(api));
 }
 
+/**
+ * The profile as an update body: every profile field that the record holds, an emptied one as null, so
+ * that the service clears it (the service keeps a field that is left out).
+ */
+export function profileBody(profile: Profile): Profile {
+  const body: Record<string, unknown> = {};
+  for (const field of PROFILE_FIELDS) {
+    if (!(field in profile)) continue;
+    const value = profile[field];
+    body[field] = field === 'dateofbirth' ? wireDate(value) : value === undefined || value === '' ? null : value;
+  }
+  return body as Profile;
+}
+
 export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
-  const body: Profile = { ...profile, dateofbirth: wireDate(profile.dateofbirth) };
+  const body = profileBody(profile);
   return api.deps.http.post<unknown>('/update-profile', body).then((answer) => {
     api.profile = profile;
     api.deps.local.set('profile', profile);

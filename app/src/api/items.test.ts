@@ -75,6 +75,19 @@ describe('search paging', () => {
     expect(api.publicCollections.map((item) => item.id)).toEqual(items(0, total).map((item) => item.id));
   });
 
+  it('never lists an item twice when a new item shifted the next page', async () => {
+    const { fetchFn, held } = heldFetch();
+    const { api } = makeApi(fetchFn);
+    const first = api.search('gras');
+    held[0]!.answer(items(0, 10));
+    await first;
+    // An item posted meanwhile pushes item 9 onto the second page.
+    const second = api.search('gras');
+    held[1]!.answer([items(9, 1)[0]!, ...items(10, 3)]);
+    await second;
+    expect(api.publicCollections.map((item) => item.id)).toEqual(items(0, 13).map((item) => item.id));
+  });
+
   it('starts again at offset 0 and replaces the list when the query changes', async () => {
     const { fetchFn, bodies } = searchService(24);
     const { api } = makeApi(fetchFn);

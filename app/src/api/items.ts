@@ -33,8 +33,14 @@ export function search(api: Api, query?: string | null): Promise<Item[] | Record
     const page = Array.isArray(answer) ? answer : [];
     const stale = api.publicCollectionsQuery !== q || api.publicCollectionsOffset !== body.offset || api.publicCollections !== list;
     if (stale) return page;
-    if (api.publicCollectionsOffset > 0) api.publicCollections.push(...page);
-    else api.publicCollections = page;
+    if (api.publicCollectionsOffset > 0) {
+      // Items may have come or gone since the last page, which shifts the offsets: a card already
+      // listed is not listed twice.
+      const listed = new Set(api.publicCollections.map((item) => item.id));
+      api.publicCollections.push(...page.filter((item) => !listed.has(item.id)));
+    } else {
+      api.publicCollections = page;
+    }
     if (page.length === PAGE_SIZE) {
       api.publicCollectionsMore = true;
       api.publicCollectionsOffset += PAGE_SIZE;

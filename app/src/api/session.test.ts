@@ -97,6 +97,29 @@ describe('resetUserVars', () => {
   });
 });
 
+describe('endSession', () => {
+  it('removes only the session keys from both stores, keeps drafts and the onboarding flag, and counts the sign-out', async () => {
+    const { api, store, local } = makeApi();
+    api.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
+    api.deps.store.set('draft-items', [{ title: 'Ramen lappen' }]).catch(() => undefined);
+    api.deps.store.set('onboardingSeen', true).catch(() => undefined);
+    api.endSession();
+    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect(['token', 'user', 'profile'].map((k) => local.get(k))).toEqual([undefined, undefined, undefined]);
+    expect(api.signOuts).toBe(1);
+    await vi.waitFor(() => expect([...store.data.keys()].sort()).toEqual(['draft-items', 'onboardingSeen']));
+  });
+
+  it('is what a "Niet ingelogd." failure does', async () => {
+    const { api, store, nav } = makeApi();
+    api.setUserVars({ token: 't' });
+    api.deps.store.set('draft-items', []).catch(() => undefined);
+    api.logoutLocalIfNotAuth({ message: 'Niet ingelogd.' });
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
+    await vi.waitFor(() => expect([...store.data.keys()]).toEqual(['draft-items']));
+  });
+});
+
 describe('the persistent store keeps the order of operations', () => {
   it('applies writes and emptyings in the order issued, whatever each takes', async () => {
     const { api, store } = makeApi();

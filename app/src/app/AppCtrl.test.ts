@@ -34,7 +34,7 @@ function setup(role: unknown = 'old', isNative = true) {
     slideVisited: initialSlideVisited(),
     logout: vi.fn<() => Promise<unknown>>(),
     loadProfile: vi.fn<() => Promise<unknown>>(() => Promise.resolve({})),
-    resetUserVars: vi.fn(),
+    endSession: vi.fn(),
   };
   const nav = new HistoryNavigator();
   const overlay = new Overlay();
@@ -180,23 +180,18 @@ describe('logout', () => {
     expect(overlay.current).toBeNull();
   });
 
-  it('on failure shows the message for 2000 ms and stays', async () => {
+  it.each([
+    ['a failure of the service', { message: 'Er ging iets mis' }],
+    ['no answer at all', null],
+  ])('after %s still leaves for the sign-in screen, signed out', async (_, failure) => {
     const { ctrl, api, nav, overlay } = setup();
-    api.logout.mockRejectedValue({ message: 'Er ging iets mis' });
+    api.logout.mockRejectedValue(failure);
     ctrl.logout();
     await flush();
-    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Er ging iets mis'] });
-    expect(nav.opened).toEqual([]);
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Je bent uitgelogd.'] });
+    expect(nav.opened).toEqual([{ state: 'app.auth', params: {}, options: { noBack: true, historyRoot: true } }]);
     vi.advanceTimersByTime(2000);
     expect(overlay.current).toBeNull();
-  });
-
-  it('a failure without a body shows an empty text', async () => {
-    const { ctrl, api, overlay } = setup();
-    api.logout.mockRejectedValue(null);
-    ctrl.logout();
-    await flush();
-    expect(overlay.current).toMatchObject({ icon: 'alert', lines: [''] });
   });
 });
 
@@ -205,7 +200,7 @@ describe('expired token', () => {
     const { events, api, nav, overlay } = setup();
     events.emit('tokenHasExpired');
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['loginsessie verlopen'] });
-    expect(api.resetUserVars).toHaveBeenCalledOnce();
+    expect(api.endSession).toHaveBeenCalledOnce();
     expect(nav.opened).toEqual([{ state: 'app.auth', params: {}, options: {} }]);
     vi.advanceTimersByTime(2000);
     expect(overlay.current).toBeNull();
@@ -215,7 +210,7 @@ describe('expired token', () => {
     const { events, api, stop } = setup();
     stop();
     events.emit('tokenHasExpired');
-    expect(api.resetUserVars).not.toHaveBeenCalled();
+    expect(api.endSession).not.toHaveBeenCalled();
   });
 });
 

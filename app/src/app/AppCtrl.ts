@@ -73,7 +73,7 @@ export const UNKNOWN_AVATAR = './img/avatars/profile_unknown.jpg';
 export const MAKER_NAME = 'Studio Lindegracht';
 
 type FrameApi = Pick<Api, 'user' | 'profile' | 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited'
-  | 'logout' | 'loadProfile' | 'resetUserVars'>;
+  | 'logout' | 'loadProfile' | 'endSession'>;
 
 export interface AppCtrlDeps {
   api: FrameApi;
@@ -201,20 +201,25 @@ export class AppCtrl {
     this.deps.nav.back();
   }
 
+  /** The session ends on this device whatever the service answers, also when it cannot be reached. */
   logout(): void {
     const { api, nav, overlay } = this.deps;
     overlay.show('spinner', t('Uitloggen...'));
-    api.logout().then((answer) => {
-      overlay.show('check', `${Overlay.messageOf(answer)}.`, 2000);
+    const signedOut = (message: string) => {
+      overlay.show('check', message, 2000);
       nav.nextViewOptions({ noBack: true, historyRoot: true });
       nav.go('app.auth');
-    }, (failure) => overlay.error(Overlay.messageOf(failure)));
+    };
+    api.logout().then(
+      (answer) => signedOut(`${Overlay.messageOf(answer)}.`),
+      () => signedOut(t('Je bent uitgelogd.')),
+    );
   }
 
   expiryReset(): void {
     const { api, nav, overlay } = this.deps;
     overlay.show('alert', t('loginsessie verlopen'), 2000);
-    api.resetUserVars();
+    api.endSession();
     nav.go('app.auth');
   }
 

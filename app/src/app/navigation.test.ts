@@ -62,6 +62,30 @@ describe('navigation', () => {
     expect(nav.current.seq).toBe(seq + 1);
   });
 
+  it.each([
+    ['the state on show with its parameter given as a number', async () => {
+      await nav.open('app.readItem', { itemId: 7 });
+      await nav.open('app.readItem', { itemId: '7' });
+      await nav.open('app.readItem', { itemId: 7 });
+    }, ['app.start']],
+    ['an opening that the guard sends back to the screen on show', async () => {
+      await nav.open('app.auth');
+      signedIn = false;
+      await nav.open('app.profile');
+    }, ['app.start']],
+    ['two overlapping openings', async () => {
+      await Promise.all([nav.open('app.infoPrivacy'), nav.open('app.infoConditions')]);
+    }, ['app.start']],
+  ] as const)('%s adds no extra back step', async (_, moves, history) => {
+    await moves();
+    expect(nav.history.map((p) => p.state)).toEqual(history);
+    // One back press leaves the screen.
+    const shown = where();
+    nav.back();
+    await vi.waitFor(() => expect(where()).not.toBe(shown));
+    expect(nav.canGoBack()).toBe(false);
+  });
+
   it('sends a signed-out user to the sign-in screen instead of a protected one', async () => {
     signedIn = false;
     await nav.open('app.profile');

@@ -24,11 +24,13 @@ export interface Navigator {
   readonly current: Place & { seq: number };
 }
 
-const samePlace = (a: Place, b: Place): boolean =>
-  a.state === b.state && JSON.stringify(a.params) === JSON.stringify(b.params);
-
+/** Parameters as the router keeps them: texts, in the order of their names. */
 const stringParams = (params: StateParams): Record<string, string> =>
-  Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0)));
+
+/** The same state with the same parameters, as the router would store them (7 and "7" are one). */
+export const samePlace = (a: Place, b: Place): boolean =>
+  a.state === b.state && JSON.stringify(stringParams(a.params)) === JSON.stringify(stringParams(b.params));
 
 export class Navigation implements Navigator {
   /** The state on show; `seq` grows with every entry, also a re-entry of the same state. */
@@ -42,6 +44,8 @@ export class Navigation implements Navigator {
    */
   private internal = 0;
   private adopted = false;
+  /** The place that the last confirmed entry left. */
+  private lastLeft: Place | null = null;
 
   constructor(private readonly router: Router) {}
 
@@ -58,23 +62,32 @@ export class Navigation implements Navigator {
     this.open(state, params).catch(() => undefined);
   }
 
+  /**
+   * Opens a state. The back history changes only once the move is confirmed: not for a navigation that
+   * a later one overtook, nor for one that the guards sent back to the screen on show.
+   */
   async open(state: StateName, params: StateParams = {}): Promise<void> {
     const options = this.next;
     this.next = {};
     const target: Place = { state, params };
     if (this.current.state !== null && samePlace(this.current, target)) return;
+    const left = await this.navigate(target, options.noBack || options.historyRoot ? 'replace' : 'push');
+    if (!left) return;
     if (options.historyRoot) this.history = [];
-    else if (!options.noBack && this.current.state !== null) this.history.push(this.placeOf(this.current));
-    await this.navigate(target, options.noBack || options.historyRoot ? 'replace' : 'push');
+    else if (!options.noBack && left.state !== null) this.history.push(left);
   }
 
   back(): void {
-    const previous = this.history.pop();
-    if (previous?.state) this.navigate(previous, 'replace').catch(() => undefined);
+    const previous = this.history.at(-1);
+    if (!previous?.state) return;
+    this.navigate(previous, 'replace').then((left) => {
+      if (left && this.history.at(-1) === previous) this.history.pop();
+    }, () => undefined);
   }
 
   /** Called by the router after every navigation, with the state that was really entered. */
   entered(state: StateName, params: StateParams): void {
+    this.lastLeft = this.placeOf(this.current);
     this.current = { state, params, seq: this.current.seq + 1 };
   }
 
@@ -105,10 +118,14 @@ export class Navigation implements Navigator {
     return { state: place.state, params: { ...place.params } };
   }
 
-  private async navigate(place: Place, how: 'push' | 'replace'): Promise<void> {
+  /** Moves the router; the place left when the move was confirmed and changed the screen, else null. */
+  private async navigate(place: Place, how: 'push' | 'replace'): Promise<Place | null> {
     this.internal++;
     try {
-      await this.router[how]({ name: place.state!, params: stringParams(place.params) });
+      const before = this.current.seq;
+      const failure = await this.router[how]({ name: place.state!, params: stringParams(place.params) });
+      if (failure || this.current.seq === before || !this.lastLeft) return null;
+      return samePlace(this.lastLeft, this.current) ? null : this.lastLeft;
     } finally {
       this.internal--;
     }

@@ -8,7 +8,7 @@ import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface AuthDeps {
-  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams'>;
+  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams' | 'signOuts'>;
   nav: Navigator;
   overlay: Overlay;
   sideMenu: SideMenu;
@@ -31,12 +31,28 @@ export class AuthController {
   /** Set while a sign-up request is under way. */
   signingUp = false;
 
+  /** The sign-outs already seen; one more means another person may be holding the phone. */
+  private signOutsSeen: number;
+
   constructor(private readonly deps: AuthDeps) {
-    this.form = { displayName: '', email: '', password: '', devicetoken: deps.api.devicetoken };
+    this.form = AuthController.emptyForm(deps.api.devicetoken);
+    this.signOutsSeen = deps.api.signOuts;
+  }
+
+  private static emptyForm(devicetoken: string): FormRecord {
+    return { displayName: '', email: '', password: '', devicetoken };
   }
 
   enter(): void {
     this.deps.sideMenu.setDragEnabled(false);
+    this.forgetAfterSignOut();
+  }
+
+  /** After a sign-out nothing that the last user typed stays in the three forms. */
+  forgetAfterSignOut(): void {
+    if (this.deps.api.signOuts === this.signOutsSeen) return;
+    this.signOutsSeen = this.deps.api.signOuts;
+    Object.assign(this.form, AuthController.emptyForm(this.deps.api.devicetoken));
   }
 
   gotoAuthSlide(page: number): void {

@@ -56,6 +56,32 @@ describe('the sign-in screen', () => {
   });
 });
 
+describe('the forms after a sign-out', () => {
+  it.each([
+    ['a logout', (api: ReturnType<typeof setUp>['api']) => api.resetUserVars()],
+    ['an expired session', (api: ReturnType<typeof setUp>['api']) => api.endSession()],
+  ])('are empty when the screen is entered after %s', (_, signOut) => {
+    const { ctrl, api } = setUp();
+    fill(ctrl);
+    ctrl.gotoAuthSlide(1);
+    signOut(api);
+    ctrl.enter();
+    expect(ctrl.form).toEqual({ displayName: '', email: '', password: '', devicetoken: api.devicetoken });
+    // The next entry without a sign-out in between leaves what is typed.
+    fill(ctrl);
+    ctrl.enter();
+    expect(ctrl.form.email).toBe('riet@example.nl');
+  });
+
+  it('keep what was typed after a wrong password', async () => {
+    const { ctrl } = setUp({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.' } } });
+    fill(ctrl);
+    await ctrl.login();
+    ctrl.enter();
+    expect(ctrl.form).toMatchObject({ email: 'riet@example.nl', password: 'geheim123' });
+  });
+});
+
 describe('signup', () => {
   it('ignores a second tap while under way, then leads to the role screen with no back', async () => {
     let answer!: (a: FakeAnswer) => void;

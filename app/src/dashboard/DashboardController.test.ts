@@ -102,18 +102,37 @@ describe('entering the dashboard', () => {
     expect(ctrl.status).toBeNull();
   });
 
-  it('keeps searching after a failed search, until a later one succeeds', async () => {
-    const { ctrl, to } = setup();
+  it.each([
+    ['a refusal of the service', (r: { fail(s: number, b: unknown): void }) => r.fail(503, { message: 'Fout', error: 'fout' })],
+    ['no answer at all', (r: { fail(s: number, b: unknown): void }) => r.fail(502, null)],
+  ])('after %s says the requests could not be fetched, and "Opnieuw proberen" searches again', async (_, failIt) => {
+    const { ctrl, to } = setup(['gras']);
     ctrl.refreshSearch();
     await settle();
-    to('/s')[0]!.fail(422, { message: 'Fout', error: 'fout' });
-    await vi.advanceTimersByTimeAsync(10_000);
+    failIt(to('/s')[0]!);
+    await settle();
+    expect(ctrl.loading).toBe(false);
+    expect(ctrl.status).toBe('De oproepen konden niet worden opgehaald. Controleer je internetverbinding.');
+    ctrl.retry();
     expect(ctrl.status).toBe('Oproepen aan het zoeken...');
-    ctrl.refreshSearch();
     await settle();
+    expect(to('/s')[1]!.body).toEqual({ q: 'gras', offset: 0, take: 10 });
     to('/s')[1]!.answer([]);
     await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
     expect(ctrl.status).toBe('Geen oproepen gevonden...');
+  });
+
+  it('a failure of a search that a newer one replaced does not count', async () => {
+    const { ctrl, api, to } = setup(['gras']);
+    ctrl.refreshSearch();
+    await settle();
+    api.query = ['koken'];
+    ctrl.refreshSearch();
+    await settle();
+    to('/s')[0]!.fail(503, { message: 'Fout' });
+    await settle();
+    expect(ctrl.failed).toBe(false);
+    expect(ctrl.status).toBe('Oproepen aan het zoeken...');
   });
 
   it('with overlapping searches, the first timer may clear the mark while the second is under way', async () => {
@@ -170,15 +189,27 @@ describe('loadMoreCollections', () => {
     expect(ctrl.loading).toBe(false);
   });
 
-  it('gives no completion signal when the page fails', async () => {
-    const { ctrl, to } = setup(['gras']);
+  it('after a failed page ends the loader, offers to try again at the end of the list, and fetches that page', async () => {
+    const { ctrl, to, api } = setup(['gras']);
+    api.publicCollections = items(10);
+    api.publicCollectionsQuery = 'gras';
+    api.publicCollectionsOffset = 10;
+    api.publicCollectionsMore = true;
     const complete = vi.fn();
     ctrl.loadMoreCollections(complete);
     await settle();
     to('/s')[0]!.fail(500, { message: 'Fout', error: 'fout' });
-    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS * 2);
-    expect(complete).not.toHaveBeenCalled();
-    expect(ctrl.loading).toBe(true);
+    await settle();
+    expect(complete).toHaveBeenCalledOnce();
+    expect([ctrl.loading, ctrl.showsMoreLoader, ctrl.showsMoreRetry, ctrl.status]).toEqual([false, false, true, null]);
+    ctrl.retry();
+    expect([ctrl.showsMoreLoader, ctrl.showsMoreRetry]).toEqual([true, false]);
+    await settle();
+    expect(to('/s')[1]!.body).toEqual({ q: 'gras', offset: 10, take: 10 });
+    to('/s')[1]!.answer(items(3, 10));
+    await settle();
+    expect(api.publicCollections).toHaveLength(13);
+    expect(ctrl.showsMoreRetry).toBe(false);
   });
 });
 

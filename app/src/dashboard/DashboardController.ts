@@ -16,6 +16,8 @@ export const LOOKUP_PAUSE_MS = 250;
 export const TEXTS = {
   searching: t('Oproepen aan het zoeken...'),
   nothingFound: t('Geen oproepen gevonden...'),
+  failed: t('De oproepen konden niet worden opgehaald. Controleer je internetverbinding.'),
+  retry: t('Opnieuw proberen'),
   placeholder: t('Zoeken...'),
 } as const;
 
@@ -37,6 +39,10 @@ export const firstUpper = (text: string | undefined | null): string => (text ? t
 export class DashboardController {
   /** A search is under way, or finished less than two seconds ago. */
   loading = false;
+  /** The latest search failed; the screen says so and offers to try again. */
+  failed = false;
+  /** Numbers the searches, so that only the latest one's outcome counts. */
+  private searchSeq = 0;
   /** The tag input control, once it has reported that it is ready. */
   control: TagInputHandle | null = null;
   /** Answers of the option lookup for the life of the screen, by typed text. */
@@ -62,20 +68,34 @@ export class DashboardController {
   /** Run on entry and on each change of the selected tags (`api.query` already holds them). */
   refreshSearch(): void {
     const { api } = this.deps;
-    const query = this.queryText;
-    this.loading = true;
-    // A failed search keeps the searching mark until a later one succeeds.
-    api.search(query).then(() => this.clearLoadingLater(), () => undefined);
-    api.getTagSuggestions(query).catch(() => undefined);
+    this.runSearch();
+    api.getTagSuggestions(this.queryText).catch(() => undefined);
   }
 
   /** The end-of-list loader's action; `complete` is its signal that it may ask again. */
   loadMoreCollections(complete: () => void): void {
+    this.runSearch(complete);
+  }
+
+  /** "Opnieuw proberen": the first page again when none arrived, else the next page. */
+  retry(): void {
+    if (this.deps.api.publicCollections.length) this.loadMoreCollections(() => undefined);
+    else this.refreshSearch();
+  }
+
+  private runSearch(complete?: () => void): void {
+    const seq = ++this.searchSeq;
     this.loading = true;
+    this.failed = false;
     this.deps.api.search(this.queryText).then(() => {
-      complete();
+      complete?.();
       this.clearLoadingLater();
-    }, () => undefined);
+    }, () => {
+      complete?.();
+      if (seq !== this.searchSeq) return;
+      this.loading = false;
+      this.failed = true;
+    });
   }
 
   private clearLoadingLater(): void {
@@ -122,11 +142,17 @@ export class DashboardController {
   /** The status line's text, only while the list is empty. */
   get status(): string | null {
     if (this.deps.api.publicCollections.length) return null;
+    if (this.failed) return TEXTS.failed;
     return this.loading ? TEXTS.searching : TEXTS.nothingFound;
   }
 
+  /** A failed next page: the end of the list offers to try again instead of loading. */
+  get showsMoreRetry(): boolean {
+    return this.failed && this.deps.api.publicCollections.length > 0;
+  }
+
   get showsMoreLoader(): boolean {
-    return this.deps.api.publicCollections.length > 0 && this.deps.api.publicCollectionsMore;
+    return this.deps.api.publicCollections.length > 0 && this.deps.api.publicCollectionsMore && !this.failed;
   }
 
   /** A chip is active while the list shows the search for exactly its tag. */

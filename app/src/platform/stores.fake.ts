@@ -24,6 +24,7 @@ export class FakePersistentStore implements PersistentStore {
     const copy = structuredClone(value);
     return this.later('set', () => { this.data.set(key, copy); });
   }
+  remove(key: string): Promise<void> { return this.later('remove', () => { this.data.delete(key); }); }
   clear(): Promise<void> { return this.later('clear', () => { this.data.clear(); }); }
 }
 

@@ -18,6 +18,7 @@ export function preferencesStore(name: string): PersistentStore {
   return {
     get: async (key) => parse((await Preferences.get({ key: prefix + key })).value) as never,
     async set(key, value) { await Preferences.set({ key: prefix + key, value: JSON.stringify(value ?? null) }); },
+    async remove(key) { await Preferences.remove({ key: prefix + key }); },
     async clear() { await Promise.all((await keysUnder(prefix)).map((key) => Preferences.remove({ key }))); },
   };
 }

@@ -6,6 +6,8 @@ export interface PersistentStore {
   get<T = unknown>(key: string): Promise<T | undefined>;
   /** Stores a copy of `value` under `key`. */
   set(key: string, value: unknown): Promise<void>;
+  /** Removes one key. */
+  remove(key: string): Promise<void>;
   /** Removes every key. */
   clear(): Promise<void>;
 }
@@ -34,6 +36,7 @@ export function serialized(store: PersistentStore): PersistentStore {
   return {
     get: (key) => run(() => store.get(key)),
     set: (key, value) => { const copy = plainCopy(value); return run(() => store.set(key, copy)); },
+    remove: (key) => run(() => store.remove(key)),
     clear: () => run(() => store.clear()),
   };
 }

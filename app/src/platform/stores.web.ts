@@ -20,6 +20,7 @@ export function indexedDbStore(name: string): PersistentStore {
   return {
     get: async (key) => promised((await store('readonly')).get(key)),
     set: async (key, value) => { await promised((await store('readwrite')).put(value, key)); },
+    remove: async (key) => { await promised((await store('readwrite')).delete(key)); },
     clear: async () => { await promised((await store('readwrite')).clear()); },
   };
 }

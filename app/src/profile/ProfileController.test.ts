@@ -197,13 +197,15 @@ describe('validateAddress', () => {
 });
 
 describe('updateProfile', () => {
-  it('sends the whole record with the date as a date text, then shows the dashboard under "Gegevens zijn opgeslagen"', async () => {
+  it('sends the profile fields of the record with the date as a date text, then shows the dashboard under "Gegevens zijn opgeslagen"', async () => {
     const { ctrl, api, overlay, nav, requests, local } = setup('young', { ...PERSONAL, ...ADDRESS, radius: 500, reminders: 1, extra: 'kept' });
     ctrl.beforeEnter();
     const done = ctrl.updateProfile();
     expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Gegevens worden opgeslagen...'] });
     await done;
-    expect(requests.at(-1)!.body).toMatchObject({ name: 'Riet', dateofbirth: '1948-05-02', radius: 500, reminders: 1, extra: 'kept', avatar: DEFAULT_AVATAR });
+    expect(requests.at(-1)!.body).toMatchObject({ name: 'Riet', dateofbirth: '1948-05-02', radius: 500, reminders: 1, avatar: DEFAULT_AVATAR });
+    // Fields that are not the profile's own stay on the device.
+    expect(requests.at(-1)!.body).not.toHaveProperty('extra');
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Gegevens zijn opgeslagen'] });
     expect(nav.opened).toEqual([{ state: 'app.dashboard', params: {}, options: {} }]);
     expect(local.get('profile')).toMatchObject({ name: 'Riet' });

@@ -32,7 +32,7 @@ describe('tag input', () => {
     model.input('gras,');
     expect(changes).toEqual([['gras']]);
     expect(model.text).toBe('');
-    expect(loads).toEqual(['']);
+    expect(loads).toEqual([]);
     model.input(' tuin , koken');
     expect(changes.at(-1)).toEqual(['gras', 'tuin']);
     expect(model.text).toBe(' koken');
@@ -102,6 +102,22 @@ describe('tag input', () => {
     model.addItem('tuin');
     model.addItem('nergens');
     expect(changes).toEqual([['zorg', 'onbekend', 'tuin']]);
+  });
+
+  it('asks for no options when the text becomes empty by a comma, a choice or erasing; the search key on an empty field does', () => {
+    const { model, loads } = make([['tuin', 'Tuin']]);
+    model.input('gras,');
+    model.input('t');
+    model.choose(1);
+    model.input('k');
+    model.input('');
+    expect(loads).toEqual(['t', 'k']);
+    // Backspace now reaches the last tag.
+    expect(model.keydown('Backspace')).toBe(true);
+    expect(model.text).toBe('Tuin');
+    model.input('');
+    model.keydown('Enter');
+    expect(loads).toEqual(['t', 'k', '']);
   });
 
   it('shows no list for empty text or blanks', () => {

@@ -112,7 +112,11 @@ export class TagInputModel {
     this.hooks.onChange(this.values);
   }
 
-  /** The user typed: the delimiter turns the text before it into a free tag, then options are asked for. */
+  /**
+   * The user typed: the delimiter turns the text before it into a free tag, then options are asked for.
+   * A text left empty (by the delimiter or by erasing) asks for nothing: the screen's answer to an empty
+   * lookup is to close the keyboard, which must not happen between two tags or before a Backspace.
+   */
   input(value: string): void {
     let text = value;
     let cut = text.indexOf(DELIMITER);
@@ -125,7 +129,7 @@ export class TagInputModel {
     this.text = text;
     this.open = true;
     this.active = 0;
-    this.hooks.load?.(text);
+    if (text !== '') this.hooks.load?.(text);
   }
 
   choose(index = this.active): void {
@@ -152,9 +156,13 @@ export class TagInputModel {
         }
         return true;
       case 'Enter':
-        if (!this.expanded) return false;
-        this.choose();
-        return true;
+        if (this.expanded) {
+          this.choose();
+          return true;
+        }
+        // The search key on an empty field: a lookup that the user starts with the empty text.
+        if (this.text.trim() === '') this.hooks.load?.('');
+        return false;
       case 'Escape':
         if (!this.expanded) return false;
         this.close();

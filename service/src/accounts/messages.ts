@@ -1,7 +1,13 @@
 /** Dutch texts of the account endpoints and the reset page, in one place. */
+
+/** The longest name of an account, in characters after trimming. */
+export const NAME_MAX = 60;
+
 export const ACCOUNT_MESSAGES = {
   emailMissing: 'Vul een geldig e-mailadres in.',
   emailTaken: 'Er bestaat al een account met dit e-mailadres. Log in of vraag een nieuw wachtwoord aan.',
+  nameMissing: 'Vul je naam in.',
+  nameTooLong: `Een naam mag hoogstens ${NAME_MAX} tekens lang zijn.`,
   passwordMissing: 'Vul je wachtwoord in.',
   passwordTooShort: 'Kies een wachtwoord van minstens 8 tekens.',
   passwordTooLong: 'Een wachtwoord mag hoogstens 128 tekens lang zijn.',

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DeviceBody, FormBody, ProfileUpdateBody, RoleBody } from '@miravo/protocol';
 import { emailOrNull, normaliseEmail } from '../accounts/email.js';
-import { ACCOUNT_MESSAGES } from '../accounts/messages.js';
+import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { profileChanges } from '../accounts/profileUpdate.js';
 import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
@@ -21,6 +21,14 @@ const LOGIN_ERRORS = {
 
 const isUniqueViolation = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** The name of a new account, which others see with its requests: 1 to NAME_MAX characters after trimming. */
+function checkName(displayName: string | null | undefined): string {
+  const name = displayName?.trim() ?? '';
+  if (name === '') throw fail(400, ACCOUNT_MESSAGES.nameMissing);
+  if (name.length > NAME_MAX) throw fail(400, ACCOUNT_MESSAGES.nameTooLong);
+  return name;
+}
 
 /** Makes sure the user has a profile row (accounts made elsewhere may lack one). */
 const ensureProfile = (db: Db, userId: number) =>
@@ -43,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     guards.signup(request, reply, email);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
     const password = checkNewPassword(request.body.password);
-    const name = request.body.displayName?.trim() || null;
+    const name = checkName(request.body.displayName);
 
     const taken = await app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw fail(409, ACCOUNT_MESSAGES.emailTaken);
