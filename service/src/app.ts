@@ -49,7 +49,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
-  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds));
+  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));
   app.addHook('onClose', async () => { await db.destroy(); });

@@ -9,6 +9,7 @@ import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
 import { createAttemptGuard } from '../accounts/rateLimit.js';
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
+import { bearerToken } from '../auth/guard.js';
 import { now, type Db } from '../db/database.js';
 import { fail, MESSAGES } from '../http/errors.js';
 
@@ -126,6 +127,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (devicetoken) {
       await app.db.deleteFrom('devices').where('user_id', '=', request.userId).where('devicetoken', '=', devicetoken).execute();
     }
+    // Only this token ends: the user's other devices stay signed in.
+    await app.tokens.revoke(bearerToken(request)!);
     return { message: ACCOUNT_MESSAGES.loggedOut };
   });
 
