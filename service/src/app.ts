@@ -10,6 +10,7 @@ import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import { registerAfterAnswer } from './http/afterAnswer.js';
 import { fail, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
@@ -30,6 +31,10 @@ const logger = (level: string, stream?: Writable): FastifyServerOptions['logger'
   },
 });
 
+/** A number of proxy hops is trusted as the hops nearest to the service. */
+const proxyTrust = (trust: Config['trustProxy']) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
 export interface BuildOptions {
   /** Pino log level, or false for no log (tests). */
   log?: string | false;
@@ -39,7 +44,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;
-  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: false,
+  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -52,7 +57,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));
-  app.addHook('onClose', async () => { await db.destroy(); });
+  const settle = registerAfterAnswer(app);
+  app.addHook('onClose', async () => { await settle(); await db.destroy(); });
 
   registerFailureConvention(app);
   registerGuard(app);

@@ -34,8 +34,15 @@ export interface Config {
   pushUrl: string;
   pushKey: string;
   logLevel: string;
-  /** Sign-in, sign-up and reset requests allowed per e-mail address and per client address in one window. */
-  authRateLimit: { perEmail: number; perAddress: number; windowSeconds: number };
+  /** Limits on sign-in, sign-up and reset requests in one window (see accounts/rateLimit.ts). */
+  authRateLimit: { perEmail: number; perAddress: number; slowdownPerEmail: number; windowSeconds: number };
+  /** Address lookups allowed per user and per client address in one window (the real service is paid). */
+  lookupRateLimit: { perUser: number; perAddress: number; windowSeconds: number };
+  /**
+   * Whether the client address is read from X-Forwarded-For: false (the default: the socket's address),
+   * true (any proxy), a number of proxy hops, or a list of proxy addresses and ranges.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +62,14 @@ function positive(env: Env, name: string, fallback: number): number {
   const value = Number(env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a positive whole number: ${env[name]}`);
   return value;
+}
+
+function trustProxy(value = ''): Config['trustProxy'] {
+  const text = value.trim().toLowerCase();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -85,7 +100,14 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimit: {
       perEmail: positive(env, 'AUTH_LIMIT_PER_EMAIL', 10),
       perAddress: positive(env, 'AUTH_LIMIT_PER_ADDRESS', 50),
+      slowdownPerEmail: positive(env, 'AUTH_SLOWDOWN_PER_EMAIL', 100),
       windowSeconds: positive(env, 'AUTH_LIMIT_WINDOW_SECONDS', 15 * 60),
     },
+    lookupRateLimit: {
+      perUser: positive(env, 'LOOKUP_LIMIT_PER_USER', 30),
+      perAddress: positive(env, 'LOOKUP_LIMIT_PER_ADDRESS', 100),
+      windowSeconds: positive(env, 'LOOKUP_LIMIT_WINDOW_SECONDS', 15 * 60),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }
