@@ -149,6 +149,19 @@ describe('role, device and logout', () => {
     expect(login).toMatchObject({ user: { role: 'young' }, profile: { radius: 500 } });
   });
 
+  it('lets a role be chosen only once', async () => {
+    const { token } = (await post('/api/auth/signup', form)).json();
+    expect((await post('/api/select-role', { role: 'old' }, token)).statusCode).toBe(200);
+    const again = await post('/api/select-role', { role: 'young' }, token);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'Je hebt al een rol gekozen. Die kan niet meer veranderen.' });
+    const row = await svc.app.db.selectFrom('users').innerJoin('profiles', 'profiles.user_id', 'users.id')
+      .select(['role', 'radius']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ role: 'old', radius: null });
+    // The same choice sent twice (a retry after a lost answer) is no second choice.
+    expect((await post('/api/select-role', { role: 'old' }, token)).statusCode).toBe(200);
+  });
+
   it.each([['a role that does not exist', { role: 'admin' }], ['no role', {}]])('refuses %s', async (_name, body) => {
     const { token } = (await post('/api/auth/signup', form)).json();
     expect((await post('/api/select-role', body, token)).statusCode).toBe(400);

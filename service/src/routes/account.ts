@@ -101,7 +101,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/select-role', { ...signedIn, schema: { body: RoleBody } }, async (request) => {
     const { role } = request.body;
     await app.db.transaction().execute(async (tx) => {
-      await tx.updateTable('users').set({ role }).where('id', '=', request.userId).execute();
+      // A role is chosen once: one account never both posts requests and takes them on. Choosing the same
+      // role again (a retried request) changes nothing.
+      const set = await tx.updateTable('users').set({ role }).where('id', '=', request.userId).where('role', 'is', null).executeTakeFirst();
+      if (Number(set.numUpdatedRows) === 0) {
+        const current = await tx.selectFrom('users').select('role').where('id', '=', request.userId).executeTakeFirst();
+        if (current?.role !== role) throw fail(409, ACCOUNT_MESSAGES.roleChosen);
+      }
       await ensureProfile(tx, request.userId);
       if (role === 'young') {
         await tx.updateTable('profiles').set({ radius: DEFAULT_YOUNG_RADIUS })
