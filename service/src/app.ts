@@ -12,6 +12,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { fail, MESSAGES, registerFailureConvention } from './http/errors.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
 import resetPage from './accounts/resetPage.js';
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => { await settle(); await db.destroy(); });
 
   registerFailureConvention(app);
+  await registerSecurityHeaders(app, config);
   registerGuard(app);
   await app.register(compress, { threshold: 1024 });
   await app.register(cors, { origin: config.corsOrigins });
@@ -88,7 +90,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
-      // Hashed bundles never change; the page itself is always fetched fresh.
+      // Hashed bundles never change; the page itself is always fetched fresh. The plugin's own header
+      // (max-age=0) would replace these.
+      cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

@@ -43,6 +43,8 @@ export interface Config {
    * true (any proxy), a number of proxy hops, or a list of proxy addresses and ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
+  cspOrigins: { map: string[]; tiles: string[]; social: string[] };
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,6 +64,15 @@ function positive(env: Env, name: string, fallback: number): number {
   const value = Number(env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a positive whole number: ${env[name]}`);
   return value;
+}
+
+/** A list of origins (blank- or comma-separated); each must be a bare origin, nothing a policy could misread. */
+function origins(env: Env, name: string, fallback: string): string[] {
+  const list = (env[name] ?? fallback).split(/[\s,]+/).filter(Boolean);
+  for (const origin of list) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:[0-9]+)?$/i.test(origin)) throw new Error(`${name} holds something that is not an origin: ${origin}`);
+  }
+  return list;
 }
 
 function trustProxy(value = ''): Config['trustProxy'] {
@@ -109,5 +120,10 @@ export function loadConfig(env: Env = process.env): Config {
       windowSeconds: positive(env, 'LOOKUP_LIMIT_WINDOW_SECONDS', 15 * 60),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    cspOrigins: {
+      map: origins(env, 'CSP_MAP_ORIGINS', 'https://maps.googleapis.com https://maps.gstatic.com https://fonts.googleapis.com https://fonts.gstatic.com'),
+      tiles: origins(env, 'CSP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
+      social: origins(env, 'CSP_SOCIAL_ORIGINS', 'https://connect.facebook.net https://www.facebook.com https://graph.facebook.com'),
+    },
   };
 }
