@@ -11,7 +11,7 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
-import { fail, MESSAGES, registerFailureConvention } from './http/errors.js';
+import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
@@ -45,8 +45,16 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;
+  const { requestMs, headersMs, idleMs } = config.timeouts;
   const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A request, body included, must arrive within its time; a connection that says nothing is closed.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: Math.min(idleMs, 72_000),
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)) },
+    frameworkErrors,
+    clientErrorHandler,
     // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });

@@ -43,6 +43,11 @@ export interface Config {
    * true (any proxy), a number of proxy hops, or a list of proxy addresses and ranges.
    */
   trustProxy: boolean | number | string[];
+  /**
+   * Time limits in milliseconds: a whole request with its body (an upload over a slow line must fit), its
+   * header, and a connection without traffic.
+   */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number };
   /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
   cspOrigins: { map: string[]; tiles: string[]; social: string[] };
 }
@@ -73,6 +78,13 @@ function origins(env: Env, name: string, fallback: string): string[] {
     if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:[0-9]+)?$/i.test(origin)) throw new Error(`${name} holds something that is not an origin: ${origin}`);
   }
   return list;
+}
+
+function timeouts(env: Env): Config['timeouts'] {
+  const requestMs = positive(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000;
+  // The header is part of the request, so its limit is never the longer one.
+  const headersMs = Math.min(requestMs, positive(env, 'HEADER_TIMEOUT_SECONDS', 20) * 1000);
+  return { requestMs, headersMs, idleMs: positive(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000 };
 }
 
 function trustProxy(value = ''): Config['trustProxy'] {
@@ -120,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
       windowSeconds: positive(env, 'LOOKUP_LIMIT_WINDOW_SECONDS', 15 * 60),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    timeouts: timeouts(env),
     cspOrigins: {
       map: origins(env, 'CSP_MAP_ORIGINS', 'https://maps.googleapis.com https://maps.gstatic.com https://fonts.googleapis.com https://fonts.gstatic.com'),
       tiles: origins(env, 'CSP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
