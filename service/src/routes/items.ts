@@ -144,7 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
-      img = await storePicture(app.config.itemsDir, file);
+      img = await storePicture(app.config.itemsDir, file, request.userId);
     } catch (error) {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
