@@ -21,13 +21,13 @@ describe('decode queue', () => {
     const runs = tasks.map((t, i) => queue.run(i, t.task));
     await settle();
     expect(tasks.map((t) => t.started)).toEqual([true, true, false, false]);
-    expect(queue.size).toEqual({ running: 2, waiting: 2 });
+    expect(queue.size).toEqual({ running: 2, waiting: 2, held: 4 });
     tasks[1]!.finish();
     await settle();
     expect(tasks.map((t) => t.started)).toEqual([true, true, true, false]);
     for (const t of tasks) t.finish();
     await Promise.all(runs);
-    expect(queue.size).toEqual({ running: 0, waiting: 0 });
+    expect(queue.size).toEqual({ running: 0, waiting: 0, held: 0 });
   });
 
   it.each([
@@ -54,8 +54,8 @@ describe('decode queue', () => {
 
   it('is sized by the cores', () => {
     expect(defaultQueueLimits(1)).toEqual({ running: 1, waiting: 4, perOwner: 2 });
-    expect(defaultQueueLimits(8)).toEqual({ running: 4, waiting: 16, perOwner: 2 });
-    expect(defaultQueueLimits(64).running).toBe(4);
+    expect(defaultQueueLimits(8)).toEqual({ running: 2, waiting: 8, perOwner: 2 });
+    expect(defaultQueueLimits(64).running).toBe(3);
   });
 });
 
@@ -87,5 +87,17 @@ describe('uploading while the queue is full', () => {
     for (const t of busy) t.finish();
     await Promise.all(runs);
     expect((await upload()).statusCode).toBe(200);
+    expect(pictureQueue.size).toEqual({ running: 0, waiting: 0, held: 0 });
+  });
+
+  it('gives the place up after any answer, a refusal of the upload included', async () => {
+    svc = await startTestService();
+    const old = await signedInUser(svc.app, 'old');
+    for (let i = 0; i < 3; i++) {
+      const res = await svc.app.inject({ method: 'POST', url: '/api/add-item-image', payload: 'geen formulier',
+        headers: { authorization: `Bearer ${old.token}`, 'content-type': 'text/plain' } });
+      expect(res.statusCode).toBe(400);
+    }
+    expect(pictureQueue.size.held).toBe(0);
   });
 });

@@ -3,8 +3,9 @@
  * of metadata (GPS position, camera) left behind, in the three sizes that the app fetches.
  */
 import { writeFile } from 'node:fs/promises';
+import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { pictureQueue } from './decodeQueue.js';
+import { decodeInTurn } from './decodeQueue.js';
 import { newPictureName, pictureFiles } from './files.js';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
@@ -39,10 +40,11 @@ export async function encodePicture(input: Buffer): Promise<[Buffer, Buffer, Buf
 
 /**
  * Writes the three sizes under a new name and hands back that name (the item's new `img`). The decode
- * waits its turn in the picture queue, as one of the owner's; a full queue answers 429.
+ * waits its turn in the picture queue, in the place the request reserved or else as one of the owner's;
+ * a full queue answers 429.
  */
-export async function storePicture(itemsDir: string, input: Buffer, owner: number): Promise<string> {
-  const sizes = await pictureQueue.run(owner, () => encodePicture(input));
+export async function storePicture(itemsDir: string, input: Buffer, owner: number, request?: FastifyRequest): Promise<string> {
+  const sizes = await decodeInTurn(owner, () => encodePicture(input), request);
   const img = newPictureName();
   const files = pictureFiles(itemsDir, img);
   await Promise.all(files.map((file, i) => writeFile(file, sizes[i]!)));
