@@ -72,8 +72,10 @@ test('a password reset from the e-mailed link sets a new password to sign in wit
   await reset.getByRole('button', { name: 'Reset wachtwoord' }).click();
   await expect(page.getByText(ACCOUNT_MESSAGES.resetRequested)).toBeVisible();
 
-  const mail = await service.app.db.selectFrom('mail_outbox').selectAll().where('to', '=', email).executeTakeFirstOrThrow();
-  const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(mail.text)?.[0];
+  // The mail goes out just after the answer.
+  const mailText = async () => (await service.app.db.selectFrom('mail_outbox').select('text').where('to', '=', email).executeTakeFirst())?.text ?? '';
+  await expect.poll(mailText).toContain('reset-password');
+  const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(await mailText())?.[0];
   expect(link, 'reset link in the e-mail').toBeTruthy();
   // The link names the service's public address; this test's service listens on a port of its own.
   const { pathname, search } = new URL(link!);

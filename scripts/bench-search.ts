@@ -4,6 +4,7 @@
  * that it does not share the server's thread) runs against GET /api/health, then against POST /api/s with
  * a signed-in young user in Haarlem and a mix of queries and pages. A third run asks for a tag that no item
  * has: what every signed-in request costs (the sign-in check, body parsing) before any search is done.
+ * A last run searches again while large photo uploads keep the picture queue full.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
+import { largePhoto, startUploadLoad } from './upload-load.ts';
 
 const ITEMS = 100_000;
 const POSTERS = 2_000;
@@ -23,6 +25,7 @@ const P99_BUDGET_MS = 20;
 const RATIO_BUDGET = 1 / 3;
 const DURATION_S = 10;
 const CONNECTIONS = 16;
+const P99_UPLOADS_BUDGET_MS = 100;
 
 interface Result {
   requests: { average: number };
@@ -147,6 +150,16 @@ export async function benchSearch(): Promise<void> {
       console.log(`Ratio search/health: ${ratio.toFixed(2)} (budget at least ${RATIO_BUDGET.toFixed(2)}) ${ratio >= RATIO_BUDGET ? 'OK' : 'UNDER BUDGET'}`);
       console.log(`Search p99: ${search.latency.p99} ms (budget ${P99_BUDGET_MS} ms) ${search.latency.p99 <= P99_BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
       if (failed > 0) console.log(`FAILED REQUESTS: ${failed}`);
+
+      const photo = await largePhoto();
+      const load = await startUploadLoad(app, url, photo);
+      const busy = await run({ url, requests });
+      const uploads = await load.stop();
+      const byStatus = Object.entries(uploads.answers).map(([status, n]) => `${n} × ${status}`).join(', ');
+      console.log(`POST /api/s during uploads: ${busy.requests.average.toFixed(0)} req/s (p99 ${busy.latency.p99} ms, mean ${busy.latency.average.toFixed(2)} ms)`);
+      console.log(`  uploads of a ${(photo.length / 2 ** 20).toFixed(1)} MB photo of 60 million pixels: ${byStatus}; peak memory ${uploads.peakRssMb} MB`);
+      console.log(`Search p99 without uploads ${search.latency.p99} ms, with uploads ${busy.latency.p99} ms (budget ${P99_UPLOADS_BUDGET_MS} ms) ${busy.latency.p99 <= P99_UPLOADS_BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
+      if (busy.non2xx + busy.errors > 0) console.log(`FAILED SEARCHES DURING UPLOADS: ${busy.non2xx + busy.errors}`);
     } finally {
       await app.close();
     }

@@ -10,7 +10,9 @@ import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import { fail, MESSAGES, registerFailureConvention } from './http/errors.js';
+import { registerAfterAnswer } from './http/afterAnswer.js';
+import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
 import resetPage from './accounts/resetPage.js';
@@ -30,6 +32,10 @@ const logger = (level: string, stream?: Writable): FastifyServerOptions['logger'
   },
 });
 
+/** A number of proxy hops is trusted as the hops nearest to the service. */
+const proxyTrust = (trust: Config['trustProxy']) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
 export interface BuildOptions {
   /** Pino log level, or false for no log (tests). */
   log?: string | false;
@@ -39,8 +45,16 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;
-  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: false,
+  const { requestMs, headersMs, idleMs } = config.timeouts;
+  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A request, body included, must arrive within its time; a connection that says nothing is closed.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: Math.min(idleMs, 72_000),
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)) },
+    frameworkErrors,
+    clientErrorHandler,
     // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -49,12 +63,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
-  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds));
+  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));
-  app.addHook('onClose', async () => { await db.destroy(); });
+  const settle = registerAfterAnswer(app);
+  app.addHook('onClose', async () => { await settle(); await db.destroy(); });
 
   registerFailureConvention(app);
+  await registerSecurityHeaders(app, config);
   registerGuard(app);
   await app.register(compress, { threshold: 1024 });
   await app.register(cors, { origin: config.corsOrigins });
@@ -82,7 +98,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
-      // Hashed bundles never change; the page itself is always fetched fresh.
+      // Hashed bundles never change; the page itself is always fetched fresh. The plugin's own header
+      // (max-age=0) would replace these.
+      cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

@@ -36,8 +36,22 @@ export interface Config {
   pushUrl: string;
   pushKey: string;
   logLevel: string;
-  /** Sign-in, sign-up and reset requests allowed per e-mail address and per client address in one window. */
-  authRateLimit: { perEmail: number; perAddress: number; windowSeconds: number };
+  /** Limits on sign-in, sign-up and reset requests in one window (see accounts/rateLimit.ts). */
+  authRateLimit: { perEmail: number; perAddress: number; slowdownPerEmail: number; windowSeconds: number };
+  /** Address lookups allowed per user and per client address in one window (the real service is paid). */
+  lookupRateLimit: { perUser: number; perAddress: number; windowSeconds: number };
+  /**
+   * Whether the client address is read from X-Forwarded-For: false (the default: the socket's address),
+   * true (any proxy), a number of proxy hops, or a list of proxy addresses and ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /**
+   * Time limits in milliseconds: a whole request with its body (an upload over a slow line must fit), its
+   * header, and a connection without traffic.
+   */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
+  cspOrigins: { map: string[]; tiles: string[]; social: string[] };
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,6 +84,30 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A list of origins (blank- or comma-separated); each must be a bare origin, nothing a policy could misread. */
+function origins(env: Env, name: string, fallback: string): string[] {
+  const list = (env[name] ?? fallback).split(/[\s,]+/).filter(Boolean);
+  for (const origin of list) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:[0-9]+)?$/i.test(origin)) throw new Error(`${name} holds something that is not an origin: ${origin}`);
+  }
+  return list;
+}
+
+function timeouts(env: Env): Config['timeouts'] {
+  const requestMs = positive(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000;
+  // The header is part of the request, so its limit is never the longer one.
+  const headersMs = Math.min(requestMs, positive(env, 'HEADER_TIMEOUT_SECONDS', 20) * 1000);
+  return { requestMs, headersMs, idleMs: positive(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000 };
+}
+
+function trustProxy(value = ''): Config['trustProxy'] {
+  const text = value.trim().toLowerCase();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -99,7 +137,20 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimit: {
       perEmail: positive(env, 'AUTH_LIMIT_PER_EMAIL', 10),
       perAddress: positive(env, 'AUTH_LIMIT_PER_ADDRESS', 50),
+      slowdownPerEmail: positive(env, 'AUTH_SLOWDOWN_PER_EMAIL', 100),
       windowSeconds: positive(env, 'AUTH_LIMIT_WINDOW_SECONDS', 15 * 60),
+    },
+    lookupRateLimit: {
+      perUser: positive(env, 'LOOKUP_LIMIT_PER_USER', 30),
+      perAddress: positive(env, 'LOOKUP_LIMIT_PER_ADDRESS', 100),
+      windowSeconds: positive(env, 'LOOKUP_LIMIT_WINDOW_SECONDS', 15 * 60),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    timeouts: timeouts(env),
+    cspOrigins: {
+      map: origins(env, 'CSP_MAP_ORIGINS', 'https://maps.googleapis.com https://maps.gstatic.com https://fonts.googleapis.com https://fonts.gstatic.com'),
+      tiles: origins(env, 'CSP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
+      social: origins(env, 'CSP_SOCIAL_ORIGINS', 'https://connect.facebook.net https://www.facebook.com https://graph.facebook.com'),
     },
   };
 }

@@ -100,16 +100,18 @@ describe('sign-in', () => {
 });
 
 describe('rate limits', () => {
-  it('stops a password guesser on one address after 10 tries, but not the next address', async () => {
+  it('stops a password guesser on one address after 10 tries from one client, but not the owner nor the next address', async () => {
     await post('/api/auth/signup', form);
     for (let i = 0; i < 10; i++) {
-      expect((await post('/api/auth/login', { email: form.email, password: `gok-${i}-xxxx` }, undefined, `10.0.0.${i}`)).statusCode).toBe(401);
+      expect((await post('/api/auth/login', { email: form.email, password: `gok-${i}-xxxx` }, undefined, '10.0.0.9')).statusCode).toBe(401);
     }
-    const blocked = await post('/api/auth/login', { email: form.email, password: form.password }, undefined, '10.0.1.1');
+    const blocked = await post('/api/auth/login', { email: form.email, password: form.password }, undefined, '10.0.0.9');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ message: 'Te veel pogingen. Probeer het over een paar minuten opnieuw.', error: 'too_many_attempts' });
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await post('/api/auth/login', { email: 'ander@example.nl', password: 'gok-xxxxx' }, undefined, '10.0.1.1')).statusCode).toBe(401);
+    expect((await post('/api/auth/login', { email: 'ander@example.nl', password: 'gok-xxxxx' }, undefined, '10.0.0.9')).statusCode).toBe(401);
+    // The owner, on a phone of its own, is not locked out by the stranger.
+    expect((await post('/api/auth/login', { email: form.email, password: form.password }, undefined, '10.0.1.1')).statusCode).toBe(200);
   });
 
   it.each([
@@ -135,7 +137,7 @@ describe('rate limits', () => {
 describe('attempt counter', () => {
   it('forgets the attempts once the window has passed', () => {
     let now = 0;
-    const counter = new AttemptCounter(2, 60_000, () => now);
+    const counter = new AttemptCounter(svc.app.sqlite, 2, 60_000, () => now);
     expect([counter.hit('a'), counter.hit('a'), counter.hit('b')]).toEqual([0, 0, 0]);
     now = 15_000;
     expect(counter.hit('a')).toBe(45);
@@ -154,6 +156,19 @@ describe('role, device and logout', () => {
     await post('/api/select-role', { role: 'young' }, token);
     const login = (await post('/api/auth/login', form)).json();
     expect(login).toMatchObject({ user: { role: 'young' }, profile: { radius: 500 } });
+  });
+
+  it('lets a role be chosen only once', async () => {
+    const { token } = (await post('/api/auth/signup', form)).json();
+    expect((await post('/api/select-role', { role: 'old' }, token)).statusCode).toBe(200);
+    const again = await post('/api/select-role', { role: 'young' }, token);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'Je hebt al een rol gekozen. Die kan niet meer veranderen.' });
+    const row = await svc.app.db.selectFrom('users').innerJoin('profiles', 'profiles.user_id', 'users.id')
+      .select(['role', 'radius']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ role: 'old', radius: null });
+    // The same choice sent twice (a retry after a lost answer) is no second choice.
+    expect((await post('/api/select-role', { role: 'old' }, token)).statusCode).toBe(200);
   });
 
   it.each([['a role that does not exist', { role: 'admin' }], ['no role', {}]])('refuses %s', async (_name, body) => {

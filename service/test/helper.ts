@@ -15,15 +15,21 @@ export interface TestService {
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-test-'));
   const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app'), ...env });
-  const app = await buildApp(config, { log: false });
-  return {
-    app,
+  const service: TestService = {
+    app: await buildApp(config, { log: false }),
     config,
     async close() {
-      await app.close();
+      await service.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return service;
+}
+
+/** Stops the service and starts it again on the same files, as a restart or a second process would. */
+export async function restartTestService(service: TestService): Promise<void> {
+  await service.app.close();
+  service.app = await buildApp(service.config, { log: false });
 }
 
 /** Adds a user straight into the database and hands back a bearer token for it. */

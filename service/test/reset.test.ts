@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mail } from '../src/notify/mailer.js';
 import { startTestService, type TestService } from './helper.js';
 
 let svc: TestService;
@@ -30,6 +31,24 @@ const login = (password: string) =>
   svc.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'truus@example.nl', password } });
 
 describe('password reset request', () => {
+  it('answers before the mail goes out, and a failing mail server changes nothing in the answer', async () => {
+    const unknown = await requestReset('onbekend@example.nl');
+    let release: (() => void) | undefined;
+    const sent: Mail[] = [];
+    svc.app.mailer.send = async (mail) => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      sent.push(mail);
+      throw new Error('mail server down');
+    };
+    const known = await requestReset('truus@example.nl');
+    expect(known.statusCode).toBe(200);
+    expect(known.json()).toEqual(unknown.json());
+    expect(sent).toEqual([]);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    await vi.waitFor(() => expect(sent.map((mail) => mail.to)).toEqual(['truus@example.nl']));
+  });
+
   it('answers the same whether or not the address has an account, and mails only an account', async () => {
     const known = await requestReset('Truus@Example.nl');
     const unknown = await requestReset('onbekend@example.nl');

@@ -15,6 +15,7 @@ export const ACCOUNT_MESSAGES = {
   deviceMissing: 'Er is geen apparaat opgegeven.',
   loggedOut: 'Je bent uitgelogd',
   roleSelected: 'Rol geselecteerd',
+  roleChosen: 'Je hebt al een rol gekozen. Die kan niet meer veranderen.',
   profileSaved: 'Gegevens zijn opgeslagen',
   accountRemoved: 'Je account is verwijderd',
   resetRequested: 'Als er een account bij dit e-mailadres hoort, krijg je een e-mail met een link om een nieuw wachtwoord te kiezen.',

@@ -37,7 +37,7 @@ export async function checkResetToken(db: Db, token: string, now = Date.now()): 
 /**
  * Uses the token to set a new password hash: in one transaction the token is marked used (only if it still
  * was unused and unexpired, so two posts of one link cannot both succeed), the password is changed and the
- * user's other open tokens are spent too. Hands back the outcome.
+ * user's other open tokens are spent too, and so are the user's bearer tokens. Hands back the outcome.
  */
 export async function useResetToken(db: Db, token: string, passwordHash: string, now = Date.now()): Promise<ResetTokenState> {
   const state = await checkResetToken(db, token, now);
@@ -47,7 +47,9 @@ export async function useResetToken(db: Db, token: string, passwordHash: string,
       .where('token_hash', '=', digest(token)).where('used_at', 'is', null).where('expires_at', '>', now)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) return { valid: false, reason: 'used' } as const;
-    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', state.userId).execute();
+    // A new password ends every session signed in with the old one.
+    await tx.updateTable('users').set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
+      .where('id', '=', state.userId).execute();
     await tx.updateTable('password_resets').set({ used_at: now })
       .where('user_id', '=', state.userId).where('used_at', 'is', null).execute();
     return state;

@@ -4,16 +4,18 @@ import { fail, MESSAGES } from '../http/errors.js';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
+/** The bearer token a request was sent with, if it has the shape of one. */
+export const bearerToken = (request: FastifyRequest): string | null =>
+  BEARER.exec(request.headers.authorization ?? '')?.[1] ?? null;
+
 /** Registers `app.requireUser`, an onRequest hook that sets `request.userId` or answers 401. */
 export function registerGuard(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
-  // Every signed-in request runs this: a prepared statement, not the query builder.
-  const userExists = app.sqlite.prepare<[number], 1>('select 1 from users where id = ?').pluck();
   app.decorate('requireUser', async (request: FastifyRequest) => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const userId = match ? await app.tokens.verify(match[1]!) : null;
-    // A removed account's tokens stop working at once.
-    if (userId === null || !userExists.get(userId)) throw fail(401, MESSAGES.notSignedIn);
+    const token = bearerToken(request);
+    // Also refuses the tokens of a removed account, a logout or an older password.
+    const userId = token ? await app.tokens.verify(token) : null;
+    if (userId === null) throw fail(401, MESSAGES.notSignedIn);
     request.userId = userId;
   });
 }

@@ -105,8 +105,27 @@ export interface ContentPagesTable {
   html: string;
 }
 
+/** Sessions and rate limits. */
+export interface SessionColumns {
+  /** Raised to end every token issued before (a new password); tokens carry the version they were issued at. */
+  session_version: Generated<number>;
+}
+
+export interface RevokedTokensTable {
+  jti: string;
+  /** Seconds since the epoch, as the token's own expiry. */
+  expires_at: number;
+}
+
+export interface AttemptCountsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window of this count ends. */
+  reset_at: number;
+}
+
 export interface Database {
-  users: UsersTable;
+  users: UsersTable & SessionColumns;
   profiles: ProfilesTable;
   devices: DevicesTable;
   password_resets: PasswordResetsTable;
@@ -116,9 +135,11 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   push_outbox: PushOutboxTable;
   content_pages: ContentPagesTable;
+  revoked_tokens: RevokedTokensTable;
+  attempt_counts: AttemptCountsTable;
 }
 
-export type User = Selectable<UsersTable>;
+export type User = Selectable<UsersTable & SessionColumns>;
 export type NewUser = Insertable<UsersTable>;
 export type Profile = Selectable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;

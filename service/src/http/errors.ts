@@ -2,7 +2,9 @@
  * The failure convention: every failure answers `{ message }` with a Dutch text and a fitting status.
  * Input the service was sent never leads to a 500.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure to report to the client as it stands. */
 export class HttpError extends Error {
@@ -23,6 +25,10 @@ export const MESSAGES = {
   forbidden: 'Dit mag je niet doen.',
   tooMany: 'Te veel pogingen. Probeer het over een paar minuten opnieuw.',
   internal: 'Er is een fout opgetreden. Probeer het later opnieuw.',
+  badUrl: 'Dit adres is niet geldig.',
+  badRequest: 'Het verzoek is niet goed opgebouwd.',
+  headersTooLarge: 'De kopregels van het verzoek zijn te groot.',
+  timeout: 'Het verzoek duurde te lang. Probeer het opnieuw.',
 } as const;
 
 /** Maps Fastify's own client errors onto Dutch messages. */
@@ -59,4 +65,38 @@ export function registerFailureConvention(app: FastifyInstance): void {
     const fitting = status === 415 ? 400 : status;
     return reply.status(fitting).send({ message: clientMessage(error) });
   });
+}
+
+/** Failures that Fastify answers before any route is found (an address that cannot be decoded). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff');
+  if (error.code === 'FST_ERR_BAD_URL') {
+    reply.status(400).send({ message: MESSAGES.badUrl });
+  } else {
+    reply.status(400).send({ message: MESSAGES.badRequest });
+  }
+}
+
+/** What the HTTP parser refuses, before Fastify sees a request: written straight onto the socket. */
+export function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, message: MESSAGES.timeout };
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, message: MESSAGES.headersTooLarge };
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return { status: 413, message: MESSAGES.tooLarge };
+  return { status: 400, message: MESSAGES.badRequest };
+}
+
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const { status, message } = clientErrorAnswer(error.code);
+    const body = JSON.stringify({ message });
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`
+      + 'Content-Type: application/json; charset=utf-8\r\n'
+      + `Content-Length: ${Buffer.byteLength(body)}\r\n`
+      + 'X-Content-Type-Options: nosniff\r\n'
+      + 'Connection: close\r\n\r\n'
+      + body);
+  }
+  socket.destroy();
 }

@@ -6,10 +6,12 @@ import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { profileChanges } from '../accounts/profileUpdate.js';
 import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
-import { createAttemptGuard } from '../accounts/rateLimit.js';
+import { createAttemptGuard, createSignInGuard } from '../accounts/rateLimit.js';
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
+import { bearerToken } from '../auth/guard.js';
 import { now, type Db } from '../db/database.js';
+import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
 
 const LOGIN_ERRORS = {
@@ -42,7 +44,8 @@ async function account(db: Db, userId: number) {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.authRateLimit;
-  const guards = { signup: createAttemptGuard(limits), login: createAttemptGuard(limits), reset: createAttemptGuard(limits) };
+  const guards = { signup: createAttemptGuard(app.sqlite, 'signup', limits), reset: createAttemptGuard(app.sqlite, 'reset', limits) };
+  const signInGuard = createSignInGuard(app.sqlite, limits);
 
   const signInAnswer = async (userId: number) => ({ token: await app.tokens.issue(userId), ...await account(app.db, userId) });
 
@@ -75,14 +78,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/login', { schema: { body: FormBody } }, async (request, reply) => {
     const email = request.body.email ? normaliseEmail(request.body.email) : '';
-    guards.login(request, reply, email || null, LOGIN_ERRORS.tooMany);
+    await signInGuard.before(request, reply, email || null, LOGIN_ERRORS.tooMany);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, LOGIN_ERRORS.missingEmail);
     const password = request.body.password;
     if (!password) throw fail(400, ACCOUNT_MESSAGES.passwordMissing, LOGIN_ERRORS.missingPassword);
     const user = await app.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
     if (!await verifyPassword(user?.password_hash, password) || !user) {
+      signInGuard.failed(request, email);
       throw fail(401, ACCOUNT_MESSAGES.wrongCredentials, LOGIN_ERRORS.invalidCredentials);
     }
+    signInGuard.succeeded(request, email);
     return signInAnswer(user.id);
   });
 
@@ -93,9 +98,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const user = await app.db.selectFrom('users').leftJoin('profiles', 'profiles.user_id', 'users.id')
       .select(['users.id', 'profiles.name']).where('users.email', '=', email).executeTakeFirst();
     if (user) {
-      // A failing mail server must not tell the caller that the address has an account.
-      await sendResetMail(app, { id: user.id, email, name: user.name ?? null })
-        .catch((err: unknown) => request.log.error({ err }, 'password reset mail not sent'));
+      // Sent after the answer: neither its time nor a failing mail server tells that the address has an account.
+      afterAnswer(request, () => sendResetMail(app, { id: user.id, email, name: user.name ?? null }));
     }
     return { message: ACCOUNT_MESSAGES.resetRequested };
   });
@@ -105,7 +109,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/select-role', { ...signedIn, schema: { body: RoleBody } }, async (request) => {
     const { role } = request.body;
     await app.db.transaction().execute(async (tx) => {
-      await tx.updateTable('users').set({ role }).where('id', '=', request.userId).execute();
+      // A role is chosen once: one account never both posts requests and takes them on. Choosing the same
+      // role again (a retried request) changes nothing.
+      const set = await tx.updateTable('users').set({ role }).where('id', '=', request.userId).where('role', 'is', null).executeTakeFirst();
+      if (Number(set.numUpdatedRows) === 0) {
+        const current = await tx.selectFrom('users').select('role').where('id', '=', request.userId).executeTakeFirst();
+        if (current?.role !== role) throw fail(409, ACCOUNT_MESSAGES.roleChosen);
+      }
       await ensureProfile(tx, request.userId);
       if (role === 'young') {
         await tx.updateTable('profiles').set({ radius: DEFAULT_YOUNG_RADIUS })
@@ -134,6 +144,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (devicetoken) {
       await app.db.deleteFrom('devices').where('user_id', '=', request.userId).where('devicetoken', '=', devicetoken).execute();
     }
+    // Only this token ends: the user's other devices stay signed in.
+    await app.tokens.revoke(bearerToken(request)!);
     return { message: ACCOUNT_MESSAGES.loggedOut };
   });
 

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
 import { fail, MESSAGES } from '../http/errors.js';
+import { reservePicturePlace } from '../images/decodeQueue.js';
 import { removeItemPictures } from '../images/files.js';
 import { standardImgFor, standardImgFromAddress, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
@@ -136,7 +137,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.added, itemId };
   });
 
-  app.post('/add-item-image', signedIn, async (request) => {
+  // The place in the picture queue is taken before the upload is read.
+  app.post('/add-item-image', { onRequest: [app.requireUser, reservePicturePlace] }, async (request) => {
     const { fields, file } = await readUpload(request);
     const id = fields.itemId?.trim() ?? '';
     if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
@@ -144,7 +146,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
-      img = await storePicture(app.config.itemsDir, file);
+      img = await storePicture(app.config.itemsDir, file, request.userId, request);
     } catch (error) {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;

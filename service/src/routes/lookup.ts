@@ -1,10 +1,12 @@
 /**
  * The address lookup: postcode, house number and addition in, the address with its coordinates out, or
  * `{ exception }` with the reason when there is no such address. Only signed-in users may ask: the screens
- * that look up addresses need a sign-in, and the real address service is paid per lookup.
+ * that look up addresses need a sign-in, and the real address service is paid per lookup, which is also why
+ * lookups are limited per user and per client address.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LookupBody, type LookupAnswer } from '@miravo/protocol';
+import { AttemptCounter } from '../accounts/rateLimit.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { normaliseAddition, normalisePostcode } from '../geocode/provider.js';
 import { fail } from '../http/errors.js';
@@ -14,6 +16,7 @@ export const LOOKUP_MESSAGES = {
   badHouseNumber: 'Dit is geen geldig huisnummer.',
   notFound: 'Er is geen adres gevonden bij deze postcode en dit huisnummer.',
   unavailable: 'De adresgegevens kunnen nu niet worden opgehaald. Probeer het later opnieuw.',
+  tooMany: 'Je hebt te veel adressen opgezocht. Probeer het over een paar minuten opnieuw.',
 } as const;
 
 const POSTCODE = /^[1-9]\d{3}[A-Z]{2}$/;
@@ -21,8 +24,16 @@ const HOUSE_NUMBER = /^[1-9]\d{0,4}$/;
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const provider = createAddressProvider(app.config);
+  const limits = app.config.lookupRateLimit;
+  const byUser = new AttemptCounter(app.sqlite, limits.perUser, limits.windowSeconds * 1000);
+  const byAddress = new AttemptCounter(app.sqlite, limits.perAddress, limits.windowSeconds * 1000);
 
-  app.post('/lookup-address-with-postnl', { onRequest: app.requireUser, schema: { body: LookupBody } }, async (request): Promise<LookupAnswer> => {
+  app.post('/lookup-address-with-postnl', { onRequest: app.requireUser, schema: { body: LookupBody } }, async (request, reply): Promise<LookupAnswer> => {
+    const wait = Math.max(byUser.hit(`lookup:user:${request.userId}`), byAddress.hit(`lookup:ip:${request.ip}`));
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw fail(429, LOOKUP_MESSAGES.tooMany);
+    }
     const postcode = normalisePostcode(request.body.postal_code);
     const houseNumber = String(request.body.street_number).trim();
     const addition = normaliseAddition(request.body.addition);

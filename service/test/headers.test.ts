@@ -1,0 +1,96 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInUser, startTestService, type TestService } from './helper.js';
+
+let svc: TestService;
+let appDir: string;
+let token: string;
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'miravo-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Miravo</title><script type="module" src="/assets/index-Bx1f3a9c.js"></script>');
+  writeFileSync(join(appDir, 'assets', 'index-Bx1f3a9c.js'), 'console.log("app")');
+  svc = await startTestService({ APP_DIR: appDir, TRUST_PROXY: '1', CSP_TILE_ORIGINS: 'https://tiles.example.nl' });
+  mkdirSync(join(svc.config.itemsDir, 'default'), { recursive: true });
+  writeFileSync(join(svc.config.itemsDir, 'default', 'garden.200x200.jpg'), 'not really a picture');
+  token = (await signedInUser(svc.app)).token;
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Parses a Content-Security-Policy header into its directives. */
+const policy = (header: unknown): Record<string, string[]> => Object.fromEntries(String(header).split(';').map((part) => {
+  const [name, ...values] = part.trim().split(/\s+/);
+  return [name!, values];
+}));
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', '/'],
+    ['an address of the app', '/dashboard'],
+    ['a hashed asset', '/assets/index-Bx1f3a9c.js'],
+    ['an API answer', '/api/health'],
+    ['an API failure', '/api/does-not-exist'],
+    ['a signed-in API answer', '/api/load-profile'],
+    ['a picture', '/items/default/garden.200x200.jpg'],
+    ['the reset page', '/reset-password?token=x'],
+  ])('are on %s', async (_name, url) => {
+    const res = await svc.app.inject({ url, headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toMatch(/^(strict-origin-when-cross-origin|no-referrer)$/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('lets the app page use only its own origin and the configured ones, with no inline script', async () => {
+    const csp = policy((await svc.app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toContain("'self'");
+    expect(csp['script-src']).toContain('https://maps.googleapis.com');
+    expect(csp['script-src']).toContain('https://connect.facebook.net');
+    expect(csp['script-src']!.filter((source) => source.startsWith("'unsafe"))).toEqual([]);
+    expect(csp['style-src']).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
+    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://tiles.example.nl']));
+    expect(csp['img-src']).not.toContain('https://tile.openstreetmap.org');
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']));
+    expect(csp['object-src']).toEqual(["'none'"]);
+  });
+
+  it('keeps the reset page to its own stricter policy', async () => {
+    const csp = policy((await svc.app.inject({ url: '/reset-password?token=x' })).headers['content-security-policy']);
+    expect(csp['default-src']).toEqual(["'none'"]);
+    expect(csp['script-src']).toBeUndefined();
+  });
+
+  it('lets the phone shells, on an origin of their own, show the pictures', async () => {
+    const res = await svc.app.inject({ url: '/items/default/garden.200x200.jpg' });
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it('asks for https from then on only over https', async () => {
+    const https = await svc.app.inject({ url: '/api/health', headers: { 'x-forwarded-proto': 'https' } });
+    expect(https.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+    const plain = await svc.app.inject({ url: '/api/health', headers: { 'x-forwarded-proto': 'http' } });
+    expect(plain.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('cache headers', () => {
+  it.each([
+    ['a hashed asset for a year, immutable', '/assets/index-Bx1f3a9c.js', 'public, max-age=31536000, immutable'],
+    ['the page at the root never without asking', '/', 'no-cache'],
+    ['the page at an app address never without asking', '/dashboard', 'no-cache'],
+    ['the page by its name never without asking', '/index.html', 'no-cache'],
+  ])('keep %s', async (_name, url, expected) => {
+    const res = await svc.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(expected);
+  });
+});
