@@ -12,8 +12,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { BRAND_COLOUR, STATUS_BAR_COLOUR } from '../app/capacitor.config';
-import { C, HEART_OUTLINE, HOUSE_HEART, HOUSE_OUTLINE, houseMark, svg } from './make-art';
+import { BRAND_COLOUR, STATUS_BAR_COLOUR } from '../app/capacitor.config.ts';
+import { C, HEART_OUTLINE, HOUSE_HEART, HOUSE_OUTLINE, houseMark, svg } from './make-art.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const SOURCES = join(APP, 'assets');
