@@ -66,7 +66,9 @@ describe('Android project', () => {
     [...manifest.getElementsByTagName('meta-data')].find((el) => androidAttr(el, 'name') === name);
 
   it('asks for the camera, notices and network state, and for no access to the photo library as a whole', () => {
-    const permissions = [...manifest.getElementsByTagName('uses-permission')].map((el) => androidAttr(el, 'name'));
+    const permissions = [...manifest.getElementsByTagName('uses-permission')]
+      .filter((el) => el.getAttribute('tools:node') !== 'remove')
+      .map((el) => androidAttr(el, 'name'));
     // Photos come through the system's photo picker, which needs no permission.
     expect(permissions.sort()).toEqual([
       'android.permission.ACCESS_NETWORK_STATE',
@@ -116,11 +118,17 @@ describe('Android project', () => {
     expect(config.plugins?.StatusBar).toMatchObject({ overlaysWebView: false, backgroundColor: STATUS_BAR_COLOUR });
   });
 
-  it('gives the social sign-in library its ids from the build settings', () => {
+  it('gives the social sign-in library its ids from the build settings, and tells it to send no usage events', () => {
     for (const name of ['com.facebook.sdk.ApplicationId', 'com.facebook.sdk.ClientToken']) {
       const value = metaData(name)?.getAttribute('android:value') ?? '';
       expect(read(join(ANDROID, 'app/build.gradle'))).toContain(`resValue "string", "${value.replace('@string/', '')}"`);
     }
+    for (const name of ['com.facebook.sdk.AutoLogAppEventsEnabled', 'com.facebook.sdk.AdvertiserIDCollectionEnabled']) {
+      expect(metaData(name)?.getAttribute('android:value')).toBe('false');
+    }
+    const adId = [...manifest.getElementsByTagName('uses-permission')]
+      .find((el) => androidAttr(el, 'name') === 'com.google.android.gms.permission.AD_ID');
+    expect(adId?.getAttribute('tools:node')).toBe('remove');
   });
 });
 
@@ -134,6 +142,7 @@ describe('iOS project', () => {
 
   it('is a Dutch app named as configured', () => {
     expect(info.CFBundleDevelopmentRegion).toBe('nl');
+    expect(info.CFBundleLocalizations).toEqual(['nl']);
     expect(info.CFBundleDisplayName).toBe(config.appName);
     const ids = [...read(join(IOS, 'App.xcodeproj/project.pbxproj')).matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     expect(ids.length).toBeGreaterThan(0);
@@ -143,6 +152,16 @@ describe('iOS project', () => {
   it('opens addresses of the app\'s own scheme', () => {
     const types = info.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[] }>;
     expect(types.flatMap((type) => type.CFBundleURLSchemes)).toContain(URL_SCHEME);
+  });
+
+  it('gives the social sign-in library its ids from the build settings, and tells it to send no usage events', () => {
+    expect(info).toMatchObject({
+      FacebookAppID: '$(FACEBOOK_APP_ID)',
+      FacebookClientToken: '$(FACEBOOK_CLIENT_TOKEN)',
+      FacebookAutoLogAppEventsEnabled: false,
+      FacebookAdvertiserIDCollectionEnabled: false,
+    });
+    expect(read(join(IOS, '../shared.xcconfig'))).toContain('#include? "build-settings.xcconfig"');
   });
 
   it('may receive push notices', () => {
