@@ -963,7 +963,7 @@ async function render(file: string, svgText: string): Promise<void> {
   console.log(`${relative(ROOT, file).padEnd(56)} ${(data.length / 1024).toFixed(1).padStart(6)} KB`);
 }
 
-const LICENSE = `# Pictures
+export const LICENSE = `# Pictures
 
 The pictures in this folder are original artwork drawn for this project by \`scripts/make-art.ts\`
 (run \`npx tsx scripts/make-art.ts\` from the repository root to make them again). Nothing in them is

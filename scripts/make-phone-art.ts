@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { BRAND_COLOUR, STATUS_BAR_COLOUR } from '../app/capacitor.config.ts';
-import { C, HEART_OUTLINE, HOUSE_HEART, HOUSE_OUTLINE, houseMark, svg } from './make-art.ts';
+import { C, HEART_OUTLINE, HOUSE_HEART, HOUSE_OUTLINE, houseMark, LICENSE, svg } from './make-art.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const SOURCES = join(APP, 'assets');
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     await (opaque ? image.flatten({ background: C.brand }) : image).png({ compressionLevel: 9 }).toFile(join(SOURCES, name));
     console.log(`app/assets/${name}`);
   }
+  await writeFile(join(SOURCES, 'LICENSE.md'), LICENSE.replace('scripts/make-art.ts', 'scripts/make-phone-art.ts').replace('make-art.ts` from', 'make-phone-art.ts` from'));
   await writeFile(NOTIFICATION_ICON, notificationIcon);
   execFileSync('npx', ['capacitor-assets', 'generate', '--android', '--ios', '--assetPath', 'assets'], { cwd: APP, stdio: 'inherit' });
 }
