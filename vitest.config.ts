@@ -11,6 +11,8 @@ export default defineConfig({
         plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
+      // The phone shells' configuration; happy-dom for its XML parser.
+      { test: { name: 'phone', include: ['app/*.test.ts'], environment: 'happy-dom' } },
     ],
   },
 });

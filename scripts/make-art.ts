@@ -9,7 +9,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +19,7 @@ const SERVICE_ASSETS = join(ROOT, 'service/assets');
 // ---------------------------------------------------------------------------------------------
 // Palette: warm, calm colours shared by every scene.
 
-const C = {
+export const C = {
   brand: '#0b6e4f',
   brandLight: '#2f9e76',
   mint: '#d5efe2',
@@ -103,7 +103,7 @@ function radialGlow(id: string, color: string, opacity = 0.6): string {
   );
 }
 
-function svg(width: number, height: number, body: string, defs = ''): string {
+export function svg(width: number, height: number, body: string, defs = ''): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${defs ? `<defs>${defs}</defs>` : ''}${body}</svg>`;
 }
 
@@ -326,8 +326,10 @@ function phone(x: number, y: number, s = 1): string {
 }
 
 /** A heart centred on (x, y), about 60 units wide at scale 1. */
+export const HEART_OUTLINE = 'M 0 22 C -40 -4 -32 -34 -14 -34 C -6 -34 -2 -28 0 -22 C 2 -28 6 -34 14 -34 C 32 -34 40 -4 0 22 Z';
+
 function heart(x: number, y: number, s = 1, fill: string = C.coral): string {
-  return at(x, y, s, path('M 0 22 C -40 -4 -32 -34 -14 -34 C -6 -34 -2 -28 0 -22 C 2 -28 6 -34 14 -34 C 32 -34 40 -4 0 22 Z', fill));
+  return at(x, y, s, path(HEART_OUTLINE, fill));
 }
 
 function groceryBag(x: number, y: number, s = 1): string {
@@ -842,18 +844,21 @@ function studioLogo(): string {
   );
 }
 
+/** The app's mark, on a 192-unit square: the outline of a house, and where its heart sits. */
+export const HOUSE_OUTLINE = 'M 96 38 L 156 90 L 142 90 L 142 152 L 50 152 L 50 90 L 36 90 Z';
+export const HOUSE_HEART = { x: 96, y: 116, scale: 0.9 };
+
+/** The mark without a background: a white house with a coral heart, for drawing on brand green. */
+export function houseMark(): string {
+  return [
+    path(HOUSE_OUTLINE, C.white, { 'stroke-linejoin': 'round', stroke: C.white, 'stroke-width': 8 }),
+    heart(HOUSE_HEART.x, HOUSE_HEART.y, HOUSE_HEART.scale, C.coral),
+  ].join('');
+}
+
 /** App icon: a white house with a heart on brand green. */
-function appIcon(): string {
-  return svg(
-    192,
-    192,
-    [
-      rect(0, 0, 192, 192, C.brand),
-      circle(96, 96, 80, '#ffffff', { opacity: 0.06 }),
-      path('M 96 38 L 156 90 L 142 90 L 142 152 L 50 152 L 50 90 L 36 90 Z', C.white, { 'stroke-linejoin': 'round', stroke: C.white, 'stroke-width': 8 }),
-      heart(96, 116, 0.9, C.coral),
-    ].join(''),
-  );
+export function appIcon(): string {
+  return svg(192, 192, [rect(0, 0, 192, 192, C.brand), circle(96, 96, 80, '#ffffff', { opacity: 0.06 }), houseMark()].join(''));
 }
 
 /** Reminders: a large friendly alarm clock. */
@@ -958,7 +963,7 @@ async function render(file: string, svgText: string): Promise<void> {
   console.log(`${relative(ROOT, file).padEnd(56)} ${(data.length / 1024).toFixed(1).padStart(6)} KB`);
 }
 
-const LICENSE = `# Pictures
+export const LICENSE = `# Pictures
 
 The pictures in this folder are original artwork drawn for this project by \`scripts/make-art.ts\`
 (run \`npx tsx scripts/make-art.ts\` from the repository root to make them again). Nothing in them is
@@ -997,4 +1002,5 @@ async function main(): Promise<void> {
   await writeFile(join(SERVICE_ASSETS, 'LICENSE.md'), LICENSE.replace('in this folder', 'in this folder and its subfolders'));
 }
 
-await main();
+// Other scripts import the drawings above; only a run of this file writes the pictures.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -124,7 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     appDir: resolve(env.APP_DIR ?? join(repoRoot, 'app/dist')),
     itemsDir: resolve(dataDir, 'items'),
-    corsOrigins: (env.CORS_ORIGINS ?? `${publicUrl},capacitor://localhost,http://localhost`)
+    corsOrigins: (env.CORS_ORIGINS ?? `${publicUrl},capacitor://localhost,https://localhost,http://localhost`)
       .split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl,
     smtpUrl: env.SMTP_URL ?? '',

@@ -1,0 +1,205 @@
+/// <reference types="node" />
+/**
+ * The Android and iOS projects, as committed and as `cap sync` leaves them: what the phone's system is
+ * told about the app (permissions, usage texts, the address scheme, ids, icons), and that every device
+ * plugin of the app has its native side in both projects.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import config, { STATUS_BAR_COLOUR, URL_SCHEME } from './capacitor.config';
+
+const APP = dirname(fileURLToPath(import.meta.url));
+const ANDROID = join(APP, 'android');
+const ANDROID_RES = join(ANDROID, 'app/src/main/res');
+const IOS = join(APP, 'ios/App');
+
+const read = (file: string) => readFileSync(file, 'utf8');
+// Without its declaration: happy-dom's parser takes it only in double quotes, Android writes single ones.
+const xml = (file: string) => new DOMParser().parseFromString(read(file).replace(/^<\?xml[^>]*\?>/, ''), 'application/xml');
+const androidAttr = (el: Element, name: string) => el.getAttribute(`android:${name}`);
+
+/** The value of a resource reference such as "@string/app_name", from values/<kind>s.xml. */
+function resource(reference: string): string | undefined {
+  const [, kind, name] = /^@(string|color)\/(.+)$/.exec(reference) ?? [];
+  if (!kind) return undefined;
+  const values = xml(join(ANDROID_RES, `values/${kind}s.xml`));
+  return [...values.getElementsByTagName(kind)].find((el) => el.getAttribute('name') === name)?.textContent?.trim();
+}
+
+type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+function plistValue(el: Element): PlistValue {
+  switch (el.tagName) {
+    case 'dict': {
+      const out: { [key: string]: PlistValue } = {};
+      const children = [...el.children];
+      for (let i = 0; i + 1 < children.length; i += 2) out[children[i]!.textContent ?? ''] = plistValue(children[i + 1]!);
+      return out;
+    }
+    case 'array': return [...el.children].map(plistValue);
+    case 'true': return true;
+    case 'false': return false;
+    case 'integer': return Number(el.textContent);
+    default: return el.textContent ?? '';
+  }
+}
+
+const plist = (file: string) => plistValue(xml(file).documentElement.firstElementChild!) as { [key: string]: PlistValue };
+
+/** Width, height and whether a PNG can hold transparency (an alpha channel or a transparent colour). */
+function pngInfo(file: string): { width: number; height: number; transparent: boolean } {
+  const data = readFileSync(file);
+  const colourType = data[25];
+  let transparent = colourType === 4 || colourType === 6;
+  for (let at = 8; at < data.length; at += 12 + data.readUInt32BE(at)) {
+    if (data.toString('latin1', at + 4, at + 8) === 'tRNS') transparent = true;
+  }
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20), transparent };
+}
+
+describe('Android project', () => {
+  const manifest = xml(join(ANDROID, 'app/src/main/AndroidManifest.xml'));
+  const activity = manifest.getElementsByTagName('activity')[0]!;
+  const metaData = (name: string) =>
+    [...manifest.getElementsByTagName('meta-data')].find((el) => androidAttr(el, 'name') === name);
+
+  it('asks for the camera, notices and network state, and for no access to the photo library as a whole', () => {
+    const permissions = [...manifest.getElementsByTagName('uses-permission')]
+      .filter((el) => el.getAttribute('tools:node') !== 'remove')
+      .map((el) => androidAttr(el, 'name'));
+    // Photos come through the system's photo picker, which needs no permission.
+    expect(permissions.sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    const camera = [...manifest.getElementsByTagName('uses-feature')].find((el) => androidAttr(el, 'name') === 'android.hardware.camera');
+    expect(camera && androidAttr(camera, 'required')).toBe('false');
+  });
+
+  it('opens addresses of the app\'s own scheme, also from links in other apps', () => {
+    const filters = [...activity.getElementsByTagName('intent-filter')].filter((filter) => {
+      const actions = [...filter.getElementsByTagName('action')].map((el) => androidAttr(el, 'name'));
+      const categories = [...filter.getElementsByTagName('category')].map((el) => androidAttr(el, 'name'));
+      return actions.includes('android.intent.action.VIEW')
+        && categories.includes('android.intent.category.DEFAULT') && categories.includes('android.intent.category.BROWSABLE');
+    });
+    const schemes = filters.flatMap((filter) => [...filter.getElementsByTagName('data')])
+      .map((el) => androidAttr(el, 'scheme') ?? '')
+      .map((scheme) => (scheme.startsWith('@') ? resource(scheme) : scheme));
+    expect(schemes).toEqual([URL_SCHEME]);
+  });
+
+  it('carries the app\'s id and name', () => {
+    const gradle = read(join(ANDROID, 'app/build.gradle'));
+    expect(gradle).toContain(`applicationId "${config.appId}"`);
+    expect(gradle).toContain(`namespace "${config.appId}"`);
+    expect(resource(androidAttr(activity, 'label')!)).toBe(config.appName);
+    expect(resource(androidAttr(manifest.getElementsByTagName('application')[0]!, 'label')!)).toBe(config.appName);
+  });
+
+  it('shows push notices with the small icon "icon" in #33BBBB', () => {
+    expect(metaData('com.google.firebase.messaging.default_notification_icon')?.getAttribute('android:resource')).toBe('@drawable/icon');
+    expect(existsSync(join(ANDROID_RES, 'drawable/icon.xml'))).toBe(true);
+    const colour = metaData('com.google.firebase.messaging.default_notification_color')?.getAttribute('android:resource');
+    expect(resource(colour ?? '')?.toUpperCase()).toBe('#33BBBB');
+  });
+
+  it('draws the status bar in the app\'s colour, outside the page', () => {
+    const styles = xml(join(ANDROID_RES, 'values/styles.xml'));
+    const theme = [...styles.getElementsByTagName('style')].find((el) => el.getAttribute('name') === 'AppTheme.NoActionBar')!;
+    const item = (name: string) => [...theme.getElementsByTagName('item')].find((el) => el.getAttribute('name') === name)?.textContent;
+    expect(resource(item('android:statusBarColor') ?? '')?.toLowerCase()).toBe(STATUS_BAR_COLOUR);
+    expect(item('android:windowLightStatusBar')).toBe('false');
+    expect(item('android:windowOptOutEdgeToEdgeEnforcement')).toBe('true');
+    expect(config.plugins?.StatusBar).toMatchObject({ overlaysWebView: false, backgroundColor: STATUS_BAR_COLOUR });
+  });
+
+  it('gives the social sign-in library its ids from the build settings, and tells it to send no usage events', () => {
+    for (const name of ['com.facebook.sdk.ApplicationId', 'com.facebook.sdk.ClientToken']) {
+      const value = metaData(name)?.getAttribute('android:value') ?? '';
+      expect(read(join(ANDROID, 'app/build.gradle'))).toContain(`resValue "string", "${value.replace('@string/', '')}"`);
+    }
+    for (const name of ['com.facebook.sdk.AutoLogAppEventsEnabled', 'com.facebook.sdk.AdvertiserIDCollectionEnabled']) {
+      expect(metaData(name)?.getAttribute('android:value')).toBe('false');
+    }
+    const adId = [...manifest.getElementsByTagName('uses-permission')]
+      .find((el) => androidAttr(el, 'name') === 'com.google.android.gms.permission.AD_ID');
+    expect(adId?.getAttribute('tools:node')).toBe('remove');
+  });
+});
+
+describe('iOS project', () => {
+  const info = plist(join(IOS, 'App/Info.plist'));
+
+  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+    'explains %s in Dutch, by name of the app', (key) => {
+      expect(info[key]).toMatch(/^Miravo .+ (je|jouw) .+\.$/);
+    });
+
+  it('is a Dutch app named as configured', () => {
+    expect(info.CFBundleDevelopmentRegion).toBe('nl');
+    expect(info.CFBundleLocalizations).toEqual(['nl']);
+    expect(info.CFBundleDisplayName).toBe(config.appName);
+    const ids = [...read(join(IOS, 'App.xcodeproj/project.pbxproj')).matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids)).toEqual(new Set([config.appId]));
+  });
+
+  it('opens addresses of the app\'s own scheme', () => {
+    const types = info.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[] }>;
+    expect(types.flatMap((type) => type.CFBundleURLSchemes)).toContain(URL_SCHEME);
+  });
+
+  it('gives the social sign-in library its ids from the build settings, and tells it to send no usage events', () => {
+    expect(info).toMatchObject({
+      FacebookAppID: '$(FACEBOOK_APP_ID)',
+      FacebookClientToken: '$(FACEBOOK_CLIENT_TOKEN)',
+      FacebookAutoLogAppEventsEnabled: false,
+      FacebookAdvertiserIDCollectionEnabled: false,
+    });
+    expect(read(join(IOS, '../shared.xcconfig'))).toContain('#include? "build-settings.xcconfig"');
+  });
+
+  it('may receive push notices', () => {
+    const entitlements = [...read(join(IOS, 'App.xcodeproj/project.pbxproj')).matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]!);
+    expect(entitlements).toHaveLength(2); // Debug and Release
+    for (const file of new Set(entitlements)) expect(plist(join(IOS, file))['aps-environment']).toBe('development');
+    expect(read(join(IOS, 'App/AppDelegate.swift'))).toContain('.capacitorDidRegisterForRemoteNotifications');
+  });
+});
+
+describe('device plugins', () => {
+  const { dependencies } = JSON.parse(read(join(APP, 'package.json'))) as { dependencies: Record<string, string> };
+  const toolkit = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/assets']);
+  const plugins = Object.keys(dependencies).filter((name) => name.includes('capacitor') && !toolkit.has(name));
+
+  it('has a native side for every plugin of the app, in both projects', () => {
+    expect(plugins).toContain('@capacitor/camera');
+    const gradle = read(join(ANDROID, 'capacitor.settings.gradle'));
+    const swift = read(join(IOS, 'CapApp-SPM/Package.swift'));
+    expect(plugins.filter((name) => !gradle.includes(`node_modules/${name}/android'`))).toEqual([]);
+    expect(plugins.filter((name) => !swift.includes(`node_modules/${name}")`))).toEqual([]);
+  });
+});
+
+describe('icons and splash screens', () => {
+  it('has an opaque 1024-pixel iOS icon, as the App Store requires', () => {
+    const set = join(IOS, 'App/Assets.xcassets/AppIcon.appiconset');
+    const { images } = JSON.parse(read(join(set, 'Contents.json'))) as { images: Array<{ filename: string }> };
+    expect(images.map((image) => pngInfo(join(set, image.filename)))).toEqual([{ width: 1024, height: 1024, transparent: false }]);
+  });
+
+  it.each([['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]])(
+    'has Android launcher icons for %s screens, %i pixels square', (density, size) => {
+      for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_background']) {
+        const { width, height } = pngInfo(join(ANDROID_RES, `mipmap-${density}/${name}.png`));
+        expect([name, width, height]).toEqual([name, size, size]);
+      }
+      expect(existsSync(join(ANDROID_RES, `drawable-port-${density}/splash.png`))).toBe(true);
+      expect(existsSync(join(ANDROID_RES, `drawable-port-night-${density}/splash.png`))).toBe(true);
+    });
+});
