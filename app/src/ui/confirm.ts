@@ -23,6 +23,8 @@ export const confirmWithAlert: Confirm = async ({ title, message, buttons }) => 
     header: title,
     message,
     cssClass: 'confirm-dialog',
+    // Shown and gone at once, like the status overlay: no fading text at half contrast.
+    animated: false,
     buttons: second === undefined
       ? [{ text: first, role: 'confirm' }]
       : [{ text: first, role: 'cancel' }, { text: second, role: 'confirm' }],
