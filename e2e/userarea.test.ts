@@ -40,14 +40,17 @@ test('an old user finishes one request and deletes another; a young user no long
   await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Nieuwe oproep maken' })).toBeVisible();
 
-  // Finishing moves the entry at once; the service's message follows.
+  // Finishing (here by keyboard) moves the entry at once; the service's message follows, and the focus
+  // that left with the entry comes back at the top of the list.
   const toggle = page.getByRole('switch', { name: 'Voltooid: Hond uitlaten' });
   await expect(toggle).not.toBeChecked();
-  await toggle.click();
+  await toggle.focus();
+  await page.keyboard.press('Space');
   await expect(overlay(page, 'De oproep is gemarkeerd als voltooid.')).toBeVisible();
   await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveText([/Hond uitlaten/]);
   await expect(list(page, 'Voltooide oproepen:').getByRole('switch')).toHaveCount(0);
   await expect(overlay(page, 'De oproep is gemarkeerd als voltooid.')).toBeHidden({ timeout: 5000 });
+  await expect(page.getByRole('heading', { name: 'Openstaande oproepen:' })).toBeFocused();
 
   // Deleting asks first; "Annuleren" keeps the request.
   await page.getByRole('button', { name: 'Verwijder oproep: Ramen lappen' }).click();
