@@ -40,3 +40,16 @@ export async function signedInUser(app: FastifyInstance, role: 'young' | 'old' |
   await app.db.insertInto('profiles').values({ user_id: id }).execute();
   return { id, token: await app.tokens.issue(id) };
 }
+
+/**
+ * Lets every statement wait for a turn of the event loop before it runs, so that requests sent together
+ * interleave between their statements as they do under load (statements inside a transaction run as usual).
+ */
+export function interleaveStatements(app: FastifyInstance): void {
+  const executor = app.db.getExecutor();
+  const run = executor.executeQuery.bind(executor);
+  executor.executeQuery = async (query, ...rest) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return run(query, ...rest);
+  };
+}

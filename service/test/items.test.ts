@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMetres, type Position } from '../src/items/geo.js';
-import { signedInUser, startTestService, type TestService } from './helper.js';
+import { interleaveStatements, signedInUser, startTestService, type TestService } from './helper.js';
 
 let svc: TestService;
 beforeEach(async () => { svc = await startTestService(); });
@@ -238,5 +238,62 @@ describe('finishing and deleting', () => {
     const unknown = await call(poster.token, 'POST', url, body(99999));
     expect(unknown.statusCode).toBe(404);
     expect(await svc.app.db.selectFrom('items').select(['id', 'finished']).execute()).toEqual([{ id, finished: 0 }]);
+  });
+
+  it('flips the flag once per toggle when two arrive at the same moment', async () => {
+    const old = await user('old');
+    const young = await user('young', HAARLEM);
+    const ids = await Promise.all([1, 2, 3].map(() => addItem(old.token)));
+    interleaveStatements(svc.app);
+    const answers = await Promise.all(ids.flatMap((id) => [id, id].map((itemId) => call(old.token, 'POST', '/toggle-item-finished', { itemId }))));
+    for (let i = 0; i < ids.length; i++) {
+      const pair = answers.slice(2 * i, 2 * i + 2).map((res) => res.json().finished).sort();
+      expect(pair, `item ${ids[i]}`).toEqual([false, true]);
+    }
+    const rows = await svc.app.db.selectFrom('items').select('finished').execute();
+    expect(rows.map((row) => row.finished)).toEqual([0, 0, 0]);
+    expect((await searchIds(young.token)).sort()).toEqual([...ids].sort());
+  });
+
+  it.each([
+    ['an open item', false],
+    ['a finished item', true],
+  ])('answers a toggle that meets a deletion of %s with 404 once the item is gone, never bringing it back', async (_name, finishedBefore) => {
+    const old = await user('old');
+    const young = await user('young', HAARLEM);
+    const ids = await Promise.all([1, 2, 3, 4].map(() => addItem(old.token)));
+    if (finishedBefore) for (const itemId of ids) await call(old.token, 'POST', '/toggle-item-finished', { itemId });
+    interleaveStatements(svc.app);
+    const toggle = (id: number) => call(old.token, 'POST', '/toggle-item-finished', { itemId: id });
+    const remove = (id: number) => call(old.token, 'POST', '/delete-item', { id });
+    // Even items: the toggle starts first; odd ones: the deletion does, and the toggle comes too late.
+    const pairs = await Promise.all(ids.map(async (id, i) => {
+      if (i % 2 === 0) {
+        const [toggled, removed] = await Promise.all([toggle(id), remove(id)]);
+        return { toggled, removed, toggleFirst: true };
+      }
+      const [removed, toggled] = await Promise.all([remove(id), toggle(id)]);
+      return { toggled, removed, toggleFirst: false };
+    }));
+    for (const { toggled, removed, toggleFirst } of pairs) {
+      expect(removed.json()).toEqual({ message: 'Oproep is verwijderd.' });
+      if (toggleFirst) {
+        expect(toggled.json(), toggled.body).toMatchObject({ finished: !finishedBefore });
+      } else {
+        expect(toggled.statusCode, toggled.body).toBe(404);
+        expect(toggled.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
+      }
+    }
+    expect(await svc.app.db.selectFrom('items').select('id').execute()).toEqual([]);
+    expect(await searchIds(young.token)).toEqual([]);
+  });
+
+  it('deletes an item once: a second deletion at the same moment answers 404', async () => {
+    const old = await user('old');
+    const id = await addItem(old.token);
+    interleaveStatements(svc.app);
+    const answers = await Promise.all([1, 2].map(() => call(old.token, 'POST', '/delete-item', { id })));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 404]);
+    expect(answers.find((res) => res.statusCode === 404)!.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
   });
 });

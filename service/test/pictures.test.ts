@@ -116,6 +116,54 @@ describe('uploading a photo', () => {
     expect(notMultipart.statusCode).toBe(400);
     expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
   });
+
+  describe('racing', () => {
+    /** The uploaded picture files that no item names. */
+    async function orphanFiles(): Promise<string[]> {
+      const named = new Set((await svc.app.db.selectFrom('items').select('img').execute()).map((row) => row.img));
+      return readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg') && !named.has(f.split('.')[0]!));
+    }
+    const remove = (token: string, id: number) =>
+      svc.app.inject({ method: 'POST', url: '/api/delete-item', headers: { authorization: `Bearer ${token}` }, payload: { id } });
+
+    it('a deletion leaves no picture files behind, and the late upload answers 404', async () => {
+      const photo = await cameraPhoto();
+      const { old, id } = await postedItem();
+      // The photo is still being encoded when the deletion arrives.
+      const [uploaded, removed] = await Promise.all([
+        upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]),
+        remove(old.token, id),
+      ]);
+      expect(removed.json()).toEqual({ message: 'Oproep is verwijderd.' });
+      expect(uploaded.statusCode, uploaded.body).toBe(404);
+      expect(uploaded.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
+      expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+    });
+
+    it('a deletion just after the new picture is named takes that picture along', async () => {
+      const photo = await cameraPhoto();
+      const { old, id } = await postedItem();
+      const uploading = upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]);
+      // Waits for the new name to stand in the database, then deletes straight away.
+      await expect.poll(async () => (await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img, { interval: 1 })
+        .toMatch(/^[0-9a-f]{32}$/);
+      const removed = await remove(old.token, id);
+      expect(removed.statusCode).toBe(200);
+      expect((await uploading).statusCode).toBe(200);
+      expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+    });
+
+    it('of two uploads of the same item, the later picture stays and the other leaves no files', async () => {
+      const [first, second] = await Promise.all([cameraPhoto(), sharp({ create: { width: 500, height: 500, channels: 3, background: '#c33' } }).jpeg().toBuffer()]);
+      const { old, id } = await postedItem();
+      const answers = await Promise.all([first, second, first].map((photo) => upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)])));
+      expect(answers.map((res) => res.statusCode)).toEqual([200, 200, 200]);
+      const { img } = await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(answers.map((res) => res.json().img)).toContain(img);
+      expect(await orphanFiles()).toEqual([]);
+      expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toHaveLength(3);
+    });
+  });
 });
 
 describe('standard pictures', () => {

@@ -110,7 +110,7 @@ describe('POST /api/s', () => {
     await post(poster.id, 'Grasmaaien', north(500));
     const finished = await post(poster.id, 'Hond en tuin, al klaar', north(50));
     const items = await itemService(svc.app);
-    await items.setFinished(await items.row(finished), true);
+    await items.toggleFinished(finished, poster.id);
     const young = await userAt('young', HAARLEM);
     const res = await search(young.token, { q, offset: 0, take: 10 });
     expect(res.json().map((i: { title: string }) => i.title)).toEqual(titles);

@@ -41,6 +41,22 @@ export function fakeFetch(answers: Record<string, FakeAnswer | (() => FakeAnswer
   return { fetchFn, requests };
 }
 
+/** A fetch whose requests wait until the test answers or fails each one; `to(path)` lists those to a path. */
+export function heldFetch() {
+  const requests: Array<{ method: string; path: string; body: unknown; answer(body: unknown): void; fail(status: number, body: unknown): void }> = [];
+  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => new Promise<Response>((resolve) => {
+    requests.push({
+      method: init?.method ?? 'GET',
+      path: new URL(String(input)).pathname.replace(/^\/api/, ''),
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+      answer: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })),
+      fail: (status, body) => resolve(new Response(JSON.stringify(body), { status })),
+    });
+  })) as typeof fetch;
+  const to = (path: string) => requests.filter((r) => r.path === path);
+  return { fetchFn, requests, to };
+}
+
 export const BASE_API = 'http://localhost:8080/api';
 
 /**

@@ -215,22 +215,61 @@ export class ItemService {
     return id;
   }
 
-  async setPicture(id: number, img: string): Promise<void> {
-    const updatedAt = now();
-    await this.db.updateTable('items').set({ img, updated_at: updatedAt }).where('id', '=', id).execute();
-    this.open.repicture(id, img, updatedAt);
+  /**
+   * Why a statement about the user's own item touched no row: 404 when the item is gone, 403 when it is
+   * someone else's.
+   */
+  private async refusal(id: number, userId: number): Promise<never> {
+    await this.owned(id, userId);
+    throw fail(404, ITEM_MESSAGES.notFound);
   }
 
-  async setFinished(row: ItemRow, finished: boolean): Promise<void> {
-    const updatedAt = now();
-    await this.db.updateTable('items').set({ finished: finished ? 1 : 0, updated_at: updatedAt }).where('id', '=', row.id).execute();
-    if (finished) this.open.drop(row.id); else this.open.put({ ...row, finished: 0, updated_at: updatedAt });
+  /**
+   * Names a freshly stored picture as the item's own and removes the one it replaces. The name changes
+   * only if the picture is still the one read just before (another upload may have come first: then the
+   * next round replaces that one), so no upload's files are left without an item. When the item is gone,
+   * the fresh files go too.
+   */
+  async setPicture(id: number, userId: number, img: string): Promise<void> {
+    try {
+      for (;;) {
+        const { img: previous } = await this.owned(id, userId);
+        const updatedAt = now();
+        const changed = await this.db.updateTable('items').set({ img, updated_at: updatedAt })
+          .where('id', '=', id).where('img', '=', previous).executeTakeFirst();
+        if (Number(changed.numUpdatedRows) === 0) continue;
+        this.open.repicture(id, img, updatedAt);
+        await this.removePictures(previous);
+        return;
+      }
+    } catch (error) {
+      await this.removePictures(img);
+      throw error;
+    }
   }
 
-  async remove(row: ItemRow): Promise<void> {
-    await this.db.deleteFrom('items').where('id', '=', row.id).execute();
-    this.open.drop(row.id);
-    await removeItemPictures(this.app.config.itemsDir, row.img)
+  /** Flips the user's own item between open and finished in one statement; returns the new flag. */
+  async toggleFinished(id: number, userId: number): Promise<boolean> {
+    const row = await this.db.updateTable('items')
+      .set({ finished: sql<number>`1 - finished`, updated_at: now() })
+      .where('id', '=', id).where('user_id', '=', userId)
+      .returningAll().executeTakeFirst();
+    if (!row) return this.refusal(id, userId);
+    if (row.finished === 1) this.open.drop(id); else this.open.put(row);
+    return row.finished === 1;
+  }
+
+  /** Deletes the user's own item in one statement, with the picture that it named at that moment. */
+  async remove(id: number, userId: number): Promise<void> {
+    const row = await this.db.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId)
+      .returning('img').executeTakeFirst();
+    if (!row) return this.refusal(id, userId);
+    this.open.drop(id);
+    await this.removePictures(row.img);
+  }
+
+  private removePictures(img: string): Promise<void> {
+    return removeItemPictures(this.app.config.itemsDir, img)
       .catch((err: unknown) => this.app.log.warn({ err }, 'item picture not removed'));
   }
 

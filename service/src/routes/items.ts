@@ -6,7 +6,6 @@ import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
 import { fail, MESSAGES } from '../http/errors.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
-import { removeItemPictures } from '../images/files.js';
 import { standardImgFor, standardImgFromAddress, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { draftFields } from '../items/draft.js';
@@ -114,14 +113,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/my-items', signedIn, async (request) => items.posted(request.userId));
 
   app.post('/toggle-item-finished', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
-    const row = await items.owned(toId(request.body.itemId), request.userId);
-    const finished = row.finished !== 1;
-    await items.setFinished(row, finished);
+    const finished = await items.toggleFinished(toId(request.body.itemId), request.userId);
     return { message: finished ? ITEM_MESSAGES.finished : ITEM_MESSAGES.reopened, finished };
   });
 
   app.post('/delete-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await items.remove(await items.owned(toId(request.body.id), request.userId));
+    await items.remove(toId(request.body.id), request.userId);
     return { message: ITEM_MESSAGES.deleted };
   });
 
@@ -142,7 +139,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { fields, file } = await readUpload(request);
     const id = fields.itemId?.trim() ?? '';
     if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
-    const row = await items.owned(Number(id), request.userId);
+    // Checked before the costly decoding; the picture is named only if the item is still there after it.
+    await items.owned(Number(id), request.userId);
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
@@ -151,8 +149,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
     }
-    await items.setPicture(row.id, img);
-    await removeItemPictures(app.config.itemsDir, row.img).catch((err: unknown) => request.log.warn({ err }, 'old picture not removed'));
+    await items.setPicture(Number(id), request.userId, img);
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 

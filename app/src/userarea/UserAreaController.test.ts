@@ -1,0 +1,257 @@
+import type { Item, UserRecord } from '@miravo/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldFetch, makeApi } from '../api/testing';
+import { SideMenu } from '../app/sideMenu';
+import type { ConfirmDialog } from '../ui/confirm';
+import { DELETE_FAILURE_MS, OUTCOME_MS, UserAreaController } from './UserAreaController';
+
+const BASE = 'https://miravo.test';
+
+function setup(role: unknown = 'old', { confirms = true, signedIn = true } = {}) {
+  const service = heldFetch();
+  const { api, nav, overlay } = makeApi(service.fetchFn);
+  api.user = signedIn ? { id: 7, email: 'joke@example.nl', role } as UserRecord : null;
+  api.profile = { name: 'joke', avatar: './img/avatars/a1.jpg' };
+  const sideMenu = new SideMenu();
+  sideMenu.setDragEnabled(false);
+  const dialogs: ConfirmDialog[] = [];
+  const confirm = (dialog: ConfirmDialog) => { dialogs.push(dialog); return Promise.resolve(confirms); };
+  const ctrl = new UserAreaController({ api, nav, sideMenu, overlay, confirm, base: BASE });
+  return { ...service, api, nav, overlay, sideMenu, dialogs, ctrl };
+}
+
+/** Lets the answers that the test released reach their callers. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const item = (id: number, finished: unknown, title = `klus ${id}`): Item => ({ id, img: `p${id}`, title, ...(finished === undefined ? {} : { finished }) }) as Item;
+const ids = (list: Item[]) => list.map((i) => i.id);
+
+/** Enters the screen and answers its list request with `items`. */
+async function entered(role: string, items: Item[]) {
+  const s = setup(role);
+  s.ctrl.enter();
+  await settle();
+  s.requests[0]!.answer(items);
+  await settle();
+  return s;
+}
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('the lists', () => {
+  it('are views of the items, in their order; an entry whose flag is not a flag is in neither', () => {
+    const { ctrl } = setup();
+    ctrl.items = [item(1, false), item(2, true), item(3, undefined), item(4, null), item(5, 1), item(6, 'false'), item(7, false), item(8, true)];
+    expect(ids(ctrl.openItems)).toEqual([1, 7]);
+    expect(ids(ctrl.finishedItems)).toEqual([2, 8]);
+  });
+
+  it('are empty before the first answer', () => {
+    const { ctrl } = setup();
+    expect([ctrl.openItems, ctrl.finishedItems]).toEqual([[], []]);
+  });
+});
+
+describe('entering the screen', () => {
+  it.each([
+    ['old', 'GET /my-items'],
+    ['young', 'GET /items-i-like'],
+  ])('for %s switches side-menu dragging on and asks for %s', async (role, request) => {
+    const { ctrl, requests, sideMenu } = setup(role);
+    ctrl.enter();
+    expect(sideMenu.dragEnabled).toBe(true);
+    expect(ctrl.bLoading).toBe(true);
+    await settle();
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([request]);
+  });
+
+  it.each([
+    ['no user', 'old', false],
+    ['no role', null, true],
+    ['another role', 'admin', true],
+  ])('with %s sends nothing and shows nothing but the header', async (_name, role, signedIn) => {
+    const { ctrl, requests } = setup(role, { signedIn });
+    ctrl.enter();
+    await settle();
+    expect(requests).toEqual([]);
+    expect(ctrl.role).toBeNull();
+    expect(ctrl.bLoading).toBe(true);
+    expect(ctrl.showsLoading).toBe(false);
+    expect(ctrl.loadFailure).toBeNull();
+  });
+
+  it('keeps the list of the previous visit until the new one comes, with the loading line for young users', async () => {
+    const { ctrl, requests } = await entered('young', [item(1, false), item(2, true)]);
+    expect(ctrl.bLoading).toBe(false);
+    expect(ctrl.showsLoading).toBe(false);
+    ctrl.enter();
+    await settle();
+    expect(ctrl.showsLoading).toBe(true);
+    expect(ids(ctrl.openItems)).toEqual([1]);
+    requests[1]!.answer([item(3, true)]);
+    await settle();
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems), ctrl.showsLoading]).toEqual([[], [3], false]);
+  });
+
+  it('takes only the answer to the latest entry', async () => {
+    const { ctrl, requests } = setup('old');
+    ctrl.enter();
+    ctrl.enter();
+    await settle();
+    requests[1]!.answer([item(2, false)]);
+    await settle();
+    requests[0]!.answer([item(1, false)]);
+    await settle();
+    expect(ids(ctrl.openItems)).toEqual([2]);
+  });
+
+  it('shows why a list failed and offers to ask again, keeping the earlier list', async () => {
+    const { ctrl, requests } = await entered('young', [item(1, false)]);
+    ctrl.enter();
+    await settle();
+    requests[1]!.fail(503, { message: 'De dienst is even niet bereikbaar.' });
+    await settle();
+    expect(ctrl.loadFailure).toBe('De dienst is even niet bereikbaar.');
+    expect(ctrl.bLoading).toBe(true);
+    expect(ctrl.showsLoading).toBe(false);
+    expect(ids(ctrl.openItems)).toEqual([1]);
+    ctrl.load();
+    expect(ctrl.loadFailure).toBeNull();
+    await settle();
+    requests[2]!.answer([item(4, false)]);
+    await settle();
+    expect([ids(ctrl.openItems), ctrl.bLoading]).toEqual([[4], false]);
+  });
+
+  it('names a failure without a message in a text of its own', async () => {
+    const { ctrl, requests } = setup('old');
+    ctrl.enter();
+    await settle();
+    requests[0]!.fail(502, null);
+    await settle();
+    expect(ctrl.loadFailure).toBe('Je oproepen konden niet worden geladen.');
+  });
+
+  it('signs out on "Niet ingelogd."', async () => {
+    const { ctrl, requests, api, nav } = setup('old');
+    ctrl.enter();
+    await settle();
+    requests[0]!.fail(401, { message: 'Niet ingelogd.' });
+    await settle();
+    expect(api.user).toBeNull();
+    expect(nav.opened.map((o) => o.state)).toContain('app.auth');
+  });
+});
+
+describe('finishing an item', () => {
+  it.each([
+    ['finished', true, [2], [1]],
+    ['open again', false, [1, 2], []],
+  ])('moves the entry at once and keeps it where the answer says (%s)', async (_name, finished, open, done) => {
+    const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
+    api.publicCollections = [item(9, false)];
+    const pending = ctrl.switchFinished(ctrl.items![0]!, true);
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[2], [1]]);
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Status wordt gewijzigd'] });
+    await settle();
+    expect(to('/toggle-item-finished').map((r) => r.body)).toEqual([{ itemId: 1 }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(overlay.current?.lines).toEqual(['Status wordt gewijzigd']);
+    to('/toggle-item-finished')[0]!.answer({ message: 'De oproep is gemarkeerd als voltooid.', finished });
+    await pending;
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([open, done]);
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['De oproep is gemarkeerd als voltooid.'] });
+    expect(api.publicCollections).toEqual([]);
+    await vi.advanceTimersByTimeAsync(OUTCOME_MS - 1);
+    expect(overlay.current).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('on failure shows the message for 3000 ms and puts the entry back into the open list', async () => {
+    const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
+    api.publicCollections = [item(9, false)];
+    const pending = ctrl.switchFinished(ctrl.items![1]!, true);
+    await settle();
+    to('/toggle-item-finished')[0]!.fail(404, { message: 'Deze oproep bestaat niet (meer).' });
+    await pending;
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[1, 2], []]);
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Deze oproep bestaat niet (meer).'] });
+    expect(api.publicCollections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(OUTCOME_MS);
+    expect(overlay.current).toBeNull();
+  });
+});
+
+describe('deleting an item', () => {
+  it('asks first, then removes only that entry, keeping the order of the others', async () => {
+    const { ctrl, api, to, overlay, dialogs } = await entered('old', [item(1, false), item(2, false), item(3, true), item(4, false)]);
+    api.publicCollections = [item(9, false)];
+    const pending = ctrl.deleteItem(2);
+    expect(dialogs).toEqual([{
+      title: 'Oproep verwijderen',
+      message: 'Weet je zeker dat je deze oproep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.',
+      buttons: ['Annuleren', 'Ja'],
+    }]);
+    await settle();
+    expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Oproep aan het verwijderen...'] });
+    expect(to('/delete-item').map((r) => r.body)).toEqual([{ id: 2 }]);
+    to('/delete-item')[0]!.answer({ message: 'Oproep is verwijderd.' });
+    await pending;
+    expect(ids(ctrl.items!)).toEqual([1, 3, 4]);
+    expect(api.publicCollections).toEqual([]);
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Oproep is verwijderd.'] });
+    await vi.advanceTimersByTimeAsync(OUTCOME_MS);
+    expect(overlay.current).toBeNull();
+  });
+
+  it('"Annuleren" sends nothing and changes nothing', async () => {
+    const s = setup('old', { confirms: false });
+    s.ctrl.items = [item(1, false)];
+    await s.ctrl.deleteItem(1);
+    expect([s.requests, s.overlay.current, ids(s.ctrl.items)]).toEqual([[], null, [1]]);
+  });
+
+  it('on failure shows the message for 2000 ms and keeps the entry', async () => {
+    const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
+    api.publicCollections = [item(9, false)];
+    const pending = ctrl.deleteItem(1);
+    await settle();
+    to('/delete-item')[0]!.fail(403, { message: 'Alleen degene die de oproep heeft geplaatst mag dit doen.' });
+    await pending;
+    expect(ids(ctrl.items!)).toEqual([1, 2]);
+    expect(api.publicCollections).toHaveLength(1);
+    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Alleen degene die de oproep heeft geplaatst mag dit doen.'] });
+    await vi.advanceTimersByTimeAsync(DELETE_FAILURE_MS);
+    expect(overlay.current).toBeNull();
+  });
+});
+
+describe('header and navigation', () => {
+  it('shows the name and the avatar, falling back to the unknown avatar', () => {
+    const { ctrl, api } = setup('young');
+    expect([ctrl.name, ctrl.avatar]).toEqual(['joke', './img/avatars/a1.jpg']);
+    api.profile = { name: null, avatar: '' };
+    expect([ctrl.name, ctrl.avatar]).toEqual(['', './img/avatars/profile_unknown.jpg']);
+    api.profile = null;
+    expect(ctrl.name).toBe('');
+  });
+
+  it('opens the profile, a request without options, and the wizard', () => {
+    const { ctrl, nav } = setup('young');
+    ctrl.gotoProfile();
+    ctrl.gotoReadItem(12);
+    ctrl.gotoCreateItem();
+    expect(nav.opened).toEqual([
+      { state: 'app.profile', params: {}, options: {} },
+      { state: 'app.readItem', params: { itemId: 12 }, options: {} },
+      { state: 'app.createItem', params: {}, options: {} },
+    ]);
+  });
+
+  it('shows the 200×200 picture of an item', () => {
+    const { ctrl } = setup();
+    expect(ctrl.pictureUrl(item(1, false))).toBe('https://miravo.test/items/p1.200x200.jpg');
+  });
+});

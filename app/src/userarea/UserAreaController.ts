@@ -1,0 +1,151 @@
+/**
+ * "Mijn oproepen": an old user's own requests, open and finished, with finishing and deleting; a young
+ * user's requests taken on, each opening the detail screen.
+ */
+import type { Item } from '@miravo/protocol';
+import type { Api } from '../api/Api';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
+import type { Navigator } from '../app/navigation';
+import type { SideMenu } from '../app/sideMenu';
+import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
+import type { Confirm } from '../ui/confirm';
+import { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
+
+/** How long the outcome of finishing or deleting stays on screen. */
+export const OUTCOME_MS = 3000;
+export const DELETE_FAILURE_MS = 2000;
+
+export const TEXTS = {
+  loading: t('Oproepen aan het laden...'),
+  loadFailed: t('Je oproepen konden niet worden geladen.'),
+  changing: t('Status wordt gewijzigd'),
+  deleting: t('Oproep aan het verwijderen...'),
+  deleted: t('Oproep is verwijderd.'),
+} as const;
+
+export const DELETE_DIALOG = {
+  title: t('Oproep verwijderen'),
+  message: t('Weet je zeker dat je deze oproep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.'),
+  buttons: [t('Annuleren'), t('Ja')],
+} as const;
+
+export type UserAreaApi = Pick<Api, 'user' | 'profile' | 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>;
+
+export interface UserAreaDeps {
+  api: UserAreaApi;
+  nav: Navigator;
+  sideMenu: Pick<SideMenu, 'setDragEnabled'>;
+  overlay: Pick<Overlay, 'show' | 'error'>;
+  confirm: Confirm;
+  /** The service's web origin, where item pictures live. */
+  base: string;
+}
+
+export class UserAreaController {
+  /** The user's items as last listed, with the changes made here since. */
+  items: Item[] | null = null;
+  /** The list request of the latest entry has not succeeded yet. */
+  bLoading = false;
+  /** Why the latest list request failed; the screen offers to ask again. */
+  loadFailure: string | null = null;
+  private entrySeq = 0;
+
+  constructor(private readonly deps: UserAreaDeps) {}
+
+  get role(): Role {
+    return roleOf(this.deps.api.user);
+  }
+
+  enter(): void {
+    this.deps.sideMenu.setDragEnabled(true);
+    this.load();
+  }
+
+  /** Asks for the role's list; only the answer to the latest request is shown. */
+  load(): void {
+    const { api } = this.deps;
+    this.bLoading = true;
+    this.loadFailure = null;
+    const role = this.role;
+    if (!role) return;
+    const seq = ++this.entrySeq;
+    const request = role === 'young' ? api.itemsILike() : api.myItems();
+    request.then((answer) => {
+      if (seq !== this.entrySeq) return;
+      this.bLoading = false;
+      this.items = Array.isArray(answer) ? answer : [];
+    }, (failure: unknown) => {
+      if (seq !== this.entrySeq) return;
+      this.loadFailure = Overlay.messageOf(failure) || TEXTS.loadFailed;
+    });
+  }
+
+  get openItems(): Item[] {
+    return (this.items ?? []).filter((item) => item.finished === false);
+  }
+
+  get finishedItems(): Item[] {
+    return (this.items ?? []).filter((item) => item.finished === true);
+  }
+
+  /** The young user's loading line: shown until the list of the latest entry has come. */
+  get showsLoading(): boolean {
+    return this.role === 'young' && this.bLoading && this.loadFailure === null;
+  }
+
+  /** The toggle of an open entry: the item takes the new value, then the service is told. */
+  switchFinished(item: Item, finished: boolean): Promise<void> {
+    item.finished = finished;
+    return this.toggleItemFinished(item);
+  }
+
+  toggleItemFinished(item: Item): Promise<void> {
+    const { api, overlay } = this.deps;
+    overlay.show('check', TEXTS.changing);
+    return api.toggleItemFinished(item.id).then((answer) => {
+      overlay.show('check', typeof answer?.message === 'string' ? answer.message : '', OUTCOME_MS);
+      if (typeof answer?.finished === 'boolean') item.finished = answer.finished;
+      api.resetPublicCollections();
+    }, (failure: unknown) => {
+      overlay.error(Overlay.messageOf(failure), OUTCOME_MS);
+      item.finished = false;
+    });
+  }
+
+  async deleteItem(id: Item['id']): Promise<void> {
+    const { api, overlay, confirm } = this.deps;
+    if (!await confirm(DELETE_DIALOG)) return;
+    overlay.show('spinner', TEXTS.deleting);
+    try {
+      await api.deleteItem(id);
+    } catch (failure) {
+      overlay.error(Overlay.messageOf(failure), DELETE_FAILURE_MS);
+      return;
+    }
+    this.items = (this.items ?? []).filter((item) => item.id !== id);
+    api.resetPublicCollections();
+    overlay.show('check', TEXTS.deleted, OUTCOME_MS);
+  }
+
+  // What the header shows.
+
+  get name(): string {
+    const name = this.deps.api.profile?.name;
+    return typeof name === 'string' ? name : '';
+  }
+
+  get avatar(): string {
+    const avatar = this.deps.api.profile?.avatar;
+    return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
+  }
+
+  /** The item's 200×200 picture. */
+  pictureUrl(item: Item): string {
+    return `${this.deps.base}/items/${item.img}.200x200.jpg`;
+  }
+
+  gotoProfile(): void { this.deps.nav.go('app.profile'); }
+  gotoReadItem(id: Item['id']): void { gotoReadItem(this.deps.nav, id); }
+  gotoCreateItem(): void { gotoCreateItem(this.deps.nav); }
+}
