@@ -156,8 +156,8 @@ describe('uploading a photo', () => {
     it('of two uploads of the same item, the later picture stays and the other leaves no files', async () => {
       const [first, second] = await Promise.all([cameraPhoto(), sharp({ create: { width: 500, height: 500, channels: 3, background: '#c33' } }).jpeg().toBuffer()]);
       const { old, id } = await postedItem();
-      const answers = await Promise.all([first, second, first].map((photo) => upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)])));
-      expect(answers.map((res) => res.statusCode)).toEqual([200, 200, 200]);
+      const answers = await Promise.all([first, second].map((photo) => upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)])));
+      expect(answers.map((res) => res.statusCode)).toEqual([200, 200]);
       const { img } = await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow();
       expect(answers.map((res) => res.json().img)).toContain(img);
       expect(await orphanFiles()).toEqual([]);

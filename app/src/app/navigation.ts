@@ -85,6 +85,17 @@ export class Navigation implements Navigator {
     }, () => undefined);
   }
 
+  /**
+   * One step back, with `state` shown in place of the screen that the step leads to: the history is that
+   * of the step back, the screen is `state`'s.
+   */
+  backInPlaceOf(state: StateName, params: StateParams = {}): void {
+    const previous = this.history.at(-1);
+    this.navigate({ state, params }, 'replace').then((left) => {
+      if (left && previous && this.history.at(-1) === previous) this.history.pop();
+    }, () => undefined);
+  }
+
   /** Called by the router after every navigation, with the state that was really entered. */
   entered(state: StateName, params: StateParams): void {
     this.lastLeft = this.placeOf(this.current);

@@ -24,7 +24,7 @@ function setup(answers: Answers = {}, role: 'young' | 'old' = 'young') {
   const { api, nav } = makeApi(service.fetchFn);
   api.user = { id: 1, email: 'jan@example.nl', role };
   const steps: string[] = [];
-  const navigator = Object.assign(nav, { back: () => { steps.push('back'); } });
+  const navigator = Object.assign(nav, { backInPlaceOf: (state: string) => { steps.push(`back to ${state}`); } });
   const dialogs = new Dialogs();
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
@@ -82,8 +82,7 @@ describe('the item on entry', () => {
       dialogs.current!.choose(0);
       await settle();
       expect(dialogs.current).toBeNull();
-      expect(steps).toEqual(['back']);
-      expect(nav.opened.map((o) => o.state)).toEqual(['app.dashboard']);
+      expect(steps).toEqual(['back to app.dashboard']);
     }
   });
 });

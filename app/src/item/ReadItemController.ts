@@ -5,7 +5,7 @@
  */
 import type { Item, LikeAnswer } from '@miravo/protocol';
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
+import type { Navigation } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
@@ -15,7 +15,7 @@ import { t } from '../ui/t';
 
 export interface ReadItemDeps {
   api: Pick<Api, 'item' | 'user' | 'loadItem' | 'likeItem'>;
-  nav: Pick<Navigator, 'go' | 'nextViewOptions'> & { back(): void };
+  nav: Pick<Navigation, 'backInPlaceOf'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   maps: NgMapService;
@@ -139,9 +139,7 @@ export class ReadItemController {
    * history is that of the step back (from the dashboard the two are an ordinary step back).
    */
   goBack(): void {
-    this.deps.nav.back();
-    this.deps.nav.nextViewOptions({ noBack: true });
-    this.deps.nav.go('app.dashboard');
+    this.deps.nav.backInPlaceOf('app.dashboard');
   }
 
   toggleShowInfo(): Promise<void> {
