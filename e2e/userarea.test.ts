@@ -102,4 +102,10 @@ test('a young user sees the requests taken on and opens one', async ({ page, ser
 
   await list(page, 'Voltooide oproepen:').getByRole('button', { name: 'Heg knippen' }).click();
   await expect(page).toHaveURL(new RegExp(`/readitem/${done}$`));
+  await expect(page.getByRole('heading', { name: 'Heg knippen' })).toBeVisible();
+
+  // Its back button leads to the dashboard, not back to this list.
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByRole('heading', { name: 'miravo' })).toBeVisible();
 });

@@ -2,7 +2,7 @@ import type { Item, UserRecord } from '@miravo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldFetch, makeApi } from '../api/testing';
 import { SideMenu } from '../app/sideMenu';
-import type { ConfirmDialog } from '../ui/confirm';
+import type { DialogOptions } from '../ui/dialog';
 import { DELETE_FAILURE_MS, OUTCOME_MS, UserAreaController } from './UserAreaController';
 
 const BASE = 'https://miravo.test';
@@ -14,9 +14,9 @@ function setup(role: unknown = 'old', { confirms = true, signedIn = true } = {})
   api.profile = { name: 'joke', avatar: './img/avatars/a1.jpg' };
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
-  const dialogs: ConfirmDialog[] = [];
-  const confirm = (dialog: ConfirmDialog) => { dialogs.push(dialog); return Promise.resolve(confirms); };
-  const ctrl = new UserAreaController({ api, nav, sideMenu, overlay, confirm, base: BASE });
+  const dialogs: DialogOptions[] = [];
+  const confirm = (dialog: DialogOptions) => { dialogs.push(dialog); return Promise.resolve(confirms ? 1 : 0); };
+  const ctrl = new UserAreaController({ api, nav, sideMenu, overlay, dialogs: { confirm }, base: BASE });
   return { ...service, api, nav, overlay, sideMenu, dialogs, ctrl };
 }
 
@@ -191,8 +191,8 @@ describe('deleting an item', () => {
     const pending = ctrl.deleteItem(2);
     expect(dialogs).toEqual([{
       title: 'Oproep verwijderen',
-      message: 'Weet je zeker dat je deze oproep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.',
-      buttons: ['Annuleren', 'Ja'],
+      html: 'Weet je zeker dat je deze oproep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.',
+      buttons: [{ text: 'Annuleren', cancel: true }, { text: 'Ja' }],
     }]);
     await settle();
     expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Oproep aan het verwijderen...'] });

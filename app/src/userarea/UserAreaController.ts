@@ -8,7 +8,7 @@ import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
-import type { Confirm } from '../ui/confirm';
+import type { Dialogs, DialogOptions } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
@@ -24,11 +24,11 @@ export const TEXTS = {
   deleted: t('Oproep is verwijderd.'),
 } as const;
 
-export const DELETE_DIALOG = {
+export const DELETE_DIALOG: DialogOptions = {
   title: t('Oproep verwijderen'),
-  message: t('Weet je zeker dat je deze oproep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.'),
-  buttons: [t('Annuleren'), t('Ja')],
-} as const;
+  html: t('Weet je zeker dat je deze oproep wilt verwijderen? Dit kan niet ongedaan worden gemaakt.'),
+  buttons: [{ text: t('Annuleren'), cancel: true }, { text: t('Ja') }],
+};
 
 export type UserAreaApi = Pick<Api, 'user' | 'profile' | 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>;
 
@@ -37,7 +37,7 @@ export interface UserAreaDeps {
   nav: Navigator;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   overlay: Pick<Overlay, 'show' | 'error'>;
-  confirm: Confirm;
+  dialogs: Pick<Dialogs, 'confirm'>;
   /** The service's web origin, where item pictures live. */
   base: string;
 }
@@ -114,8 +114,8 @@ export class UserAreaController {
   }
 
   async deleteItem(id: Item['id']): Promise<void> {
-    const { api, overlay, confirm } = this.deps;
-    if (!await confirm(DELETE_DIALOG)) return;
+    const { api, overlay, dialogs } = this.deps;
+    if (await dialogs.confirm(DELETE_DIALOG) !== 1) return;
     overlay.show('spinner', TEXTS.deleting);
     try {
       await api.deleteItem(id);
