@@ -63,6 +63,21 @@ describe('the item on entry', () => {
     expect(ctrl.markers).toHaveLength(1);
   });
 
+  it('shows the item of the latest entry when an earlier answer comes late', async () => {
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => { release = resolve; });
+    const { ctrl, api } = setup({ 'GET /load-item/8': { status: 200, body: { ...ITEM, id: 8, title: 'Ramen lappen' } } });
+    const load = api.loadItem.bind(api);
+    api.loadItem = (id) => (id === '7' ? late.then(() => load(id)) : load(id));
+    ctrl.enter('7');
+    ctrl.enter('8');
+    await settle();
+    release();
+    await settle();
+    expect(ctrl.item?.title).toBe('Ramen lappen');
+    expect(ctrl.id).toBe('8');
+  });
+
   it.each([
     ['52.1,5.2', { lat: '52.1', lng: '5.2' }],
     ['52.1,5.2,9', { lat: '52.1', lng: '5.2,9' }],

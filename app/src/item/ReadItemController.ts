@@ -96,6 +96,7 @@ export class ReadItemController {
   contact: ContactState = { kind: 'none' };
   /** Counts the registrations, so that only the answer of the latest one changes the block. */
   private likeSeq = 0;
+  private loadSeq = 0;
 
   constructor(private readonly deps: ReadItemDeps) {}
 
@@ -122,13 +123,17 @@ export class ReadItemController {
     this.contact = { kind: 'none' };
     this.likeSeq++;
     maps.resetMarkers();
+    const loading = ++this.loadSeq;
     api.loadItem(this.id ?? '').then(() => {
+      // An answer overtaken by a later entry (another item opened meanwhile) is left alone.
+      if (loading !== this.loadSeq) return;
       const item = api.item as ShownItem;
       Object.assign(item, splitLocation(item.location));
       this.item = item;
       maps.addMarker({ lat: item.lat, lng: item.lng });
       this.markers = maps.getMarkers();
     }, () => {
+      if (loading !== this.loadSeq) return;
       this.deps.dialogs.confirm({ title: TEXTS.removedTitle, html: TEXTS.removedText, buttons: [{ text: TEXTS.okay }] })
         .then(() => this.goBack());
     });

@@ -112,7 +112,7 @@ export class ItemService {
     await this.reconcile();
     const from = this.positionOf(userId);
     return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take })
-      .map(({ card, hit }) => itemCard({ ...card, ...this.shown.of(card.id, card) }, roundedDistance(hit.distance)));
+      .map(({ card, hit }) => itemCard(card, roundedDistance(hit.distance), this.shown.textOf(card.id, card)));
   }
 
   /** Tags of open items that start with the typed key, most used first. */

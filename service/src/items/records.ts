@@ -22,12 +22,13 @@ export const CARD_COLUMNS = ['id', 'img', 'title', 'lat', 'lng', 'finished', 'up
 export const roundedDistance = (metres: number | null): number | undefined =>
   metres === null ? undefined : Math.round(metres);
 
-export function itemCard(row: CardRow, distance?: number): ItemCard {
+/** The card of an item; `location` is the position to give out, the row's own unless said otherwise. */
+export function itemCard(row: CardRow, distance?: number, location: string = locationText(row)): ItemCard {
   const card: ItemCard = {
     id: row.id,
     img: row.img,
     title: row.title,
-    location: locationText(row),
+    location,
     finished: row.finished === 1,
     updated_at: row.updated_at,
   };
@@ -53,7 +54,7 @@ export interface DetailView {
  */
 export function itemDetail(row: ItemRow, view: DetailView): Item {
   const item: Item = {
-    ...itemCard({ ...row, lat: view.shownAt.lat, lng: view.shownAt.lng }, distanceFrom(view.from, row)),
+    ...itemCard(row, distanceFrom(view.from, row), locationText(view.shownAt)),
     description: row.description,
     created_at: row.created_at,
     user: { profile: { name: view.posterName } },

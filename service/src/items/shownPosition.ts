@@ -5,7 +5,7 @@
  * 400 m circle around the point always holds the address without being centred on it.
  */
 import { createHmac } from 'node:crypto';
-import { EARTH_RADIUS_M, type Position } from './geo.js';
+import { EARTH_RADIUS_M, locationText, type Position } from './geo.js';
 
 export const SHIFT_MIN_M = 50;
 export const SHIFT_MAX_M = 190;
@@ -14,16 +14,32 @@ const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 /** About 10 cm: finer digits would only repeat the hash. */
 const round6 = (value: number): number => Math.round(value * 1e6) / 1e6;
 
+interface Known {
+  address: Position;
+  shown: Position;
+  /** The point as the wire writes it, made once: search pages give it out again and again. */
+  text: string;
+}
+
 export class ShownPositions {
   /** Points worked out before, by item id; an item's point never changes. */
-  private readonly known = new Map<number, { address: Position; shown: Position }>();
+  private readonly known = new Map<number, Known>();
 
   constructor(private readonly secret: string) {}
 
   /** The moved point of item `id` whose address lies at `address`. */
   of(id: number, address: Position): Position {
+    return this.lookup(id, address).shown;
+  }
+
+  /** The same point as a "lat,lng" text. */
+  textOf(id: number, address: Position): string {
+    return this.lookup(id, address).text;
+  }
+
+  private lookup(id: number, address: Position): Known {
     const held = this.known.get(id);
-    if (held && held.address.lat === address.lat && held.address.lng === address.lng) return held.shown;
+    if (held && held.address.lat === address.lat && held.address.lng === address.lng) return held;
     const hash = createHmac('sha256', this.secret).update(`item-position:${id}`).digest();
     const angle = (hash.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
     // Uniform over the ring's area, so that no distance from the address is more likely than another.
@@ -35,8 +51,9 @@ export class ShownPositions {
       lat: round6(address.lat + north / METRES_PER_DEGREE),
       lng: round6(address.lng + east / (METRES_PER_DEGREE * Math.max(0.01, Math.cos(address.lat * Math.PI / 180)))),
     };
-    if (this.known.size >= 100_000) this.known.clear();
-    this.known.set(id, { address: { lat: address.lat, lng: address.lng }, shown });
-    return shown;
+    if (this.known.size >= 200_000) this.known.clear();
+    const known = { address: { lat: address.lat, lng: address.lng }, shown, text: locationText(shown) };
+    this.known.set(id, known);
+    return known;
   }
 }
