@@ -14,7 +14,7 @@ const login = (password: string, remoteAddress: string, headers: Record<string, 
 
 async function start(env: Record<string, string> = {}): Promise<void> {
   svc = await startTestService(env);
-  await svc.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { ...owner, name: 'Truus' } });
+  await svc.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { ...owner, displayName: 'Truus' } });
 }
 
 describe('sign-in throttling', () => {
