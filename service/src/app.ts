@@ -18,6 +18,7 @@ import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
 import lookupRoutes from './routes/lookup.js';
+import socialSignInRoutes from './routes/socialSignIn.js';
 import './types.js';
 
 /** Logs requests without query strings (reset links carry secrets) and never logs headers or bodies. */
@@ -51,7 +52,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sqlite', sqlite);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
-  app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));
+  app.decorate('push', createPushSender(db, config.push));
   app.addHook('onClose', async () => { await db.destroy(); });
 
   registerFailureConvention(app);
@@ -62,6 +63,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (api) => {
     api.get('/health', async () => ({ ok: true }));
     await api.register(accountRoutes);
+    await api.register(socialSignInRoutes);
     await api.register(contentRoutes);
     await api.register(itemRoutes);
     await api.register(lookupRoutes);
