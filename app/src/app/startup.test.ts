@@ -14,6 +14,7 @@ const SIGNED_OUT = 'Je moet ingelogd zijn om de oproep te bekijken';
 function setUp({ signedIn = true, isNative = true, push = new FakePush() as FakePush | null } = {}) {
   const fake = fakeFetch({ 'POST /link-device': { status: 200, body: {} } });
   const made = makeApi(fake.fetchFn);
+  made.api.bDbLoaded = true; // the session as loaded from the store
   if (signedIn) {
     const token = tokenWithExp(Math.floor(Date.now() / 1000) + 3600);
     made.api.token = token;
@@ -103,6 +104,20 @@ describe('push registration and token refresh', () => {
     vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS);
     await flush();
     expect(linked()).toEqual(['reg-2', 'reg-2']);
+  });
+
+  it('the handlers are attached only once the stored session is loaded, so an early registration of a signed-in user links', async () => {
+    const { startup, push, api, store, local, linked } = setUp({ signedIn: false });
+    api.bDbLoaded = false;
+    store.data.set('token', tokenWithExp(Math.floor(Date.now() / 1000) + 3600));
+    const ready = startup.platformReady();
+    expect(push!.handlers).toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    await ready;
+    expect(local.get('token')).toBeTruthy();
+    push!.handlers!.registration('reg-1');
+    await vi.advanceTimersByTimeAsync(LINK_DEVICE_DELAY_MS);
+    expect(linked()).toEqual(['reg-1']);
   });
 
   it('signed out: stores the id and sends nothing, also when a sign-in follows before the timer would fire', async () => {

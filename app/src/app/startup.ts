@@ -18,7 +18,7 @@ export const LINK_DEVICE_DELAY_MS = 5000;
 export const DATE_LOCALE = 'nl';
 
 export interface StartupDeps {
-  api: Pick<Api, 'devicetoken' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
+  api: Pick<Api, 'init' | 'devicetoken' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
   nav: Navigator;
   toasts: Toasts;
   events: EventChannel;
@@ -54,6 +54,8 @@ export class Startup {
       platform.social.prepare();
     }
     if (!platform.push) return;
+    // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
+    await this.deps.api.init().catch(() => undefined);
     await platform.push.register({
       registration: (id) => this.registered(id),
       // Without push the app runs on as it is.
