@@ -8,6 +8,7 @@ const NETWORK_USER = '601';
 
 /** The social network: its graph service on loopback for the service, a stand-in for its SDK in the page. */
 const socialTest = test.extend<{ graph: Loopback }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   graph: async ({}, use) => {
     const graph = await startLoopback((req, res) => {
       if (req.path.endsWith('/debug_token') && req.query.get('input_token') === TOKEN) {
