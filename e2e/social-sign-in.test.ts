@@ -68,3 +68,22 @@ socialTest('"Inloggen met Facebook" on the sign-in page makes an account and lea
   await expect(page).toHaveURL(/\/profile$/);
   expect(await service.app.db.selectFrom('users').select('role').execute()).toEqual([{ role: 'young' }]);
 });
+
+socialTest('a returning network user signs in from the sign-up page and goes straight to the dashboard', async ({ page, service }) => {
+  const { id } = await service.app.db.insertInto('users')
+    .values({ email: 'els@example.nl', password_hash: null, role: 'young', facebook_id: NETWORK_USER, created_at: new Date().toISOString() })
+    .returning('id').executeTakeFirstOrThrow();
+  await service.app.db.insertInto('profiles').values({ user_id: id, name: 'Els Bakker', email: 'els@example.nl', lat: 52.3812, lng: 4.6368, radius: 5000 }).execute();
+
+  await page.goto(`${service.url}/auth`);
+  await page.getByRole('button', { name: 'Nog geen account? aanmelden' }).click();
+  const signUp = page.locator('article.page', { has: page.getByRole('heading', { name: 'Maak een nieuwe account aan:', exact: true }) });
+  await signUp.getByRole('button', { name: 'Inloggen met Facebook' }).click();
+
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByRole('heading', { name: 'miravo' })).toBeVisible();
+  await expect(page.getByText('Account aangemaakt')).toHaveCount(0);
+  expect(await service.app.db.selectFrom('users').select('id').execute()).toEqual([{ id }]);
+  // The sign-in linked the device id this browser holds (the push sender never sends to this placeholder).
+  await expect.poll(async () => service.app.db.selectFrom('devices').select('devicetoken').execute()).toEqual([{ devicetoken: 'uniquebrowserid' }]);
+});

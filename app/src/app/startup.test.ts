@@ -77,14 +77,29 @@ describe('start-up', () => {
     expect(map.preloaded).toBe(true);
   });
 
-  it('every opening through the URL scheme raises one profile reload, whatever its address', () => {
+  it('every opening through the URL scheme raises one profile reload, whatever its address', async () => {
     const { startup, urlOpenings, events } = setUp();
     const reloads = vi.fn();
     events.on('profileReload', reloads);
     startup.begin();
     urlOpenings.open('miravo://');
     urlOpenings.open('miravo://profiel/iets?x=1');
+    await flush();
     expect(reloads).toHaveBeenCalledTimes(2);
+  });
+
+  it('an opening that started the app raises the reload only once the stored session is loaded', async () => {
+    const { startup, urlOpenings, events, api, store, local } = setUp({ signedIn: false });
+    api.bDbLoaded = false;
+    store.data.set('token', 'stored-token');
+    const tokenAtReload: unknown[] = [];
+    events.on('profileReload', () => tokenAtReload.push(local.get('token')));
+    startup.begin();
+    urlOpenings.open('miravo://open');
+    await flush();
+    expect(tokenAtReload).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(tokenAtReload).toEqual(['stored-token']);
   });
 });
 

@@ -37,9 +37,12 @@ export class Startup {
 
   /** Runs as soon as the page is loaded, before any screen. */
   begin(): void {
-    const { platform, events } = this.deps;
-    // The address itself is not used: any opening through the scheme reloads the profile.
-    platform.urlOpenings.onOpen(() => events.emit('profileReload'));
+    const { api, platform, events } = this.deps;
+    // The address itself is not used: any opening through the scheme reloads the profile. An opening
+    // that started the app arrives at once; the reload needs the stored session, or it would sign out.
+    platform.urlOpenings.onOpen(() => {
+      api.init().catch(() => undefined).then(() => events.emit('profileReload'), () => undefined);
+    });
     platform.map.preload();
   }
 
