@@ -5,6 +5,7 @@ import type { StatusBarSettings } from './statusBar';
 export const nativeStatusBar: StatusBarSettings = {
   async setUp() {
     await StatusBar.setStyle({ style: Style.Default });
-    await StatusBar.setOverlaysWebView({ overlay: false });
+    // Android only; iOS never lays the bar over the content here and refuses the call.
+    await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
   },
 };
