@@ -54,7 +54,7 @@ export async function createPlatform(): Promise<Platform> {
       ...shell,
     };
   }
-  const web = await import('./stores.web');
+  const [web, { webSocial }] = await Promise.all([import('./stores.web'), import('./social.web')]);
   return {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
@@ -67,7 +67,7 @@ export async function createPlatform(): Promise<Platform> {
     statusBar: webStatusBar,
     push: webPush(),
     urlOpenings: webUrlOpenings,
-    social: (await import('./social.web')).webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
+    social: webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
   };
 }
 
