@@ -68,7 +68,7 @@ describe('the push sender', () => {
         notification: { title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten' },
         data: { title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten', state: 'readItem', item_id: '42' },
         android: { priority: 'high', notification: { icon: 'icon', color: '#33BBBB' } },
-        apns: { payload: { aps: { sound: 'default', badge: 1 } } },
+        apns: { payload: { aps: { sound: 'default' } } },
       },
     });
     expect(await outbox()).toEqual([

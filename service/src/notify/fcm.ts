@@ -72,7 +72,7 @@ export function fcmProvider(settings: FcmSettings, fetchFn: typeof fetch = fetch
             notification: { title: message.title, body: message.body },
             data: message.data,
             android: { priority: 'high', notification: { icon: 'icon', color: '#33BBBB' } },
-            apns: { payload: { aps: { sound: 'default', badge: 1 } } },
+            apns: { payload: { aps: { sound: 'default' } } },
           },
         }),
         signal: timeout(),
