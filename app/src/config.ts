@@ -28,7 +28,12 @@ export const SETTINGS = {
   googleMapsKey: setting(env.VITE_GOOGLE_MAPS_KEY),
   /** Map tiles for Leaflet when no Google Maps key is set; OpenStreetMap's own are for development only. */
   tileUrl: setting(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  facebookRedirectUri: setting(env.VITE_FACEBOOK_REDIRECT_URI),
+  /** The loopback redirect address handed to the service with a social sign-in. */
+  facebookRedirectUri: setting(env.VITE_FACEBOOK_REDIRECT_URI, 'http://localhost/'),
+  /** The social network's graph origin, for the profile picture address. */
+  facebookGraphUrl: setting(env.VITE_FACEBOOK_GRAPH_URL, 'https://graph.facebook.com').replace(/\/+$/, ''),
+  /** The social network's JavaScript SDK, loaded in a browser build only when FACEBOOK_APP_ID is set. */
+  facebookSdkUrl: setting(env.VITE_FACEBOOK_SDK_URL, 'https://connect.facebook.net/nl_NL/sdk.js'),
   termsUrl: setting(env.VITE_TERMS_URL),
   privacyUrl: setting(env.VITE_PRIVACY_URL),
   websiteUrl: setting(env.VITE_WEBSITE_URL),

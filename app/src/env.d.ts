@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_MAPS_KEY?: string;
   readonly VITE_TILE_URL?: string;
   readonly VITE_FACEBOOK_REDIRECT_URI?: string;
+  readonly VITE_FACEBOOK_GRAPH_URL?: string;
+  readonly VITE_FACEBOOK_SDK_URL?: string;
   readonly VITE_TERMS_URL?: string;
   readonly VITE_PRIVACY_URL?: string;
   readonly VITE_WEBSITE_URL?: string;

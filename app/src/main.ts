@@ -13,12 +13,15 @@ import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
 import { createAppRouter, installGuards } from './app/router';
 import { SideMenu } from './app/sideMenu';
+import { Startup } from './app/startup';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
+import { UserService } from './services/UserService';
 import { Dialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
+import { Toasts } from './ui/toasts';
 import './ui/theme.css';
 
 initialize();
@@ -32,6 +35,7 @@ const router = createAppRouter();
 const nav = live(new Navigation(markRaw(router)));
 const overlay = live(new Overlay());
 const dialogs = live(new Dialogs());
+const toasts = live(new Toasts());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
@@ -51,7 +55,14 @@ installGuards(router, nav, {
 
 const locationService = markRaw(new LocationService(http));
 const ngMapService = live(new NgMapService());
+const userService = markRaw(new UserService());
+const startup = new Startup({
+  api, nav, toasts, events, platform,
+  setLocale: (locale) => { document.documentElement.lang = locale; },
+});
+startup.begin();
 
-const context: AppContext = { api, http, nav, overlay, dialogs, events, sideMenu, platform, urls: URLS, locationService, ngMapService };
+const context: AppContext = { api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, urls: URLS, locationService, ngMapService, userService };
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
-platform.map.preload();
+// Capacitor's bridge is in place once this script runs: the platform is ready.
+startup.platformReady().catch(() => undefined);

@@ -59,3 +59,11 @@ export const ProfileUpdateBody = Type.Object({
   reminders4weeks: NumberOrNull,
 }, { additionalProperties: false });
 export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>;
+
+/** The social sign-in record; the service reads the token and the user id and asks the network about both. */
+export const FacebookBody = Type.Object({
+  access_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  clientId: Type.String({ minLength: 1, maxLength: 100 }),
+  devicetoken: OptText(500),
+});
+export type FacebookBody = Static<typeof FacebookBody>;

@@ -20,6 +20,7 @@ import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
 import lookupRoutes from './routes/lookup.js';
+import socialSignInRoutes from './routes/socialSignIn.js';
 import './types.js';
 
 /** Logs requests without query strings (reset links carry secrets) and never logs headers or bodies. */
@@ -65,7 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sqlite', sqlite);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
-  app.decorate('push', createPushSender(db, config.pushUrl, config.pushKey));
+  app.decorate('push', createPushSender(db, config.push));
   const settle = registerAfterAnswer(app);
   app.addHook('onClose', async () => { await settle(); await db.destroy(); });
 
@@ -78,6 +79,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (api) => {
     api.get('/health', async () => ({ ok: true }));
     await api.register(accountRoutes);
+    await api.register(socialSignInRoutes);
     await api.register(contentRoutes);
     await api.register(itemRoutes);
     await api.register(lookupRoutes);

@@ -32,9 +32,10 @@ export interface Config {
   seedDemo: boolean;
   /** Key of the real address service; empty uses the address book shipped with the service. */
   postnlApiKey: string;
-  /** Push provider endpoint and key; empty keeps push notices in the database outbox. */
-  pushUrl: string;
-  pushKey: string;
+  /** Firebase Cloud Messaging (HTTP v1); without a project every notice stays in the database outbox. */
+  push: FcmSettings;
+  /** The social network's sign-in; without an app id and secret the service refuses it with 503. */
+  facebook: FacebookSettings;
   logLevel: string;
   /** Limits on sign-in, sign-up and reset requests in one window (see accounts/rateLimit.ts). */
   authRateLimit: { perEmail: number; perAddress: number; slowdownPerEmail: number; windowSeconds: number };
@@ -52,6 +53,26 @@ export interface Config {
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
   /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
   cspOrigins: { map: string[]; tiles: string[]; social: string[] };
+}
+
+export interface FcmSettings {
+  projectId: string;
+  /** The service account that may send: its e-mail address and private key (PEM). */
+  clientEmail: string;
+  privateKey: string;
+  /** Where messages go and where the access token comes from (a fake of the provider in tests). */
+  apiUrl: string;
+  tokenUrl: string;
+  timeoutMs: number;
+}
+
+export interface FacebookSettings {
+  appId: string;
+  appSecret: string;
+  /** The graph service's origin, and the API version used there. */
+  graphUrl: string;
+  graphVersion: string;
+  timeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,8 +152,22 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM ?? 'Miravo <noreply@miravo.nl>',
     seedDemo: (env.SEED_DEMO ?? 'true') !== 'false',
     postnlApiKey: env.POSTNL_API_KEY ?? '',
-    pushUrl: env.PUSH_URL ?? '',
-    pushKey: env.PUSH_KEY ?? '',
+    push: {
+      projectId: env.FCM_PROJECT_ID ?? '',
+      clientEmail: env.FCM_CLIENT_EMAIL ?? '',
+      // Environments often carry a PEM on one line, with its line breaks written as "\n".
+      privateKey: (env.FCM_PRIVATE_KEY ?? '').replace(/\\n/g, '\n'),
+      apiUrl: (env.FCM_API_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      tokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
+      timeoutMs: positive(env, 'PUSH_TIMEOUT_MS', 10_000),
+    },
+    facebook: {
+      appId: env.FACEBOOK_APP_ID ?? '',
+      appSecret: env.FACEBOOK_APP_SECRET ?? '',
+      graphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+      graphVersion: env.FACEBOOK_GRAPH_VERSION ?? 'v21.0',
+      timeoutMs: positive(env, 'FACEBOOK_TIMEOUT_MS', 10_000),
+    },
     logLevel: env.LOG_LEVEL ?? 'info',
     authRateLimit: {
       perEmail: positive(env, 'AUTH_LIMIT_PER_EMAIL', 10),

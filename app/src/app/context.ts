@@ -7,7 +7,9 @@ import type { Platform } from '../platform';
 import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
+import type { UserService } from '../services/UserService';
 import type { Overlay } from '../ui/overlay';
+import type { Toasts } from '../ui/toasts';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
 import type { SideMenu } from './sideMenu';
@@ -18,12 +20,14 @@ export interface AppContext {
   nav: Navigation;
   overlay: Overlay;
   dialogs: Dialogs;
+  toasts: Toasts;
   events: EventChannel;
   sideMenu: SideMenu;
   platform: Platform;
   urls: typeof URLS;
   locationService: LocationService;
   ngMapService: NgMapService;
+  userService: UserService;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

@@ -6,14 +6,18 @@ import type { SideMenu } from '../app/sideMenu';
 import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
+import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
 
 export interface AuthDeps {
-  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams' | 'signOuts'>;
+  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams' | 'signOuts'>
+    & SocialSignInDeps['api'];
   nav: Navigator;
   overlay: Overlay;
   sideMenu: SideMenu;
   browser: SystemBrowser;
   links: { termsUrl: string; privacyUrl: string };
+  /** The social sign-in's collaborators; the screen works without them, its social button then does nothing. */
+  social?: Omit<SocialSignInDeps, 'api' | 'overlay'>;
 }
 
 export const AUTH_PAGES = { signIn: 0, signUp: 1, reset: 2 } as const;
@@ -101,9 +105,20 @@ export class AuthController {
     }
   }
 
-  /** Social sign-in comes with its own screen logic; until then the button does nothing. */
-  facebookSignIn(): void {
-    // Intentionally empty.
+  /** Social sign-in from the sign-in page: a new account goes on to the role choice. */
+  async facebookSignIn(): Promise<void> {
+    const { api, nav, overlay, social } = this.deps;
+    if (!social || !await socialSignIn({ ...social, api, overlay }, true)) return;
+    overlay.hide();
+    nav.nextViewOptions({ noBack: true });
+    // A profile without a position has never been completed: the account is new. An empty text counts as present.
+    const isNew = api.profile?.location === undefined || api.profile?.location === null;
+    if (isNew) {
+      overlay.show('check', t('Account aangemaakt'), SIGNUP_NOTICE_MS);
+      setTimeout(() => nav.go('app.selectrole'), SIGNUP_NEXT_DELAY_MS);
+    } else {
+      setTimeout(() => nav.go(api.previousState, api.previousStateParams), SIGNUP_NEXT_DELAY_MS);
+    }
   }
 
   openTerms(): void {

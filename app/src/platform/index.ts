@@ -3,12 +3,16 @@
  * shell, the web one in a plain browser. Screens and services only see the ports.
  */
 import { Capacitor } from '@capacitor/core';
-import { SETTINGS } from '../config';
+import { SETTINGS, URLS } from '../config';
 import { webBrowser, type SystemBrowser } from './browser';
 import { webFileTransfer, type FileTransfer } from './fileTransfer';
 import { webKeyboard, type KeyboardNotices } from './keyboard';
 import { lazyMapFacility, type MapFacility } from './map';
 import { webNetwork, type NetworkNotices } from './network';
+import { webPush, type PushService } from './push';
+import type { SocialNetwork } from './social';
+import { webStatusBar, type StatusBarSettings } from './statusBar';
+import { webUrlOpenings, type UrlOpenings } from './urlOpen';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
 
 export interface Platform {
@@ -22,6 +26,11 @@ export interface Platform {
   keyboard: KeyboardNotices;
   /** Map views; the map code loads with the first one. */
   map: MapFacility;
+  statusBar: StatusBarSettings;
+  /** Push notices; none in a plain browser. */
+  push: PushService | null;
+  urlOpenings: UrlOpenings;
+  social: SocialNetwork;
 }
 
 export const STORE_NAME = 'Miravo';
@@ -29,8 +38,9 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = Capacitor.isNativePlatform();
   if (isNative) {
-    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }] = await Promise.all([
+    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, shell] = await Promise.all([
       import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),
+      nativeShell(),
     ]);
     return {
       isNative,
@@ -41,9 +51,10 @@ export async function createPlatform(): Promise<Platform> {
       network: nativeNetwork,
       keyboard: nativeKeyboard,
       map: lazyMapFacility(SETTINGS),
+      ...shell,
     };
   }
-  const web = await import('./stores.web');
+  const [web, { webSocial }] = await Promise.all([import('./stores.web'), import('./social.web')]);
   return {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
@@ -53,5 +64,16 @@ export async function createPlatform(): Promise<Platform> {
     network: webNetwork,
     keyboard: webKeyboard,
     map: lazyMapFacility(SETTINGS),
+    statusBar: webStatusBar,
+    push: webPush(),
+    urlOpenings: webUrlOpenings,
+    social: webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
   };
+}
+
+async function nativeShell(): Promise<Pick<Platform, 'statusBar' | 'push' | 'urlOpenings' | 'social'>> {
+  const [{ nativeStatusBar }, { nativePush }, { nativeUrlOpenings }, { nativeSocial }] = await Promise.all([
+    import('./statusBar.native'), import('./push.native'), import('./urlOpen.native'), import('./social.native'),
+  ]);
+  return { statusBar: nativeStatusBar, push: nativePush, urlOpenings: nativeUrlOpenings, social: nativeSocial };
 }

@@ -10,4 +10,9 @@ const unsubscribe = (handle: Promise<PluginListenerHandle>) => (): void => {
 export const nativeKeyboard: KeyboardNotices = {
   onShow: (listener) => unsubscribe(Keyboard.addListener('keyboardWillShow', () => listener())),
   onHide: (listener) => unsubscribe(Keyboard.addListener('keyboardWillHide', () => listener())),
+  async setUp() {
+    await Keyboard.setAccessoryBarVisible({ isVisible: true });
+    // iOS only; Android has no such setting and refuses the call.
+    await Keyboard.setScroll({ isDisabled: true }).catch(() => undefined);
+  },
 };

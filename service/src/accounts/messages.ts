@@ -21,3 +21,11 @@ export const ACCOUNT_MESSAGES = {
   resetRequested: 'Als er een account bij dit e-mailadres hoort, krijg je een e-mail met een link om een nieuw wachtwoord te kiezen.',
   pageUnknown: 'Deze pagina bestaat niet.',
 } as const;
+
+/** Dutch texts of the social sign-in. */
+export const SOCIAL_MESSAGES = {
+  notConfigured: 'Inloggen met Facebook is op dit moment niet mogelijk.',
+  unreachable: 'Facebook is nu niet bereikbaar. Probeer het later opnieuw.',
+  notConfirmed: 'Inloggen met Facebook is niet gelukt. Probeer het opnieuw.',
+  emailHasAccount: 'Er bestaat al een account met dit e-mailadres. Log in met je e-mailadres en wachtwoord.',
+} as const;

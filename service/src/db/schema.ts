@@ -145,3 +145,14 @@ export type Profile = Selectable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;
 export type ItemRow = Selectable<ItemsTable>;
 export type NewItem = Insertable<ItemsTable>;
+
+// What became of each push notice (migration 014); merged into the outbox table above.
+export type PushStatus = 'kept' | 'sent' | 'failed';
+export interface PushOutboxTable {
+  /** The state the notice opens, without the "app." prefix. */
+  state: string | null;
+  /** "kept": no provider configured; "sent" or "failed": handed to the provider. */
+  status: Generated<PushStatus>;
+  /** The provider's refusal, or why it could not be reached. */
+  error: string | null;
+}

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch, makeApi, tokenWithExp } from '../api/testing';
+import { FakeKeyboard } from '../platform/keyboard';
+import { FakeMapFacility } from '../platform/map.fake';
+import { FakePush, type PushNotice } from '../platform/push';
+import { FakeSocial } from '../platform/social';
+import { FakeUrlOpenings } from '../platform/urlOpen';
+import { Toasts } from '../ui/toasts';
+import { EventChannel } from './events';
+import { LINK_DEVICE_DELAY_MS, Startup } from './startup';
+
+const SIGNED_OUT = 'Je moet ingelogd zijn om de oproep te bekijken';
+
+function setUp({ signedIn = true, isNative = true, push = new FakePush() as FakePush | null } = {}) {
+  const fake = fakeFetch({ 'POST /link-device': { status: 200, body: {} } });
+  const made = makeApi(fake.fetchFn);
+  made.api.bDbLoaded = true; // the session as loaded from the store
+  if (signedIn) {
+    const token = tokenWithExp(Math.floor(Date.now() / 1000) + 3600);
+    made.api.token = token;
+    made.local.set('token', token);
+  }
+  made.api.publicCollections = [{ id: 1 } as never];
+  made.api.publicCollectionsOffset = 20;
+  const toasts = new Toasts();
+  const events = new EventChannel();
+  const keyboard = new FakeKeyboard();
+  const statusBar = { setUp: vi.fn(async () => undefined) };
+  const urlOpenings = new FakeUrlOpenings();
+  const social = new FakeSocial();
+  const map = new FakeMapFacility();
+  const setLocale = vi.fn();
+  const startup = new Startup({
+    api: made.api, nav: made.nav, toasts, events, setLocale,
+    platform: { isNative, keyboard, statusBar, push, urlOpenings, social, map },
+  });
+  const linked = () => fake.requests.filter((r) => r.path === '/link-device').map((r) => (r.body as { devicetoken: string }).devicetoken);
+  return { ...made, startup, toasts, events, keyboard, statusBar, urlOpenings, social, map, push, setLocale, linked };
+}
+
+const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+
+beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout'] }); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('start-up', () => {
+  it('on a phone: locale, keyboard and status bar set, push registered; no browser social set-up', async () => {
+    const { startup, setLocale, keyboard, statusBar, social, push } = setUp();
+    await startup.platformReady();
+    expect(setLocale).toHaveBeenCalledWith('nl');
+    expect(keyboard.setUpCalls).toBe(1);
+    expect(statusBar.setUp).toHaveBeenCalledOnce();
+    expect(social.prepared).toBe(0);
+    expect(push!.handlers).not.toBeNull();
+  });
+
+  it('in a plain browser: the social sign-in is prepared; no push, and the device id stays the placeholder', async () => {
+    const { startup, keyboard, statusBar, social, api } = setUp({ isNative: false, push: null });
+    await startup.platformReady();
+    expect(social.prepared).toBe(1);
+    expect(keyboard.setUpCalls).toBe(0);
+    expect(statusBar.setUp).not.toHaveBeenCalled();
+    expect(api.devicetoken).toBe('uniquebrowserid');
+  });
+
+  it('a push service that refuses registration leaves the app running without push', async () => {
+    const push = new FakePush();
+    push.fail = new Error('no permission');
+    const { startup } = setUp({ push });
+    await expect(startup.platformReady()).resolves.toBeUndefined();
+    expect(push.handlers).toBeNull();
+  });
+
+  it('loads the map facility once, at the start', () => {
+    const { startup, map } = setUp();
+    startup.begin();
+    expect(map.preloaded).toBe(true);
+  });
+
+  it('every opening through the URL scheme raises one profile reload, whatever its address', async () => {
+    const { startup, urlOpenings, events } = setUp();
+    const reloads = vi.fn();
+    events.on('profileReload', reloads);
+    startup.begin();
+    urlOpenings.open('miravo://');
+    urlOpenings.open('miravo://profiel/iets?x=1');
+    await flush();
+    expect(reloads).toHaveBeenCalledTimes(2);
+  });
+
+  it('an opening that started the app raises the reload only once the stored session is loaded', async () => {
+    const { startup, urlOpenings, events, api, store, local } = setUp({ signedIn: false });
+    api.bDbLoaded = false;
+    store.data.set('token', 'stored-token');
+    const tokenAtReload: unknown[] = [];
+    events.on('profileReload', () => tokenAtReload.push(local.get('token')));
+    startup.begin();
+    urlOpenings.open('miravo://open');
+    await flush();
+    expect(tokenAtReload).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(tokenAtReload).toEqual(['stored-token']);
+  });
+});
+
+describe('push registration and token refresh', () => {
+  it('signed in: stores the id and links the device 5000 ms later, once per event, with the id held then', async () => {
+    const { startup, push, api, linked } = setUp();
+    await startup.platformReady();
+    push!.handlers!.registration('reg-1');
+    expect(api.devicetoken).toBe('reg-1');
+    vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS - 1);
+    await flush();
+    expect(linked()).toEqual([]);
+    push!.handlers!.registration('reg-2'); // a refresh right after
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(linked()).toEqual(['reg-2']);
+    vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS);
+    await flush();
+    expect(linked()).toEqual(['reg-2', 'reg-2']);
+  });
+
+  it('the handlers are attached only once the stored session is loaded, so an early registration of a signed-in user links', async () => {
+    const { startup, push, api, store, local, linked } = setUp({ signedIn: false });
+    api.bDbLoaded = false;
+    store.data.set('token', tokenWithExp(Math.floor(Date.now() / 1000) + 3600));
+    const ready = startup.platformReady();
+    expect(push!.handlers).toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    await ready;
+    expect(local.get('token')).toBeTruthy();
+    push!.handlers!.registration('reg-1');
+    await vi.advanceTimersByTimeAsync(LINK_DEVICE_DELAY_MS);
+    expect(linked()).toEqual(['reg-1']);
+  });
+
+  it('signed out: stores the id and sends nothing, also when a sign-in follows before the timer would fire', async () => {
+    const { startup, push, api, local, linked } = setUp({ signedIn: false });
+    await startup.platformReady();
+    push!.handlers!.registration('reg-1');
+    local.set('token', tokenWithExp(Math.floor(Date.now() / 1000) + 3600));
+    vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS * 2);
+    await flush();
+    expect(api.devicetoken).toBe('reg-1');
+    expect(linked()).toEqual([]);
+  });
+
+  it('a failed link is ignored', async () => {
+    const { startup, push, api, http } = setUp();
+    vi.spyOn(http, 'post').mockRejectedValue({ message: 'Niet ingelogd.' });
+    await startup.platformReady();
+    push!.handlers!.registration('reg-1');
+    vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS);
+    await flush();
+    expect(api.devicetoken).toBe('reg-1');
+  });
+});
+
+describe('push notices', () => {
+  const notice = (fields: Partial<PushNotice>): PushNotice => ({ title: 'Nieuwe oproep', body: 'Hulp bij de tuin', wasTapped: false, ...fields });
+
+  it.each([
+    ['tapped, item only', { item_id: 42, wasTapped: true }, [['app.readItem', { itemId: '42' }]], true],
+    ['tapped, state only', { state: 'userarea', wasTapped: true }, [['app.userarea', {}]], false],
+    ['tapped, both: the item shows last', { state: 'dashboard', item_id: '7', wasTapped: true }, [['app.dashboard', {}], ['app.readItem', { itemId: '7' }]], true],
+    ['tapped, unknown state: only the item', { state: 'nergens', item_id: 5, wasTapped: true }, [['app.readItem', { itemId: '5' }]], true],
+    ['tapped, empty fields: nothing', { state: '', item_id: '', wasTapped: true }, [], false],
+    ['tapped, "app." prefixed state names no state', { state: 'app.readItem', wasTapped: true }, [], false],
+  ] as const)('signed in, %s', async (_name, fields, opened, searchEmptied) => {
+    const { startup, nav, api, toasts } = setUp();
+    startup.notice(notice(fields));
+    expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
+    expect(api.publicCollections.length === 0).toBe(searchEmptied);
+    expect(toasts.list).toEqual([]);
+  });
+
+  it('signed in, in the foreground: a toast with its title and text; a tap opens what the notice names', () => {
+    const { startup, nav, toasts, api } = setUp();
+    startup.notice(notice({ state: 'dashboard', item_id: 42 }));
+    expect(nav.opened).toEqual([]);
+    expect(toasts.list).toMatchObject([{ kind: 'info', title: 'Nieuwe oproep', text: 'Hulp bij de tuin' }]);
+    toasts.tap(toasts.list[0]!.id);
+    expect(nav.opened.map((o) => [o.state, o.params])).toEqual([['app.dashboard', {}], ['app.readItem', { itemId: '42' }]]);
+    expect(api.publicCollections).toEqual([]);
+    expect(toasts.list).toEqual([]);
+  });
+
+  it('signed in, in the foreground: a toast left alone goes after 5000 ms and opens nothing', () => {
+    const { startup, nav, toasts } = setUp();
+    startup.notice(notice({ item_id: 42 }));
+    vi.advanceTimersByTime(5000);
+    expect(toasts.list).toEqual([]);
+    expect(nav.opened).toEqual([]);
+  });
+
+  it.each([
+    ['with an item id', { item_id: 42, state: 'userarea' }, 'app.readItem', { itemId: '42' }],
+    ['without an item id', { state: 'userarea' }, 'app.profile', { was: 'here' }],
+    ['tapped, without an item id', { wasTapped: true }, 'app.profile', { was: 'here' }],
+  ] as const)('signed out, %s: the sign-in toast, and the return state', (_name, fields, previousState, previousParams) => {
+    const { startup, nav, toasts, api } = setUp({ signedIn: false });
+    api.previousState = 'app.profile';
+    api.previousStateParams = { was: 'here' };
+    startup.notice(notice(fields));
+    expect(toasts.list).toMatchObject([{ title: null, text: SIGNED_OUT }]);
+    expect(api.previousState).toBe(previousState);
+    expect(api.previousStateParams).toEqual(previousParams);
+    toasts.tap(toasts.list[0]!.id);
+    expect(nav.opened).toEqual([]);
+  });
+});

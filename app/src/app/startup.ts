@@ -1,0 +1,108 @@
+/**
+ * What the app does once at start, outside any screen: the URL-scheme entry and the map facility at once;
+ * when the platform is ready, the locale, the keyboard and status bar, the browser's social sign-in and the
+ * push registration with its handlers. A push notice opens its item at once when tapped, or through a toast.
+ */
+import type { Api } from '../api/Api';
+import { gotoReadItem } from '../dashboard/goto';
+import type { Platform } from '../platform';
+import type { PushNotice } from '../platform/push';
+import { t } from '../ui/t';
+import type { Toasts } from '../ui/toasts';
+import type { EventChannel } from './events';
+import type { Navigator } from './navigation';
+import { isStateName } from './states';
+
+/** Between a push registration and the device link, so that a sign-in in progress can finish first. */
+export const LINK_DEVICE_DELAY_MS = 5000;
+export const DATE_LOCALE = 'nl';
+
+export interface StartupDeps {
+  api: Pick<Api, 'init' | 'devicetoken' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
+  nav: Navigator;
+  toasts: Toasts;
+  events: EventChannel;
+  platform: Pick<Platform, 'isNative' | 'keyboard' | 'statusBar' | 'push' | 'urlOpenings' | 'social' | 'map'>;
+  setLocale(locale: string): void;
+}
+
+/** A payload field as text; an empty or absent field is none. */
+function field(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+export class Startup {
+  constructor(private readonly deps: StartupDeps) {}
+
+  /** Runs as soon as the page is loaded, before any screen. */
+  begin(): void {
+    const { api, platform, events } = this.deps;
+    // The address itself is not used: any opening through the scheme reloads the profile. An opening
+    // that started the app arrives at once; the reload needs the stored session, or it would sign out.
+    platform.urlOpenings.onOpen(() => {
+      api.init().catch(() => undefined).then(() => events.emit('profileReload'), () => undefined);
+    });
+    platform.map.preload();
+  }
+
+  /** Runs once the device platform reports ready. */
+  async platformReady(): Promise<void> {
+    const { platform } = this.deps;
+    this.deps.setLocale(DATE_LOCALE);
+    if (platform.isNative) {
+      // A phone without one of these facilities runs on without its settings.
+      await Promise.all([platform.keyboard.setUp(), platform.statusBar.setUp()].map((p) => p.catch(() => undefined)));
+    } else {
+      platform.social.prepare();
+    }
+    if (!platform.push) return;
+    // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
+    await this.deps.api.init().catch(() => undefined);
+    await platform.push.register({
+      registration: (id) => this.registered(id),
+      // Without push the app runs on as it is.
+      registrationError: () => undefined,
+      notice: (notice) => this.notice(notice),
+    }).catch(() => undefined);
+  }
+
+  /** A registration or a renewal of the id: the link waits, but whether to link is decided now. */
+  registered(id: string): void {
+    const { api } = this.deps;
+    api.devicetoken = id;
+    if (!api.isAuthenticated()) return; // the next sign-in links the device
+    setTimeout(() => { api.linkDevice().catch(() => undefined); }, LINK_DEVICE_DELAY_MS);
+  }
+
+  notice(notice: PushNotice): void {
+    const { api, toasts } = this.deps;
+    const title = field(notice.title);
+    const body = field(notice.body) ?? '';
+    const state = field(notice.state);
+    const itemId = field(notice.item_id);
+    if (api.isAuthenticated()) {
+      if (notice.wasTapped) this.gotoByPush(state, itemId);
+      else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId) });
+      return;
+    }
+    toasts.show({ kind: 'info', text: t('Je moet ingelogd zijn om de oproep te bekijken') });
+    // Without an item there is no detail screen to return to: the return state stays as it was.
+    if (itemId === null) return;
+    api.previousState = 'app.readItem';
+    api.previousStateParams = { itemId };
+  }
+
+  /** Opens the notice's state, then its item, which is the screen that shows when both are given. */
+  gotoByPush(state: string | null, itemId: string | null): void {
+    const { api, nav } = this.deps;
+    if (state !== null) {
+      const name = `app.${state}`;
+      if (isStateName(name)) nav.go(name);
+    }
+    if (itemId !== null) {
+      api.resetPublicCollections();
+      gotoReadItem(nav, itemId);
+    }
+  }
+}
