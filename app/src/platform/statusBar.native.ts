@@ -4,7 +4,9 @@ import type { StatusBarSettings } from './statusBar';
 
 export const nativeStatusBar: StatusBarSettings = {
   async setUp() {
-    await StatusBar.setStyle({ style: Style.Default });
+    // Light icons: the bar is the app's dark green, on which the system's default (dark icons in a light
+    // theme) cannot be read.
+    await StatusBar.setStyle({ style: Style.Dark });
     // Android only; iOS never lays the bar over the content here and refuses the call.
     await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
   },
