@@ -63,6 +63,13 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"]);
   });
 
+  it('gives data answers a policy that allows nothing', async () => {
+    for (const url of ['/api/health', '/items/default/garden.200x200.jpg']) {
+      const csp = policy((await svc.app.inject({ url })).headers['content-security-policy']);
+      expect(csp).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    }
+  });
+
   it('keeps the reset page to its own stricter policy', async () => {
     const csp = policy((await svc.app.inject({ url: '/reset-password?token=x' })).headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'none'"]);
