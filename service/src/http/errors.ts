@@ -88,7 +88,9 @@ export function clientErrorAnswer(code: string | undefined): { status: number; m
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable) {
+  // An answer already half written cannot get a second one in its middle.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !answering) {
     const { status, message } = clientErrorAnswer(error.code);
     const body = JSON.stringify({ message });
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`
