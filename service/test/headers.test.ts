@@ -53,7 +53,7 @@ describe('security headers', () => {
     const csp = policy((await svc.app.inject({ url: '/' })).headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toContain("'self'");
-    expect(csp['script-src']).toContain('https://maps.googleapis.com');
+    expect(csp['script-src']).toContain('https://*.googleapis.com');
     expect(csp['script-src']).toContain('https://connect.facebook.net');
     expect(csp['script-src']!.filter((source) => source.startsWith("'unsafe"))).toEqual([]);
     expect(csp['style-src']).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
