@@ -47,6 +47,7 @@ describe('failures answered by the framework and the HTTP parser', () => {
     ['an address that does not decode', [get('/api/load-item/%')], 400, MESSAGES.badUrl],
     ['an overlong UTF-8 dot in the address', [get('/api/load-item/%c0%ae')], 400, MESSAGES.badUrl],
     ['a broken escape in an app address', [get('/%E0%A4%A')], 400, MESSAGES.badUrl],
+    ['an overlong address part', [get(`/api/load-item/${'1'.repeat(200)}`)], 414, MESSAGES.urlTooLong],
     ['a 20 KB header', [`GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`], 431, MESSAGES.headersTooLarge],
     ['a broken request line', ['GET\x01/ HTTP/1.1\r\n\r\n'], 400, MESSAGES.badRequest],
     ['no HTTP at all', ['hallo daar\r\n\r\n'], 400, MESSAGES.badRequest],

@@ -26,6 +26,7 @@ export const MESSAGES = {
   tooMany: 'Te veel pogingen. Probeer het over een paar minuten opnieuw.',
   internal: 'Er is een fout opgetreden. Probeer het later opnieuw.',
   badUrl: 'Dit adres is niet geldig.',
+  urlTooLong: 'Dit adres is te lang.',
   badRequest: 'Het verzoek is niet goed opgebouwd.',
   headersTooLarge: 'De kopregels van het verzoek zijn te groot.',
   timeout: 'Het verzoek duurde te lang. Probeer het opnieuw.',
@@ -67,11 +68,13 @@ export function registerFailureConvention(app: FastifyInstance): void {
   });
 }
 
-/** Failures that Fastify answers before any route is found (an address that cannot be decoded). */
+/** Failures that Fastify answers before any route is found (an address that cannot be decoded or is too long). */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   reply.header('x-content-type-options', 'nosniff');
   if (error.code === 'FST_ERR_BAD_URL') {
     reply.status(400).send({ message: MESSAGES.badUrl });
+  } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.status(414).send({ message: MESSAGES.urlTooLong });
   } else {
     reply.status(400).send({ message: MESSAGES.badRequest });
   }
