@@ -88,9 +88,11 @@ export function clientErrorAnswer(code: string | undefined): { status: number; m
   return { status: 400, message: MESSAGES.badRequest };
 }
 
-export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Only the code: the raw request may hold a token.
+  this.log.debug({ code: error.code }, 'request refused by the HTTP parser');
   // An answer already half written cannot get a second one in its middle.
   const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
   if (socket.writable && !answering) {
