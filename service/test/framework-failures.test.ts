@@ -60,6 +60,7 @@ describe('failures answered by the framework and the HTTP parser', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
     expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+    expect(answer.headers).toMatch(/content-security-policy: default-src 'none'; frame-ancestors 'none'/i);
     expect(JSON.parse(answer.body)).toEqual({ message });
   });
 

@@ -68,9 +68,16 @@ export function registerFailureConvention(app: FastifyInstance): void {
   });
 }
 
+/** What answers written before the hooks run carry of the security headers: nothing may use them. */
+const BARE_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
 /** Failures that Fastify answers before any route is found (an address that cannot be decoded or is too long). */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('x-content-type-options', 'nosniff');
+  reply.headers(BARE_HEADERS);
   if (error.code === 'FST_ERR_BAD_URL') {
     reply.status(400).send({ message: MESSAGES.badUrl });
   } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
@@ -101,7 +108,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`
       + 'Content-Type: application/json; charset=utf-8\r\n'
       + `Content-Length: ${Buffer.byteLength(body)}\r\n`
-      + 'X-Content-Type-Options: nosniff\r\n'
+      + Object.entries(BARE_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('')
       + 'Connection: close\r\n\r\n'
       + body);
   }
