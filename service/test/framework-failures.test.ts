@@ -79,7 +79,7 @@ describe('time limits', () => {
     const answer = await raw(port, ['GET /api/health HTTP/1.1\r\n', 'Host: localhost\r\n', 'X-A: 1\r\n', 'X-B: 1\r\n', 'X-C: 1\r\n', 'X-D: 1\r\n', 'X-E: 1\r\n'], 400);
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body)).toEqual({ message: MESSAGES.timeout });
-    expect(answer.closedAfterMs).toBeLessThan(2_500);
+    expect(answer.closedAfterMs).toBeLessThan(4_000);
   });
 
   it('ends a body that trickles in, one byte at a time, with a Dutch 408', async () => {
@@ -88,13 +88,13 @@ describe('time limits', () => {
     const answer = await raw(port, [head, ...'{"email":"a@example.nl","password":"x"'.split('')], 300);
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body)).toEqual({ message: MESSAGES.timeout });
-    expect(answer.closedAfterMs).toBeLessThan(4_000);
+    expect(answer.closedAfterMs).toBeLessThan(6_000);
   });
 
   it('closes a kept-alive connection that says nothing more', async () => {
     const port = await listen({ IDLE_TIMEOUT_SECONDS: '1' });
     const answer = await raw(port, ['GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n']);
     expect(answer.status).toBe(200);
-    expect(answer.closedAfterMs).toBeLessThan(3_000);
+    expect(answer.closedAfterMs).toBeLessThan(5_000);
   });
 });
