@@ -152,12 +152,13 @@ export async function benchSearch(): Promise<void> {
       if (failed > 0) console.log(`FAILED REQUESTS: ${failed}`);
 
       const photo = await largePhoto();
-      const load = await startUploadLoad(app, url, photo);
+      const rssBefore = Math.round(process.memoryUsage.rss() / 2 ** 20);
+      const load = await startUploadLoad(app, url, photo, dir);
       const busy = await run({ url, requests });
       const uploads = await load.stop();
       const byStatus = Object.entries(uploads.answers).map(([status, n]) => `${n} × ${status}`).join(', ');
       console.log(`POST /api/s during uploads: ${busy.requests.average.toFixed(0)} req/s (p99 ${busy.latency.p99} ms, mean ${busy.latency.average.toFixed(2)} ms)`);
-      console.log(`  uploads of a ${(photo.length / 2 ** 20).toFixed(1)} MB photo of 60 million pixels: ${byStatus}; peak memory ${uploads.peakRssMb} MB`);
+      console.log(`  uploads of a ${(photo.length / 2 ** 20).toFixed(1)} MB photo of 60 million pixels: ${byStatus}; service memory ${rssBefore} MB before, at most ${uploads.peakRssMb} MB meanwhile`);
       console.log(`Search p99 without uploads ${search.latency.p99} ms, with uploads ${busy.latency.p99} ms (budget ${P99_UPLOADS_BUDGET_MS} ms) ${busy.latency.p99 <= P99_UPLOADS_BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
       if (busy.non2xx + busy.errors > 0) console.log(`FAILED SEARCHES DURING UPLOADS: ${busy.non2xx + busy.errors}`);
     } finally {

@@ -1,9 +1,11 @@
 /**
  * Photo uploads as a load beside another benchmark: one account firing 40 large photos at once, over and
- * over, and a few other accounts each sending one after the other, all from a thread of their own. Counts
- * the answers by status and keeps the largest memory use of the process seen meanwhile.
+ * over, and a few other accounts each sending one after the other, all from a process of their own. Counts
+ * the answers by status and keeps the largest memory use of the service seen meanwhile.
  */
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
@@ -32,14 +34,17 @@ export const largePhoto = (): Promise<Buffer> => sharp({
   create: { width: SIDE, height: SIDE, channels: 3, background: '#6a8f5a', noise: { type: 'gaussian', mean: 128, sigma: 12 } },
 }).jpeg({ quality: 70 }).toBuffer();
 
-/** The uploading clients, in a thread of their own so that sending does not share the service's thread. */
+/**
+ * The uploading clients, in a process of their own: sending does not share the service's thread, and the
+ * memory measured is the service's alone.
+ */
 const CLIENTS = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, accounts, photo, burst } = workerData;
-const file = new Blob([photo], { type: 'image/jpeg' });
+const { readFileSync } = require('node:fs');
+const { url, accounts, photoFile, burst } = JSON.parse(process.argv[1]);
+const file = new Blob([readFileSync(photoFile)], { type: 'image/jpeg' });
 const answers = {};
 let running = true;
-parentPort.on('message', () => { running = false; });
+process.stdin.once('data', () => { running = false; });
 async function upload({ token, itemId }) {
   const form = new FormData();
   form.append('itemId', String(itemId));
@@ -57,26 +62,29 @@ const [burster, ...steady] = accounts;
 Promise.all([
   loop(() => Promise.all(Array.from({ length: burst }, () => upload(burster)))),
   ...steady.map((account) => loop(() => upload(account))),
-]).then(() => parentPort.postMessage(answers));
+]).then(() => { process.stdout.write(JSON.stringify(answers)); process.exit(0); });
 `;
 
-export async function startUploadLoad(app: FastifyInstance, url: string, photo: Buffer): Promise<UploadLoad> {
+export async function startUploadLoad(app: FastifyInstance, url: string, photo: Buffer, dir: string): Promise<UploadLoad> {
   const accounts = await Promise.all(Array.from({ length: 1 + STEADY_ACCOUNTS }, (_, n) => accountWithItem(app, n)));
-  const worker = new Worker(CLIENTS, { eval: true, workerData: { url, accounts, photo: new Uint8Array(photo), burst: BURST } });
+  const photoFile = join(dir, 'upload-load.jpg');
+  writeFileSync(photoFile, photo);
+  const clients = spawn(process.execPath, ['-e', CLIENTS, JSON.stringify({ url, accounts, photoFile, burst: BURST })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  clients.stdout.on('data', (data: Buffer) => { output += data.toString(); });
+  const done = new Promise<void>((resolve, reject) => {
+    clients.once('exit', () => resolve());
+    clients.once('error', reject);
+  });
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage.rss()); }, 100);
-  const done = new Promise<Record<string, number>>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
 
   return {
     async stop() {
-      worker.postMessage('stop');
-      const answers = await done;
+      clients.stdin.write('stop\n');
+      await done;
       clearInterval(sampler);
-      await worker.terminate();
-      return { answers, peakRssMb: Math.round(peakRss / 2 ** 20) };
+      return { answers: JSON.parse(output || '{}') as Record<string, number>, peakRssMb: Math.round(peakRss / 2 ** 20) };
     },
   };
 }

@@ -183,9 +183,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     timeouts: timeouts(env),
     cspOrigins: {
-      map: origins(env, 'CSP_MAP_ORIGINS', 'https://maps.googleapis.com https://maps.gstatic.com https://fonts.googleapis.com https://fonts.gstatic.com'),
+      // Google Maps loads its script, tiles, styles and fonts from these families of hosts.
+      map: origins(env, 'CSP_MAP_ORIGINS', 'https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.googleusercontent.com'),
       tiles: origins(env, 'CSP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
-      social: origins(env, 'CSP_SOCIAL_ORIGINS', 'https://connect.facebook.net https://www.facebook.com https://graph.facebook.com'),
+      social: origins(env, 'CSP_SOCIAL_ORIGINS', 'https://connect.facebook.net https://*.facebook.com https://*.fbcdn.net'),
     },
   };
 }

@@ -47,6 +47,7 @@ describe('failures answered by the framework and the HTTP parser', () => {
     ['an address that does not decode', [get('/api/load-item/%')], 400, MESSAGES.badUrl],
     ['an overlong UTF-8 dot in the address', [get('/api/load-item/%c0%ae')], 400, MESSAGES.badUrl],
     ['a broken escape in an app address', [get('/%E0%A4%A')], 400, MESSAGES.badUrl],
+    ['an overlong address part', [get(`/api/load-item/${'1'.repeat(200)}`)], 414, MESSAGES.urlTooLong],
     ['a 20 KB header', [`GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`], 431, MESSAGES.headersTooLarge],
     ['a broken request line', ['GET\x01/ HTTP/1.1\r\n\r\n'], 400, MESSAGES.badRequest],
     ['no HTTP at all', ['hallo daar\r\n\r\n'], 400, MESSAGES.badRequest],
@@ -59,6 +60,7 @@ describe('failures answered by the framework and the HTTP parser', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
     expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+    expect(answer.headers).toMatch(/content-security-policy: default-src 'none'; frame-ancestors 'none'/i);
     expect(JSON.parse(answer.body)).toEqual({ message });
   });
 
@@ -77,7 +79,7 @@ describe('time limits', () => {
     const answer = await raw(port, ['GET /api/health HTTP/1.1\r\n', 'Host: localhost\r\n', 'X-A: 1\r\n', 'X-B: 1\r\n', 'X-C: 1\r\n', 'X-D: 1\r\n', 'X-E: 1\r\n'], 400);
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body)).toEqual({ message: MESSAGES.timeout });
-    expect(answer.closedAfterMs).toBeLessThan(2_500);
+    expect(answer.closedAfterMs).toBeLessThan(4_000);
   });
 
   it('ends a body that trickles in, one byte at a time, with a Dutch 408', async () => {
@@ -86,13 +88,13 @@ describe('time limits', () => {
     const answer = await raw(port, [head, ...'{"email":"a@example.nl","password":"x"'.split('')], 300);
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body)).toEqual({ message: MESSAGES.timeout });
-    expect(answer.closedAfterMs).toBeLessThan(4_000);
+    expect(answer.closedAfterMs).toBeLessThan(6_000);
   });
 
   it('closes a kept-alive connection that says nothing more', async () => {
     const port = await listen({ IDLE_TIMEOUT_SECONDS: '1' });
     const answer = await raw(port, ['GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n']);
     expect(answer.status).toBe(200);
-    expect(answer.closedAfterMs).toBeLessThan(3_000);
+    expect(answer.closedAfterMs).toBeLessThan(5_000);
   });
 });

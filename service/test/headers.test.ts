@@ -53,7 +53,7 @@ describe('security headers', () => {
     const csp = policy((await svc.app.inject({ url: '/' })).headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toContain("'self'");
-    expect(csp['script-src']).toContain('https://maps.googleapis.com');
+    expect(csp['script-src']).toContain('https://*.googleapis.com');
     expect(csp['script-src']).toContain('https://connect.facebook.net');
     expect(csp['script-src']!.filter((source) => source.startsWith("'unsafe"))).toEqual([]);
     expect(csp['style-src']).toEqual(expect.arrayContaining(["'self'", "'unsafe-inline'"]));
@@ -61,6 +61,13 @@ describe('security headers', () => {
     expect(csp['img-src']).not.toContain('https://tile.openstreetmap.org');
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']));
     expect(csp['object-src']).toEqual(["'none'"]);
+  });
+
+  it('gives data answers a policy that allows nothing', async () => {
+    for (const url of ['/api/health', '/items/default/garden.200x200.jpg']) {
+      const csp = policy((await svc.app.inject({ url })).headers['content-security-policy']);
+      expect(csp).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    }
   });
 
   it('keeps the reset page to its own stricter policy', async () => {

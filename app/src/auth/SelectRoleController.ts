@@ -7,7 +7,7 @@ import type { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface SelectRoleDeps {
-  api: Pick<Api, 'selectRole'>;
+  api: Pick<Api, 'selectRole' | 'user'>;
   nav: Navigator;
   overlay: Overlay;
   sideMenu: SideMenu;
@@ -21,6 +21,11 @@ export class SelectRoleController {
 
   enter(): void {
     this.deps.sideMenu.setDragEnabled(false);
+    // A role is chosen once: an account that has one (back from the profile, an old link) goes on.
+    if (this.deps.api.user?.role) {
+      this.deps.nav.nextViewOptions({ noBack: true, historyRoot: true });
+      this.deps.nav.go('app.dashboard');
+    }
   }
 
   async selectRole(role: Role): Promise<void> {

@@ -220,6 +220,16 @@ describe('the role screen', () => {
     expect(sideMenu.dragEnabled).toBe(false);
   });
 
+  it('sends an account that already has its role on to the dashboard', () => {
+    const { ctrl, api, nav, requests } = roleSetUp({ status: 200, body: {} });
+    ctrl.enter();
+    expect(nav.opened).toEqual([]);
+    api.user = { id: 3, email: 'riet@example.nl', role: 'young' };
+    ctrl.enter();
+    expect(nav.opened).toEqual([{ state: 'app.dashboard', params: {}, options: { noBack: true, historyRoot: true } }]);
+    expect(requests).toEqual([]);
+  });
+
   it('shows the two-line notice for 3000 ms and opens the profile 500 ms later', async () => {
     const { ctrl, api, nav, overlay, requests } = roleSetUp({ status: 200, body: { message: 'ok' } });
     await ctrl.selectRole('old');

@@ -62,9 +62,10 @@ export class AttemptCounter {
   private wait = (resetAt: number, now: number): number => Math.max(1, Math.ceil((resetAt - now) / 1000));
 }
 
-export function tooMany(reply: FastifyReply, wait: number, code?: string): never {
+/** The refusal of an attempt over its limit: 429 with the seconds to wait. */
+export function tooMany(reply: FastifyReply, wait: number, code?: string, message: string = MESSAGES.tooMany): never {
   reply.header('retry-after', String(wait));
-  throw fail(429, MESSAGES.tooMany, code);
+  throw fail(429, message, code);
 }
 
 /** One guard per kind of request (`kind` keeps their counts apart): counts per client and per e-mail address. */

@@ -16,14 +16,19 @@ export function afterAnswer(request: FastifyRequest, task: () => Promise<void>):
 /** Runs the queued work of each request after its answer; hands back what waits for work under way. */
 export function registerAfterAnswer(app: FastifyInstance): () => Promise<void> {
   const running = new Set<Promise<void>>();
-  app.addHook('onResponse', async (request) => {
-    for (const task of queued.get(request) ?? []) {
-      const run: Promise<void> = task()
-        .catch((err: unknown) => request.log.error({ err }, 'work after the answer failed'))
-        .finally(() => running.delete(run));
-      running.add(run);
+  // Every answer passes here, so the hook does nothing but look.
+  app.addHook('onResponse', (request, _reply, done) => {
+    const tasks = queued.get(request);
+    if (tasks) {
+      queued.delete(request);
+      for (const task of tasks) {
+        const run: Promise<void> = task()
+          .catch((err: unknown) => request.log.error({ err }, 'work after the answer failed'))
+          .finally(() => running.delete(run));
+        running.add(run);
+      }
     }
-    queued.delete(request);
+    done();
   });
   return async () => { await Promise.allSettled([...running]); };
 }

@@ -26,6 +26,7 @@ export const MESSAGES = {
   tooMany: 'Te veel pogingen. Probeer het over een paar minuten opnieuw.',
   internal: 'Er is een fout opgetreden. Probeer het later opnieuw.',
   badUrl: 'Dit adres is niet geldig.',
+  urlTooLong: 'Dit adres is te lang.',
   badRequest: 'Het verzoek is niet goed opgebouwd.',
   headersTooLarge: 'De kopregels van het verzoek zijn te groot.',
   timeout: 'Het verzoek duurde te lang. Probeer het opnieuw.',
@@ -67,11 +68,20 @@ export function registerFailureConvention(app: FastifyInstance): void {
   });
 }
 
-/** Failures that Fastify answers before any route is found (an address that cannot be decoded). */
+/** What answers written before the hooks run carry of the security headers: nothing may use them. */
+const BARE_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+/** Failures that Fastify answers before any route is found (an address that cannot be decoded or is too long). */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('x-content-type-options', 'nosniff');
+  reply.headers(BARE_HEADERS);
   if (error.code === 'FST_ERR_BAD_URL') {
     reply.status(400).send({ message: MESSAGES.badUrl });
+  } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.status(414).send({ message: MESSAGES.urlTooLong });
   } else {
     reply.status(400).send({ message: MESSAGES.badRequest });
   }
@@ -85,16 +95,20 @@ export function clientErrorAnswer(code: string | undefined): { status: number; m
   return { status: 400, message: MESSAGES.badRequest };
 }
 
-export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable) {
+  // Only the code: the raw request may hold a token.
+  this.log.debug({ code: error.code }, 'request refused by the HTTP parser');
+  // An answer already half written cannot get a second one in its middle.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !answering) {
     const { status, message } = clientErrorAnswer(error.code);
     const body = JSON.stringify({ message });
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`
       + 'Content-Type: application/json; charset=utf-8\r\n'
       + `Content-Length: ${Buffer.byteLength(body)}\r\n`
-      + 'X-Content-Type-Options: nosniff\r\n'
+      + Object.entries(BARE_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('')
       + 'Connection: close\r\n\r\n'
       + body);
   }

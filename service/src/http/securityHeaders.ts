@@ -5,7 +5,7 @@
  * elements of their own.
  */
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 export function contentSecurityPolicy(origins: Config['cspOrigins']): Record<string, string[]> {
@@ -29,19 +29,63 @@ export function contentSecurityPolicy(origins: Config['cspOrigins']): Record<str
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
+type HelmetOptions = Parameters<typeof helmet>[1];
+
+/** Headers every Fastify answer has anyway; what is left of a probe's answer is helmet's. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers that @fastify/helmet sends with these options. They never vary by request, and building
+ * them anew for each request (as the plugin does) would cost more than a whole search answer, so a probe
+ * service works them out once.
+ */
+export async function helmetHeaders(options: HelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify();
+  try {
+    await probe.register(helmet, options);
+    probe.get('/', async () => '');
+    const { headers } = await probe.inject('/');
+    return Object.fromEntries(Object.entries(headers)
+      .filter(([name]) => !OWN_HEADERS.has(name))
+      .map(([name, value]) => [name, String(value)]));
+  } finally {
+    await probe.close();
+  }
+}
+
+const shared = {
+  // Sent below, only where the answer went over https.
+  strictTransportSecurity: false,
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // The phone shells run on an origin of their own and load the pictures and the API from here.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+} as const;
+
+/** Paths whose answers are data, never a page: they need no more policy than "nothing at all". */
+const isData = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/items/');
+
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+  const page = await helmetHeaders({
+    ...shared,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.cspOrigins) },
-    // Sent below, only where the answer went over https.
-    strictTransportSecurity: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // The phone shells run on an origin of their own and load the pictures and the API from here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The social sign-in opens a window that reports back.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
-  app.addHook('onRequest', async (request, reply) => {
+  // Every signed-in request carries these, so they stay short: the headers that matter for data.
+  const data = await helmetHeaders({
+    ...shared,
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isData(request.url) ? data : page);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }

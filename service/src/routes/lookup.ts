@@ -6,7 +6,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LookupBody, type LookupAnswer } from '@miravo/protocol';
-import { AttemptCounter } from '../accounts/rateLimit.js';
+import { AttemptCounter, tooMany } from '../accounts/rateLimit.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { normaliseAddition, normalisePostcode } from '../geocode/provider.js';
 import { fail } from '../http/errors.js';
@@ -30,10 +30,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/lookup-address-with-postnl', { onRequest: app.requireUser, schema: { body: LookupBody } }, async (request, reply): Promise<LookupAnswer> => {
     const wait = Math.max(byUser.hit(`lookup:user:${request.userId}`), byAddress.hit(`lookup:ip:${request.ip}`));
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw fail(429, LOOKUP_MESSAGES.tooMany);
-    }
+    if (wait > 0) tooMany(reply, wait, undefined, LOOKUP_MESSAGES.tooMany);
     const postcode = normalisePostcode(request.body.postal_code);
     const houseNumber = String(request.body.street_number).trim();
     const addition = normaliseAddition(request.body.addition);
