@@ -10,15 +10,17 @@ export interface PushNotice {
 }
 
 export interface PushSender {
-  send(notice: PushNotice): Promise<void>;
+  /** Sends one notice; `signal` abandons it. */
+  send(notice: PushNotice, signal?: AbortSignal): Promise<void>;
 }
 
 export function createPushSender(db: Db, pushUrl: string, pushKey: string): PushSender {
   if (pushUrl) {
     return {
-      async send(notice) {
+      async send(notice, signal) {
         const res = await fetch(pushUrl, {
           method: 'POST',
+          signal,
           headers: { 'content-type': 'application/json', authorization: `key=${pushKey}` },
           body: JSON.stringify({
             to: notice.devicetoken,
