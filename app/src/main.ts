@@ -1,4 +1,5 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
+import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -15,8 +16,12 @@ import { createAppRouter, installGuards } from './app/router';
 import { SideMenu } from './app/sideMenu';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
+import { DbService } from './services/DbService';
+import { FileService } from './services/FileService';
+import { ImageService } from './services/ImageService';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
+import { ionicDialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
 import './ui/theme.css';
 
@@ -50,6 +55,14 @@ installGuards(router, nav, {
 const locationService = markRaw(new LocationService(http));
 const ngMapService = live(new NgMapService());
 
-const context: AppContext = { api, http, nav, overlay, events, sideMenu, platform, urls: URLS, locationService, ngMapService };
+const dbService = markRaw(new DbService(platform.persistentStore));
+const fileService = markRaw(new FileService(platform.files, dbService));
+const imageService = markRaw(new ImageService({
+  camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs: ionicDialogs, isIos: Capacitor.getPlatform() === 'ios',
+}));
+
+const context: AppContext = {
+  api, http, nav, overlay, events, sideMenu, platform, urls: URLS, locationService, ngMapService, imageService, fileService, dbService, dialogs: ionicDialogs,
+};
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
 platform.map.preload();

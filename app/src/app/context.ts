@@ -4,8 +4,12 @@ import type { Api } from '../api/Api';
 import type { RequestLayer } from '../api/request';
 import { URLS } from '../config';
 import type { Platform } from '../platform';
+import type { DbService } from '../services/DbService';
+import type { FileService } from '../services/FileService';
+import type { ImageService } from '../services/ImageService';
 import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
+import type { Dialogs } from '../ui/dialog';
 import type { Overlay } from '../ui/overlay';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
@@ -22,6 +26,10 @@ export interface AppContext {
   urls: typeof URLS;
   locationService: LocationService;
   ngMapService: NgMapService;
+  imageService: ImageService;
+  fileService: FileService;
+  dbService: DbService;
+  dialogs: Dialogs;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

@@ -1,8 +1,16 @@
-/** Inside the app shell: uploads through the Capacitor file-transfer plugin. */
+/** Inside the app shell: uploads through the Capacitor file-transfer plugin; copies with the filesystem plugin. */
 import { FileTransfer as Plugin, type FileTransferError } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fileNameOf } from './deviceFiles';
 import type { FileTransfer, UploadFailure } from './fileTransfer';
 
 export const nativeFileTransfer: FileTransfer = {
+  canUpload: true,
+  async download(from, to) {
+    const name = fileNameOf(to);
+    const { uri } = await Filesystem.copy({ from: decodeURI(from), to: name, toDirectory: Directory.Data });
+    return { name, nativeURL: uri, isFile: true, isDirectory: false };
+  },
   async upload(options) {
     try {
       // The plugin has no file-name option: it names the file part after the last segment of

@@ -1,10 +1,16 @@
 /**
  * Chooses each device facility's implementation once, for the whole run: the native one inside the app
- * shell, the web one in a plain browser. Screens and services only see the ports.
+ * shell, the web one in a browser. Screens and services only see the ports.
+ *
+ * In a browser the photo facilities come in two kinds: the browser-backed device (the file picker as
+ * camera, the Origin Private File System as data directory, uploads with fetch), the default; and the
+ * plain browser without any (`VITE_WEB_DEVICE=plain`, or a browser that lacks those facilities).
  */
 import { Capacitor } from '@capacitor/core';
 import { SETTINGS } from '../config';
 import { webBrowser, type SystemBrowser } from './browser';
+import type { Camera } from './camera';
+import { noDeviceFiles, type DeviceFiles } from './deviceFiles';
 import { webFileTransfer, type FileTransfer } from './fileTransfer';
 import { webKeyboard, type KeyboardNotices } from './keyboard';
 import { lazyMapFacility, type MapFacility } from './map';
@@ -18,6 +24,10 @@ export interface Platform {
   localStore: LocalStore;
   browser: SystemBrowser;
   fileTransfer: FileTransfer;
+  /** The camera and photo library; null where the device offers none. */
+  camera: Camera | null;
+  /** The app's data directory. */
+  files: DeviceFiles;
   network: NetworkNotices;
   keyboard: KeyboardNotices;
   /** Map views; the map code loads with the first one. */
@@ -29,8 +39,9 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = Capacitor.isNativePlatform();
   if (isNative) {
-    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }] = await Promise.all([
+    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }] = await Promise.all([
       import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),
+      import('./camera.native'), import('./deviceFiles.native'),
     ]);
     return {
       isNative,
@@ -38,6 +49,8 @@ export async function createPlatform(): Promise<Platform> {
       localStore: await native.hydratedLocalStore(),
       browser: nativeBrowser,
       fileTransfer: (await import('./fileTransfer.native')).nativeFileTransfer,
+      camera: nativeCamera,
+      files: await nativeDeviceFiles(),
       network: nativeNetwork,
       keyboard: nativeKeyboard,
       map: lazyMapFacility(SETTINGS),
@@ -49,9 +62,19 @@ export async function createPlatform(): Promise<Platform> {
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
     localStore: web.webLocalStore(),
     browser: webBrowser,
-    fileTransfer: webFileTransfer,
+    ...await browserPhotoFacilities(),
     network: webNetwork,
     keyboard: webKeyboard,
     map: lazyMapFacility(SETTINGS),
   };
+}
+
+async function browserPhotoFacilities(): Promise<Pick<Platform, 'camera' | 'files' | 'fileTransfer'>> {
+  const device = await import('./deviceFiles.browser');
+  if (SETTINGS.webDevice === 'plain' || !device.hasPrivateFileSystem()) {
+    return { camera: null, files: noDeviceFiles, fileTransfer: webFileTransfer };
+  }
+  const [{ filePickerCamera }, { fetchFileTransfer }] = await Promise.all([import('./camera.browser'), import('./fileTransfer.browser')]);
+  const files = device.privateFileSystemFiles();
+  return { camera: filePickerCamera(), files, fileTransfer: fetchFileTransfer(files) };
 }

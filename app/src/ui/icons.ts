@@ -2,3 +2,4 @@
 export { alertCircleOutline, checkmark, checkmarkCircleOutline } from 'ionicons/icons';
 export { logoFacebook } from 'ionicons/icons';
 export { add, arrowBack, close, menu, person, search } from 'ionicons/icons';
+export { camera, checkboxOutline, createOutline, removeOutline } from 'ionicons/icons';
