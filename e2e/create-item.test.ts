@@ -31,7 +31,7 @@ async function fillTexts(page: Page, title: string): Promise<void> {
   await page.getByLabel('Titel van de oproep:').fill(title);
   const description = 'De heg moet gesnoeid worden, het gereedschap ligt klaar.';
   await page.getByLabel('Beschrijf de oproep:').fill(description);
-  await expect(page.locator('.counter')).toHaveText(`Tekens:\u00a0nog\u00a0${250 - description.length}\u00a0over.`);
+  await expect(page.locator('.counter')).toHaveText(`Tekens: nog\u00a0${250 - description.length}\u00a0over.`);
   await page.getByRole('button', { name: 'Volgende' }).click();
 }
 
