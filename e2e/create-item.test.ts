@@ -101,7 +101,9 @@ test('an old user posts a request with a photo from the file picker, and a young
 test('an old user posts a request with a standard picture, which is not uploaded', async ({ page, browser, service }) => {
   const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
   const young = await youngNearby(service);
-  await openSignedIn(page, service, old, '/createitem');
+  await openSignedIn(page, service, old, '/dashboard');
+  const newRequest = page.getByRole('navigation', { name: 'Tabbladen' }).getByRole('button', { name: 'Nieuwe oproep' });
+  await newRequest.click();
   await closeNotice(page);
   await page.getByRole('button', { name: 'Kies een standaard afbeelding' }).click();
   await expect(page.getByRole('heading', { name: 'Kies een standaard afbeelding:' })).toBeVisible();
@@ -112,10 +114,29 @@ test('an old user posts a request with a standard picture, which is not uploaded
   await page.getByRole('button', { name: 'Volgende' }).click();
   await fillTexts(page, 'Boodschappen doen');
 
+  // Away and back: the draft and its page stay, the address comes from the profile again, no notice.
+  await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Wijzig adres...' }).click();
+  await page.getByLabel('Straatnaam:').fill('Elders');
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await newRequest.click();
+  await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
+  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeHidden();
+  await page.getByRole('button', { name: 'Omschrijving' }).click();
+  await expect(page.getByLabel('Titel van de oproep:')).toHaveValue('Boodschappen doen');
+  await page.getByRole('button', { name: 'Volgende' }).click();
+
   const uploads: string[] = [];
   page.on('request', (request) => { if (request.url().includes('/add-item-image')) uploads.push(request.url()); });
   await post(page);
   expect(uploads).toEqual([]);
   const img = await foundByYoung(browser, service, young, 'Boodschappen doen');
   expect(address).toContain(img);
+
+  // The next request starts afresh, on the photo page with the notice.
+  await newRequest.click();
+  await closeNotice(page);
+  await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Voeg een foto toe...' })).toBeVisible();
 });
