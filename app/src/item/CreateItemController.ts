@@ -11,7 +11,7 @@ import type { MapView } from '../platform/map';
 import type { LocalStore } from '../platform/stores';
 import type { ImageService } from '../services/ImageService';
 import type { AddressRecord, LocationService } from '../services/LocationService';
-import { setMarker, type Marker, type NgMapService } from '../services/NgMapService';
+import { setMarker, toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
@@ -223,6 +223,14 @@ export class CreateItemController {
 
   setMarker(): void {
     setMarker(this, this.deps.maps, this.draft.lat, this.draft.lng);
+  }
+
+  /** The map was measured while its page was away: fit it to its box and centre it on its marker again. */
+  refitMap(): void {
+    if (!this.map) return;
+    this.map.resize();
+    const position = toLatLng(this.markers[0]?.lat, this.markers[0]?.lng);
+    if (position) this.map.setCenter(position);
   }
 
   openNoticeModal(): void { this.noticeOpen = true; }
