@@ -7,14 +7,18 @@ import type { FileTransfer, UploadFailure, UploadResult } from './fileTransfer';
 // The browser sets these itself and refuses them from scripts.
 const FORBIDDEN_HEADERS = new Set(['connection', 'content-length', 'host']);
 
-export function fetchFileTransfer(files: DeviceFiles, fetchFn: typeof fetch = (...args) => fetch(...args)): FileTransfer {
+export function fetchFileTransfer(
+  files: DeviceFiles,
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+  read: (address: string) => Promise<Blob> = readPrivateFile,
+): FileTransfer {
   return {
     canUpload: true,
 
     async upload(options): Promise<UploadResult> {
       let file: Blob;
       try {
-        file = await readPrivateFile(options.path);
+        file = await read(options.path);
       } catch (error) {
         throw { code: 'file_not_found', message: (error as Error).message } satisfies UploadFailure;
       }
