@@ -21,6 +21,8 @@ export async function openDetachedSheet(component: Component, props: Record<stri
   const modal = await modalController.create({
     component: host,
     backdropDismiss: false,
+    // It opens while the next screen comes: no motion on top of that.
+    animated: false,
     canDismiss: async () => closing,
     htmlAttributes: { 'aria-label': label },
   });
