@@ -10,11 +10,6 @@ const FOLDER = 'files';
 
 type DirectoryWithEntries = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
 
-export function hasPrivateFileSystem(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-    && typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
-}
-
 export function privateFileSystemFiles(): DeviceFiles {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
   const directory = () => (folder ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(FOLDER, { create: true })));

@@ -68,6 +68,12 @@ export class FakeDeviceFiles implements DeviceFiles {
   }
 }
 
+/** Whether the browser offers a private file system with writable files (the browser-backed device's data directory). */
+export function hasPrivateFileSystem(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+    && typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+}
+
 /** A plain browser has no data directory: nothing to list, and nothing can be written. */
 export const noDeviceFiles: DeviceFiles = {
   dataDirectory: '',

@@ -10,7 +10,7 @@ import { Capacitor } from '@capacitor/core';
 import { SETTINGS } from '../config';
 import { webBrowser, type SystemBrowser } from './browser';
 import type { Camera } from './camera';
-import { noDeviceFiles, type DeviceFiles } from './deviceFiles';
+import { hasPrivateFileSystem, noDeviceFiles, type DeviceFiles } from './deviceFiles';
 import { webFileTransfer, type FileTransfer } from './fileTransfer';
 import { webKeyboard, type KeyboardNotices } from './keyboard';
 import { lazyMapFacility, type MapFacility } from './map';
@@ -56,13 +56,13 @@ export async function createPlatform(): Promise<Platform> {
       map: lazyMapFacility(SETTINGS),
     };
   }
-  const web = await import('./stores.web');
+  const [web, photo] = await Promise.all([import('./stores.web'), browserPhotoFacilities()]);
   return {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
     localStore: web.webLocalStore(),
     browser: webBrowser,
-    ...await browserPhotoFacilities(),
+    ...photo,
     network: webNetwork,
     keyboard: webKeyboard,
     map: lazyMapFacility(SETTINGS),
@@ -70,11 +70,12 @@ export async function createPlatform(): Promise<Platform> {
 }
 
 async function browserPhotoFacilities(): Promise<Pick<Platform, 'camera' | 'files' | 'fileTransfer'>> {
-  const device = await import('./deviceFiles.browser');
-  if (SETTINGS.webDevice === 'plain' || !device.hasPrivateFileSystem()) {
+  if (SETTINGS.webDevice === 'plain' || !hasPrivateFileSystem()) {
     return { camera: null, files: noDeviceFiles, fileTransfer: webFileTransfer };
   }
-  const [{ filePickerCamera }, { fetchFileTransfer }] = await Promise.all([import('./camera.browser'), import('./fileTransfer.browser')]);
+  const [device, { filePickerCamera }, { fetchFileTransfer }] = await Promise.all([
+    import('./deviceFiles.browser'), import('./camera.browser'), import('./fileTransfer.browser'),
+  ]);
   const files = device.privateFileSystemFiles();
   return { camera: filePickerCamera(), files, fileTransfer: fetchFileTransfer(files) };
 }
