@@ -77,7 +77,7 @@ test('an old user posts a request with a photo from the file picker, and a young
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Voeg een foto toe...' }).click();
-  await (await chooser).setFiles({ name: 'heg.jpg', mimeType: 'image/jpeg', buffer: await photo(900, 600) });
+  await (await chooser).setFiles({ name: 'heg.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 1400) });
   const cropArea = page.getByRole('group', { name: /Uitsnede van de foto/ });
   await expect(cropArea).toBeVisible();
   await expect(page.locator('.cropper-container')).toBeVisible();
@@ -92,10 +92,11 @@ test('an old user posts a request with a photo from the file picker, and a young
 
   const img = await foundByYoung(browser, service, young, 'Heg snoeien');
   expect(img, 'the uploaded photo, not a standard picture').not.toMatch(/^default\//);
-  // The crop is square and at the photo's own resolution (600 high, less after zooming in).
+  // The crop is square, at the photo's own resolution up to the camera's target size.
   const stored = await sharp(`${service.app.config.itemsDir}/${img}.jpg`).metadata();
   expect(stored.width).toBe(stored.height);
   expect(stored.width).toBeGreaterThanOrEqual(350);
+  expect(stored.width).toBeLessThanOrEqual(1240);
 });
 
 test('an old user posts a request with a standard picture, which is not uploaded', async ({ page, browser, service }) => {

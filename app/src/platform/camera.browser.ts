@@ -10,6 +10,8 @@ export const NO_PICTURE = 'No image selected';
 export function filePickerCamera(doc: Document = document): Camera {
   let input: HTMLInputElement | null = null;
   let pending: ((file: File | null) => void) | null = null;
+  // The last picture's address; it has been copied into the data directory by the time another is asked for.
+  let handedOut: string | null = null;
 
   const picker = (): HTMLInputElement => {
     if (input) return input;
@@ -29,14 +31,20 @@ export function filePickerCamera(doc: Document = document): Camera {
       const element = picker();
       // A picker opened again replaces the one that nobody answered.
       pending?.(null);
+      if (handedOut) URL.revokeObjectURL(handedOut);
+      handedOut = null;
       if (options.source === 0) element.setAttribute('capture', 'environment');
       else element.removeAttribute('capture');
       element.value = '';
       return new Promise<string>((resolve, reject) => {
         pending = (file) => {
           pending = null;
-          if (file) resolve(URL.createObjectURL(file));
-          else reject(NO_PICTURE);
+          if (!file) {
+            reject(NO_PICTURE);
+            return;
+          }
+          handedOut = URL.createObjectURL(file);
+          resolve(handedOut);
         };
         element.click();
       });

@@ -10,7 +10,8 @@ import type { CropTool, PictureSize } from '../item/CreateItemController';
 const KEY_STEP_PX = 10;
 const KEY_ZOOM = 0.1;
 
-export function cropperOn(image: HTMLImageElement, onReady: () => void): CropTool {
+/** A crop tool on the picture; the crop file is at most `maxSide` pixels square (the camera's target size). */
+export function cropperOn(image: HTMLImageElement, onReady: () => void, maxSide: number): CropTool {
   const cropper = new Cropper(image, {
     viewMode: 3,
     dragMode: 'move',
@@ -36,7 +37,7 @@ export function cropperOn(image: HTMLImageElement, onReady: () => void): CropToo
     },
     crop(): Promise<Blob> {
       return new Promise((resolve, reject) => {
-        cropper.getCroppedCanvas().toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The crop could not be encoded'))), 'image/jpeg');
+        cropper.getCroppedCanvas({ maxWidth: maxSide, maxHeight: maxSide }).toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The crop could not be encoded'))), 'image/jpeg');
       });
     },
     destroy: () => cropper.destroy(),
