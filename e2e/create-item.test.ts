@@ -141,3 +141,39 @@ test('an old user posts a request with a standard picture, which is not uploaded
   await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Voeg een foto toe...' })).toBeVisible();
 });
+
+test('an address typed without a lookup is placed by the service, and a failed upload is sent again for the same request', async ({ page, service }) => {
+  const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
+  await openSignedIn(page, service, old, '/createitem');
+  await closeNotice(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Kies een afbeelding van de fotorol' }).click();
+  await (await chooser).setFiles({ name: 'schuur.jpg', mimeType: 'image/jpeg', buffer: await photo(800, 800) });
+  await expect(page.locator('.cropper-container')).toBeVisible();
+  await page.getByRole('button', { name: 'Volgende' }).click();
+  await fillTexts(page, 'Schuur opruimen');
+
+  await page.getByRole('button', { name: 'Wijzig adres...' }).click();
+  await expect(page.getByRole('button', { name: 'Oproep plaatsen' })).toHaveCount(0);
+  await page.getByLabel('Postcode:').fill('2011 LR');
+  await page.getByLabel('Huisnummer:').fill('1');
+  await page.getByLabel('Straatnaam:').fill('Stationsplein');
+  await page.getByLabel('Plaatsnaam:').fill('Haarlem');
+  await page.getByRole('button', { name: 'Nieuwe adres opslaan' }).click();
+  await expect(page.getByText('Stationsplein 1, Haarlem')).toBeVisible();
+
+  let refusals = 1;
+  await page.route('**/api/add-item-image', (route) => (refusals-- > 0
+    ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"De foto kan nu niet worden opgeslagen."}' })
+    : route.continue()));
+  await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'De foto kan nu niet worden opgeslagen.' })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toBeHidden({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
+  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeVisible();
+
+  const items = await service.app.db.selectFrom('items').select(['img', 'lat', 'lng', 'streetname']).where('user_id', '=', old.id).execute();
+  expect(items).toHaveLength(1);
+  expect(items[0]).toMatchObject({ streetname: 'Stationsplein', lat: 52.3876, lng: 4.6383 });
+  expect(items[0]!.img).not.toMatch(/^default\//);
+});
