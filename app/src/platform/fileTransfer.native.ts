@@ -14,10 +14,12 @@ export const nativeFileTransfer: FileTransfer = {
   async upload(options) {
     try {
       // The plugin has no file-name option: it names the file part after the last segment of
-      // `path`, which is how callers build `fileName`. `params` go with the multipart request.
+      // `path`, which is how callers build `fileName`. A "?" suffix (a crop's address carries one so
+      // that each crop has its own) is no part of the file's path, or the plugin would not find it.
+      // `params` go with the multipart request.
       const result = await Plugin.uploadFile({
         url: options.url,
-        path: options.path,
+        path: options.path.split('?')[0] ?? options.path,
         fileKey: options.fileKey,
         mimeType: options.mimeType,
         params: options.params,
