@@ -4,6 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres, type Position } from '../src/items/geo.js';
+import { draftFields } from '../src/items/draft.js';
+import { placeDraft } from '../src/items/placement.js';
 import { noticeYoungNearby } from '../src/items/pushFanOut.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 
@@ -66,6 +68,14 @@ describe('adding an item', () => {
     const old = await user('old');
     const id = await addItem(old.token, over);
     expect(await svc.app.db.selectFrom('items').select(['lat', 'lng']).where('id', '=', id).executeTakeFirst()).toEqual({ lat, lng });
+  });
+
+  it('asks to try again later when the address data cannot be reached to place an item', async () => {
+    const unreachable = { lookup: () => Promise.reject(new Error('timeout')) };
+    const fields = { ...draftFields(draft()), position: null };
+    await expect(placeDraft(fields, unreachable)).rejects.toMatchObject({
+      statusCode: 502, message: 'Het adres van de oproep kan nu niet worden opgezocht. Probeer het later opnieuw.',
+    });
   });
 
   it.each([
