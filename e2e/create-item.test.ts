@@ -71,7 +71,8 @@ test('an old user posts a request with a photo from the file picker, and a young
   await closeNotice(page);
   await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
   // Without a picture the later steps stay closed.
-  await page.getByRole('button', { name: 'Omschrijving' }).click();
+  await expect(page.getByRole('button', { name: 'Omschrijving' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Omschrijving' }).click({ force: true });
   await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Voeg eerst een afbeelding toe...' })).toBeDisabled();
 

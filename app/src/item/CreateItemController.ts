@@ -173,9 +173,14 @@ export class CreateItemController {
     return this.current === page || (this.slideDone(page) && this.deps.api.slideVisited[page] === true);
   }
 
+  /** A page opens once the page in front of it is done and has been shown. */
+  mayOpen(page: number): boolean {
+    return this.slideDone(page - 1) && this.deps.api.slideVisited[page - 1] === true;
+  }
+
   gotoCreateSlide(page: number): void {
     const api = this.deps.api;
-    if (!this.slideDone(page - 1) || api.slideVisited[page - 1] !== true) return;
+    if (!this.mayOpen(page)) return;
     const left = api.currentCreateItemSlide;
     api.currentCreateItemSlide = page;
     this.slideTitle = SLIDE_TITLES[page] ?? '';
