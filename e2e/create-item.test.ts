@@ -83,9 +83,14 @@ test('an old user posts a request with a photo from the file picker, and a young
   await expect(cropArea).toBeVisible();
   await expect(page.locator('.cropper-container')).toBeVisible();
   // The keyboard moves and zooms the picture under the frame.
+  const cropData = () => page.locator('img.picture').evaluate((img) =>
+    (img as HTMLImageElement & { cropper: { getData(rounded: boolean): { x: number; width: number } } }).cropper.getData(true));
+  const before = await cropData();
   await cropArea.focus();
   await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await cropData()).x).toBeGreaterThan(before.x);
   await page.keyboard.press('+');
+  await expect.poll(async () => (await cropData()).width).toBeLessThan(before.width);
 
   await page.getByRole('button', { name: 'Volgende' }).click();
   await fillTexts(page, 'Heg snoeien');
