@@ -194,7 +194,7 @@ export class CreateItemController {
     local.set('itemToAdd', api.itemToAdd);
     local.set('slideVisited', api.slideVisited);
     local.set('currentCreateItemSlide', api.currentCreateItemSlide);
-    if (left === 0 && this.deps.hasCamera) void this.cropPhoto(false);
+    if (left === 0 && this.deps.hasCamera) this.cropPhoto(false).catch(() => undefined);
   }
 
   // --- entry
@@ -202,6 +202,7 @@ export class CreateItemController {
   enter(): void {
     this.deps.sideMenu.setDragEnabled(true);
     this.gotoCreateSlide(this.current);
+    // The title names the page on show also when the draft no longer lets it be opened anew.
     this.deps.setTitle(SLIDE_TITLES[this.current] ?? '');
     if (this.current === 0) this.openNoticeModal();
     if (filled(this.draft.imageURI)) this.addCropper();
@@ -416,7 +417,7 @@ export class CreateItemController {
     }
     this.draft.fileEntry = entry;
     this.draft.imageURI = entry.nativeURL;
-    setTimeout(() => { void this.checkNewPhoto(); }, PICTURE_SETTLE_MS);
+    setTimeout(() => { this.checkNewPhoto().catch(() => undefined); }, PICTURE_SETTLE_MS);
   }
 
   private async checkNewPhoto(): Promise<void> {
@@ -439,9 +440,10 @@ export class CreateItemController {
     this.cropTool?.destroy();
     this.cropTool = this.picture.createCropTool(() => {
       if (!checkSize) return;
-      void this.picture?.naturalSize().then((size) => {
-        if (size && (size.width < MIN_PICTURE_SIDE || size.height < MIN_PICTURE_SIDE)) void this.warnImageTooSmall();
-      });
+      this.picture?.naturalSize().then((size) => {
+        if (size && (size.width < MIN_PICTURE_SIDE || size.height < MIN_PICTURE_SIDE)) return this.warnImageTooSmall();
+        return undefined;
+      }).catch(() => undefined);
     });
   }
 
