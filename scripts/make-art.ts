@@ -983,6 +983,8 @@ async function main(): Promise<void> {
     ['image007.jpg', windowsWithKey()],
     ['image006.jpg', bringingGroceries()],
     ['image003.jpg', cosyHouseFront()],
+    // The picture of a request posted from a browser without photo facilities.
+    ['demo.jpg', resized(ITEM_PICTURES.repairs!(), 400, 400)],
     ['qel-logo.png', studioLogo()],
     ['icon.png', appIcon()],
     ['klok-groot.png', alarmClock()],

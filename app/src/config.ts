@@ -38,4 +38,6 @@ export const SETTINGS = {
   privacyUrl: setting(env.VITE_PRIVACY_URL),
   websiteUrl: setting(env.VITE_WEBSITE_URL),
   makerUrl: setting(env.VITE_MAKER_URL),
+  /** In a browser: "browser" (file picker, private file system, uploads) or "plain" (no photo facilities). */
+  webDevice: setting(env.VITE_WEB_DEVICE, 'browser'),
 } as const;

@@ -15,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_URL?: string;
   readonly VITE_WEBSITE_URL?: string;
   readonly VITE_MAKER_URL?: string;
+  readonly VITE_WEB_DEVICE?: string;
 }
 
 declare module '*.vue' {

@@ -1,4 +1,5 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
+import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -16,6 +17,9 @@ import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
+import { DbService } from './services/DbService';
+import { FileService } from './services/FileService';
+import { ImageService } from './services/ImageService';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
 import { UserService } from './services/UserService';
@@ -62,7 +66,16 @@ const startup = new Startup({
 });
 startup.begin();
 
-const context: AppContext = { api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, urls: URLS, locationService, ngMapService, userService };
+const dbService = markRaw(new DbService(platform.persistentStore));
+const fileService = markRaw(new FileService(platform.files, dbService));
+const imageService = markRaw(new ImageService({
+  camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: Capacitor.getPlatform() === 'ios',
+}));
+
+const context: AppContext = {
+  api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, urls: URLS,
+  locationService, ngMapService, userService, imageService, fileService, dbService,
+};
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
 // Capacitor's bridge is in place once this script runs: the platform is ready.
 startup.platformReady().catch(() => undefined);

@@ -97,6 +97,8 @@ describe('update-profile', () => {
     ['a bad parent address', { email_parent: 'mama-at-home' }, 'Vul een geldig e-mailadres van je ouder in.'],
     ['a bad own address', { email: 'piet' }, 'Vul een geldig e-mailadres in.'],
     ['a very long street', { streetname: 's'.repeat(101) }, 'Het veld straat is te lang.'],
+    // A request made from the profile takes at most 20.
+    ['a telephone number of 21', { phonenumber: '0'.repeat(21) }, 'Het veld telefoonnummer is te lang.'],
   ])('refuses %s and keeps the profile', async (_name, body, message) => {
     const before = await stored();
     const res = await update(body);

@@ -1,8 +1,13 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres, type Position } from '../src/items/geo.js';
+import { draftFields } from '../src/items/draft.js';
+import { placeDraft } from '../src/items/placement.js';
+import { noticeYoungNearby } from '../src/items/pushFanOut.js';
 import { interleaveStatements, signedInUser, startTestService, type TestService } from './helper.js';
+import { json, startLoopback } from './loopback.js';
 
 let svc: TestService;
 beforeEach(async () => { svc = await startTestService(); });
@@ -56,10 +61,21 @@ describe('adding an item', () => {
     ['lat and lng as numbers', { lat: 52.1, lng: 4.9, location: '' }, [52.1, 4.9]],
     ['only the location text', { lat: '', lng: '', location: '52.2,4.8' }, [52.2, 4.8]],
     ['lat and lng win over the text', { lat: '52.3', lng: '4.7', location: '1,1' }, [52.3, 4.7]],
+    // Typed without a lookup: the address book of the service places it (Stadhuis Haarlem).
+    ['the postcode and house number', { lat: '', lng: '', location: '', postalcode: '2011rd', streetnumber: ' 2 ' }, [52.38122, 4.6361]],
+    ['the postcode and house number, past an unknown addition', { lat: '', lng: '', location: '', addition: 'zz' }, [52.38122, 4.6361]],
   ])('takes the position from %s', async (_name, over, [lat, lng]) => {
     const old = await user('old');
     const id = await addItem(old.token, over);
     expect(await svc.app.db.selectFrom('items').select(['lat', 'lng']).where('id', '=', id).executeTakeFirst()).toEqual({ lat, lng });
+  });
+
+  it('asks to try again later when the address data cannot be reached to place an item', async () => {
+    const unreachable = { lookup: () => Promise.reject(new Error('timeout')) };
+    const fields = { ...draftFields(draft()), position: null };
+    await expect(placeDraft(fields, unreachable)).rejects.toMatchObject({
+      statusCode: 502, message: 'Het adres van de oproep kan nu niet worden opgezocht. Probeer het later opnieuw.',
+    });
   });
 
   it.each([
@@ -68,8 +84,9 @@ describe('adding an item', () => {
     ['16 emoji (32 code units)', { title: '🌷'.repeat(16) }, 'De titel mag hoogstens 30 tekens lang zijn.'],
     ['no description', { description: '' }, 'Vul een beschrijving in.'],
     ['a description of 251', { description: 'x'.repeat(251) }, 'De beschrijving mag hoogstens 250 tekens lang zijn.'],
-    ['no position', { lat: '', lng: '', location: '' }, 'De plaats van de oproep is niet bekend. Zoek het adres op met postcode en huisnummer.'],
-    ['a position off the earth', { lat: 95, lng: 4, location: 'x' }, 'De plaats van de oproep is niet bekend. Zoek het adres op met postcode en huisnummer.'],
+    ['no position and an unknown address', { lat: '', lng: '', location: '', postalcode: '9999 ZZ' }, 'De plaats van de oproep is niet bekend. Zoek het adres op met postcode en huisnummer.'],
+    ['no position and no house number', { lat: '', lng: '', location: '', streetnumber: '' }, 'De plaats van de oproep is niet bekend. Zoek het adres op met postcode en huisnummer.'],
+    ['a position off the earth at an unknown address', { lat: 95, lng: 4, location: 'x', postalcode: '9999 ZZ' }, 'De plaats van de oproep is niet bekend. Zoek het adres op met postcode en huisnummer.'],
     ['a broken e-mail address', { email: 'joke@' }, 'Vul een geldig e-mailadres in.'],
   ])('refuses %s', async (_name, over, message) => {
     const old = await user('old');
@@ -122,9 +139,52 @@ describe('push notices for a new item', () => {
 
     const poster = await user('old');
     const id = await addItem(poster.token, { lat: HAARLEM.lat, lng: HAARLEM.lng, title: 'Hond uitlaten' });
-    const outbox = await svc.app.db.selectFrom('push_outbox').selectAll().orderBy('devicetoken').execute();
+    // The notices go out after the answer.
+    const outbox = await vi.waitFor(async () => {
+      const rows = await svc.app.db.selectFrom('push_outbox').selectAll().orderBy('devicetoken').execute();
+      expect(rows).toHaveLength(2);
+      return rows;
+    });
     expect(outbox.map((n) => [n.user_id, n.devicetoken])).toEqual([[defaultRadius.id, 'dev-default'], [inside.id, 'dev-inside']]);
     expect(outbox[0]).toMatchObject({ title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten', item_id: id });
+  });
+
+  it('do not hold up the answer when the push provider never answers', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    // The provider signs the service in, then takes every message and never answers it.
+    const provider = await startLoopback((req, res) => {
+      if (req.path === '/token') json(res, 200, { access_token: 'access-1', expires_in: 3600, token_type: 'Bearer' });
+    });
+    const withPush = await startTestService({
+      FCM_PROJECT_ID: 'miravo-test', FCM_CLIENT_EMAIL: 'push@miravo-test.iam.example',
+      FCM_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      FCM_API_URL: provider.url, FCM_TOKEN_URL: `${provider.url}/token`,
+    });
+    try {
+      const young = await signedInUser(withPush.app, 'young');
+      await withPush.app.db.updateTable('profiles').set({ ...HAARLEM, radius: 1000 }).where('user_id', '=', young.id).execute();
+      await withPush.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: 'dev-1', created_at: new Date().toISOString() }).execute();
+      const old = await signedInUser(withPush.app, 'old');
+      const started = Date.now();
+      const res = await withPush.app.inject({ method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${old.token}` }, payload: draft() });
+      expect(res.statusCode).toBe(200);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await withPush.app.db.selectFrom('items').select('id').execute()).toEqual([{ id: res.json().itemId }]);
+      await vi.waitFor(() => expect(provider.received.map((r) => r.path)).toContain('/v1/projects/miravo-test/messages:send'));
+    } finally {
+      await withPush.close();
+      await provider.close();
+    }
+  });
+
+  it('abandon a notice that takes longer than its time limit', async () => {
+    const hanging = { send: () => new Promise<void>(() => undefined) };
+    const young = await user('young', { ...HAARLEM, radius: 1000 });
+    await svc.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: 'dev-1', created_at: new Date().toISOString() }).execute();
+    const app = Object.create(svc.app, { push: { value: hanging } }) as typeof svc.app;
+    const started = Date.now();
+    await noticeYoungNearby(app, { id: 1, title: 'Hond uitlaten', ...HAARLEM }, 50);
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });
 

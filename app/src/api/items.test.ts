@@ -306,8 +306,9 @@ describe('item operations', () => {
 describe('uploadPhoto', () => {
   const crop = 'file:///data/user/0/nl.miravo/files/croppedImg.jpg?1766480106';
 
-  it('outside the app shell completes at once with none and uploads nothing', async () => {
+  it('in a plain browser (no device files) completes at once with none and uploads nothing', async () => {
     const fileTransfer = new FakeFileTransfer();
+    fileTransfer.canUpload = false;
     const { api } = makeApi(undefined, { isNative: false, fileTransfer });
     await expect(api.uploadPhoto(42, crop)).resolves.toBeNull();
     expect(fileTransfer.uploads).toEqual([]);

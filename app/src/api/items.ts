@@ -112,11 +112,11 @@ export const uploadFileName = (fileUrl: string): string => fileUrl.slice(fileUrl
 /**
  * Uploads an item's picture through the file-transfer facility, not the request layer: it sets its own
  * headers, shows no progress bar, and its failures never sign out. A plain browser has no device file to
- * send, so there it completes at once.
+ * send, so there it completes at once (the browser-backed device has its own files, and sends them).
  */
 export function uploadPhoto(api: Api, itemId: Id, fileUrl: string): Promise<UploadResult | null> {
-  const { isNative, fileTransfer, local } = api.deps;
-  if (!isNative) return Promise.resolve(null);
+  const { fileTransfer, local } = api.deps;
+  if (!fileTransfer.canUpload) return Promise.resolve(null);
   return fileTransfer.upload({
     url: encodeURI(api.imageUploadURI),
     path: fileUrl,

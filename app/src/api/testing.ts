@@ -1,6 +1,7 @@
 /** Fakes for driving the `api` service in unit tests. */
 import type { Navigator, NavOptions, Place } from '../app/navigation';
 import type { StateName, StateParams } from '../app/states';
+import { webFileTransfer } from '../platform/fileTransfer';
 import { serialized } from '../platform/stores';
 import { FakeLocalStore, FakePersistentStore } from '../platform/stores.fake';
 import { Overlay } from '../ui/overlay';
@@ -72,7 +73,7 @@ export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Part
     token: () => local.get<string>('token'),
     onUnauthorized: () => nav.go('app.auth'),
   }, fetchFn);
-  const api = new Api({ http, store: serialized(store), local, nav, overlay, isNative: false, ...extra } as ApiDeps, BASE_API);
+  const api = new Api({ http, store: serialized(store), local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, ...extra } as ApiDeps, BASE_API);
   return { api, store, local, nav, overlay, http };
 }
 

@@ -4,6 +4,9 @@ import type { Api } from '../api/Api';
 import type { RequestLayer } from '../api/request';
 import { URLS } from '../config';
 import type { Platform } from '../platform';
+import type { DbService } from '../services/DbService';
+import type { FileService } from '../services/FileService';
+import type { ImageService } from '../services/ImageService';
 import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
@@ -28,6 +31,9 @@ export interface AppContext {
   locationService: LocationService;
   ngMapService: NgMapService;
   userService: UserService;
+  imageService: ImageService;
+  fileService: FileService;
+  dbService: DbService;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

@@ -1,15 +1,25 @@
-/** Inside the app shell: uploads through the Capacitor file-transfer plugin. */
+/** Inside the app shell: uploads through the Capacitor file-transfer plugin; copies with the filesystem plugin. */
 import { FileTransfer as Plugin, type FileTransferError } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fileNameOf } from './deviceFiles';
 import type { FileTransfer, UploadFailure } from './fileTransfer';
 
 export const nativeFileTransfer: FileTransfer = {
+  canUpload: true,
+  async download(from, to) {
+    const name = fileNameOf(to);
+    const { uri } = await Filesystem.copy({ from: decodeURI(from), to: name, toDirectory: Directory.Data });
+    return { name, nativeURL: uri, isFile: true, isDirectory: false };
+  },
   async upload(options) {
     try {
       // The plugin has no file-name option: it names the file part after the last segment of
-      // `path`, which is how callers build `fileName`. `params` go with the multipart request.
+      // `path`, which is how callers build `fileName`. A "?" suffix (a crop's address carries one so
+      // that each crop has its own) is no part of the file's path, or the plugin would not find it.
+      // `params` go with the multipart request.
       const result = await Plugin.uploadFile({
         url: options.url,
-        path: options.path,
+        path: options.path.split('?')[0] ?? options.path,
         fileKey: options.fileKey,
         mimeType: options.mimeType,
         params: options.params,

@@ -1,4 +1,5 @@
-/** Uploading a file from the device to the service, outside the request layer. */
+/** Uploading a file from the device to the service, outside the request layer; copying a file into the data directory. */
+import type { FileEntry } from './deviceFiles';
 
 export interface UploadOptions {
   /** Address the file goes to. */
@@ -36,18 +37,31 @@ export interface UploadFailure {
 }
 
 export interface FileTransfer {
+  /** Whether the device has files of its own to send; without them there is nothing to upload. */
+  readonly canUpload: boolean;
   /** Sends one multipart POST with the file and the form fields; fails with an `UploadFailure`. */
   upload(options: UploadOptions): Promise<UploadResult>;
+  /** Fetches the file at `from` into `to`, an address in the data directory; resolves with the new file's entry. */
+  download(from: string, to: string): Promise<FileEntry>;
 }
 
-/** A plain browser has no files of the device to send: callers check `isNative` first. */
+const unavailable = { code: 'unavailable', message: 'The plain browser has no device files' } satisfies UploadFailure;
+
+/** A plain browser has no files of the device to send or copy. */
 export const webFileTransfer: FileTransfer = {
-  upload: () => Promise.reject<UploadResult>({ code: 'unavailable', message: 'File upload is only available in the app shell' } satisfies UploadFailure),
+  canUpload: false,
+  upload: () => Promise.reject<UploadResult>(unavailable),
+  download: () => Promise.reject<FileEntry>(unavailable),
 };
 
 /** Records every upload and answers with `answer` (or fails with `failure` when set). */
 export class FakeFileTransfer implements FileTransfer {
+  canUpload = true;
   uploads: UploadOptions[] = [];
+  downloads: Array<{ from: string; to: string }> = [];
+  /** What a download does; by default it succeeds at once with an entry for `to`. */
+  onDownload: (from: string, to: string) => Promise<FileEntry> = async (_from, to) =>
+    ({ name: to.slice(to.lastIndexOf('/') + 1), nativeURL: to, isFile: true, isDirectory: false });
   answer: UploadResult = { responseCode: 200, response: '{"message":"ok"}' };
   failure: UploadFailure | null = null;
 
@@ -55,5 +69,10 @@ export class FakeFileTransfer implements FileTransfer {
     this.uploads.push(options);
     if (this.failure) throw this.failure;
     return this.answer;
+  }
+
+  download(from: string, to: string): Promise<FileEntry> {
+    this.downloads.push({ from, to });
+    return this.onDownload(from, to);
   }
 }

@@ -1,10 +1,16 @@
 /**
  * Chooses each device facility's implementation once, for the whole run: the native one inside the app
- * shell, the web one in a plain browser. Screens and services only see the ports.
+ * shell, the web one in a browser. Screens and services only see the ports.
+ *
+ * In a browser the photo facilities come in two kinds: the browser-backed device (the file picker as
+ * camera, the Origin Private File System as data directory, uploads with fetch), the default; and the
+ * plain browser without any (`VITE_WEB_DEVICE=plain`, or a browser that lacks those facilities).
  */
 import { Capacitor } from '@capacitor/core';
 import { SETTINGS, URLS } from '../config';
 import { webBrowser, type SystemBrowser } from './browser';
+import type { Camera } from './camera';
+import { hasPrivateFileSystem, noDeviceFiles, type DeviceFiles } from './deviceFiles';
 import { webFileTransfer, type FileTransfer } from './fileTransfer';
 import { webKeyboard, type KeyboardNotices } from './keyboard';
 import { lazyMapFacility, type MapFacility } from './map';
@@ -22,6 +28,10 @@ export interface Platform {
   localStore: LocalStore;
   browser: SystemBrowser;
   fileTransfer: FileTransfer;
+  /** The camera and photo library; null where the device offers none. */
+  camera: Camera | null;
+  /** The app's data directory. */
+  files: DeviceFiles;
   network: NetworkNotices;
   keyboard: KeyboardNotices;
   /** Map views; the map code loads with the first one. */
@@ -38,9 +48,9 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = Capacitor.isNativePlatform();
   if (isNative) {
-    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, shell] = await Promise.all([
+    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }, shell] = await Promise.all([
       import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),
-      nativeShell(),
+      import('./camera.native'), import('./deviceFiles.native'), nativeShell(),
     ]);
     return {
       isNative,
@@ -48,19 +58,21 @@ export async function createPlatform(): Promise<Platform> {
       localStore: await native.hydratedLocalStore(),
       browser: nativeBrowser,
       fileTransfer: (await import('./fileTransfer.native')).nativeFileTransfer,
+      camera: nativeCamera,
+      files: await nativeDeviceFiles(),
       network: nativeNetwork,
       keyboard: nativeKeyboard,
       map: lazyMapFacility(SETTINGS),
       ...shell,
     };
   }
-  const [web, { webSocial }] = await Promise.all([import('./stores.web'), import('./social.web')]);
+  const [web, { webSocial }, photo] = await Promise.all([import('./stores.web'), import('./social.web'), browserPhotoFacilities()]);
   return {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
     localStore: web.webLocalStore(),
     browser: webBrowser,
-    fileTransfer: webFileTransfer,
+    ...photo,
     network: webNetwork,
     keyboard: webKeyboard,
     map: lazyMapFacility(SETTINGS),
@@ -76,4 +88,15 @@ async function nativeShell(): Promise<Pick<Platform, 'statusBar' | 'push' | 'url
     import('./statusBar.native'), import('./push.native'), import('./urlOpen.native'), import('./social.native'),
   ]);
   return { statusBar: nativeStatusBar, push: nativePush, urlOpenings: nativeUrlOpenings, social: nativeSocial };
+}
+
+async function browserPhotoFacilities(): Promise<Pick<Platform, 'camera' | 'files' | 'fileTransfer'>> {
+  if (SETTINGS.webDevice === 'plain' || !hasPrivateFileSystem()) {
+    return { camera: null, files: noDeviceFiles, fileTransfer: webFileTransfer };
+  }
+  const [device, { filePickerCamera }, { fetchFileTransfer }] = await Promise.all([
+    import('./deviceFiles.browser'), import('./camera.browser'), import('./fileTransfer.browser'),
+  ]);
+  const files = device.privateFileSystemFiles();
+  return { camera: filePickerCamera(), files, fileTransfer: fetchFileTransfer(files) };
 }

@@ -44,3 +44,14 @@ export class Dialogs {
     });
   }
 }
+
+/** For tests: records each dialog and answers with the queued button index (the last button when none is queued). */
+export class FakeDialogs implements Pick<Dialogs, 'confirm'> {
+  asked: DialogOptions[] = [];
+  answers: number[] = [];
+
+  confirm(options: DialogOptions): Promise<number> {
+    this.asked.push(options);
+    return Promise.resolve(this.answers.shift() ?? options.buttons.length - 1);
+  }
+}

@@ -3,3 +3,4 @@ export { alertCircleOutline, checkmark, checkmarkCircleOutline } from 'ionicons/
 export { logoFacebook } from 'ionicons/icons';
 export { add, arrowBack, close, menu, person, search, settingsOutline } from 'ionicons/icons';
 export { callOutline, chevronBack, location, mailOutline } from 'ionicons/icons';
+export { camera, checkboxOutline, createOutline, removeOutline } from 'ionicons/icons';

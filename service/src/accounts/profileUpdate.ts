@@ -12,7 +12,7 @@ import { isEmail } from './email.js';
 const TEXT_FIELDS = {
   name: ['naam', 100],
   email: ['e-mailadres', 254],
-  phonenumber: ['telefoonnummer', 30],
+  phonenumber: ['telefoonnummer', 20],
   ...ADDRESS_FIELDS,
   avatar: ['profielfoto', 500],
   email_parent: ['e-mailadres van je ouder', 254],

@@ -15,7 +15,7 @@ import type { DraftFields } from './draft.js';
 import type { Position } from './geo.js';
 import { ITEM_MESSAGES, parentMail } from './messages.js';
 import { ItemReader } from './reader.js';
-import { noticeYoungNearby } from './pushFanOut.js';
+import { noticeYoungNearby, type NewItemNotice } from './pushFanOut.js';
 import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type Contact, type ItemCard } from './records.js';
 import { ShownPositions } from './shownPosition.js';
 import { tagsOf } from './tags.js';
@@ -196,11 +196,8 @@ export class ItemService {
 
   // --- changing
 
-  /**
-   * Stores a new item with its tags, indexes it and tells the young users nearby (unless `notify` is
-   * false: demo content is nobody's news); returns its id.
-   */
-  async add(userId: number, fields: DraftFields, img: string, { createdAt = now(), notify = true } = {}): Promise<number> {
+  /** Stores a new item with its tags and indexes it; returns its id. The young users nearby hear of it through `announce`. */
+  async add(userId: number, fields: DraftFields, img: string, { createdAt = now() } = {}): Promise<number> {
     const { position, ...rest } = fields;
     const tags = tagsOf(fields.title, fields.description);
     const id = await this.db.transaction().execute(async (tx) => {
@@ -211,8 +208,12 @@ export class ItemService {
       return id;
     });
     this.open.put({ id, img, title: fields.title, description: fields.description, lat: position.lat, lng: position.lng, finished: 0, created_at: createdAt, updated_at: createdAt });
-    if (notify) await noticeYoungNearby(this.app, { id, title: fields.title, ...position });
     return id;
+  }
+
+  /** Tells the young users nearby of a new item. Never fails: the item stands whatever the push provider does. */
+  async announce(item: NewItemNotice): Promise<void> {
+    await noticeYoungNearby(this.app, item).catch((err: unknown) => this.app.log.warn({ err }, 'push notices not sent'));
   }
 
   /**

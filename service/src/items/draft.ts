@@ -23,6 +23,9 @@ export interface DraftFields {
   country: string | null;
 }
 
+/** A checked draft whose position may still have to come from its postcode and house number. */
+export type UnplacedDraft = Omit<DraftFields, 'position'> & { position: Position | null };
+
 export const TITLE_MAX = 30;
 export const DESCRIPTION_MAX = 250;
 const PHONE_MAX = 20;
@@ -34,17 +37,16 @@ const refuse = (message: string) => fail(400, message);
 const text = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
-/** lat/lng when both are given, else the location text. */
-function position(draft: Record<string, unknown>): Position {
+/** lat/lng when both are given, else the location text; null when the draft carries neither. */
+function position(draft: Record<string, unknown>): Position | null {
   const lat = coordinate(draft.lat);
   const lng = coordinate(draft.lng);
   if (typeof lat === 'number' && typeof lng === 'number' && isPosition(lat, lng)) return { lat, lng };
   const fromText = parseLocation(draft.location);
-  if (fromText) return fromText;
-  throw refuse(ITEM_MESSAGES.locationMissing);
+  return fromText ?? null;
 }
 
-export function draftFields(draft: Record<string, unknown>): DraftFields {
+export function draftFields(draft: Record<string, unknown>): UnplacedDraft {
   const title = text(draft.title);
   const description = text(draft.description);
   if (!title) throw refuse(ITEM_MESSAGES.titleMissing);

@@ -17,6 +17,7 @@ export const ITEM_MESSAGES = {
   descriptionMissing: 'Vul een beschrijving in.',
   descriptionTooLong: 'De beschrijving mag hoogstens 250 tekens lang zijn.',
   locationMissing: 'De plaats van de oproep is niet bekend. Zoek het adres op met postcode en huisnummer.',
+  placementUnavailable: 'Het adres van de oproep kan nu niet worden opgezocht. Probeer het later opnieuw.',
   emailInvalid: 'Vul een geldig e-mailadres in.',
   phoneTooLong: 'Het telefoonnummer mag hoogstens 20 tekens lang zijn.',
   fieldTooLong: (label: string) => `Het veld ${label} is te lang.`,

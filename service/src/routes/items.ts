@@ -8,7 +8,10 @@ import { fail, MESSAGES } from '../http/errors.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
 import { standardImgFor, standardImgFromAddress, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
+import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
+import { placeDraft } from '../items/placement.js';
+import type { NewItemNotice } from '../items/pushFanOut.js';
 import { itemService } from '../items/ItemService.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
@@ -74,6 +77,7 @@ async function readUpload(request: FastifyRequest): Promise<{ fields: Record<str
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const items = await itemService(app);
+  const addresses = createAddressProvider(app.config);
   app.addHook('onClose', async () => { items.close(); });
   const signedIn = { onRequest: app.requireUser };
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } });
@@ -122,15 +126,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.deleted };
   });
 
-  app.post('/add-item', { ...signedIn, schema: { body: Type.Object({}) } }, async (request) => {
+  // The young users nearby hear of a new item once its poster has the answer.
+  const announcements = new WeakMap<FastifyRequest, NewItemNotice>();
+  app.post('/add-item', {
+    ...signedIn,
+    schema: { body: Type.Object({}) },
+    onResponse: async (request) => {
+      const notice = announcements.get(request);
+      if (notice) void items.announce(notice);
+    },
+  }, async (request) => {
     if (await items.roleOf(request.userId) !== 'old') throw fail(403, ITEM_MESSAGES.onlyOld);
     const draft = request.body as Record<string, unknown>;
-    const fields = draftFields(draft);
+    const fields = await placeDraft(draftFields(draft), addresses);
     const names = standardPictureNames(app.config.itemsDir);
     // A standard picture chosen in the app is kept; otherwise one fits the words until a photo comes.
     const img = standardImgFromAddress(draft.imageURIcrop, names)
       ?? standardImgFor(queryKeys(`${fields.title} ${fields.description}`), names);
     const itemId = await items.add(request.userId, fields, img);
+    announcements.set(request, { id: itemId, title: fields.title, ...fields.position });
     return { message: ITEM_MESSAGES.added, itemId };
   });
 

@@ -105,6 +105,6 @@ export async function demoItemsStep(app: FastifyInstance, options: SeedOptions):
       streetname: item.streetname,
       city: item.city,
       country: 'Nederland',
-    }, img, { createdAt: new Date(start - item.age * 3600_000).toISOString(), notify: false });
+    }, img, { createdAt: new Date(start - item.age * 3600_000).toISOString() });
   }
 }

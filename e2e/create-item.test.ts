@@ -1,0 +1,185 @@
+import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test, type Service } from './fixtures.ts';
+import { createAccount, openSignedIn, type TestAccount } from './session.ts';
+
+const HAARLEM = { lat: 52.38122, lng: 4.6361 };
+const OLD_ADDRESS = { postalcode: '2011 RD', streetnumber: '2', streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland', ...HAARLEM };
+
+/** A photo from the phone's camera roll, as the file picker hands it over. */
+async function photo(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 60 } } })
+    .composite([{ input: Buffer.from(`<svg width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${height / 3}" fill="#2a6"/></svg>`) }])
+    .jpeg().toBuffer();
+}
+
+/** A young user nearby with a linked device, so that a new request reaches them. */
+async function youngNearby(service: Service): Promise<TestAccount> {
+  const young = await createAccount(service, 'young', { lat: HAARLEM.lat + 0.01, lng: HAARLEM.lng, radius: 5000 });
+  await service.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: 'young-phone', created_at: new Date().toISOString() }).execute();
+  return young;
+}
+
+async function closeNotice(page: Page): Promise<void> {
+  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeVisible();
+  await page.getByRole('button', { name: 'Akkoord' }).click();
+  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeHidden();
+}
+
+async function fillTexts(page: Page, title: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Tekst', exact: true })).toBeVisible();
+  await page.getByLabel('Titel van de oproep:').fill(title);
+  const description = 'De heg moet gesnoeid worden, het gereedschap ligt klaar.';
+  await page.getByLabel('Beschrijf de oproep:').fill(description);
+  await expect(page.locator('.counter')).toHaveText(`Tekens: nog\u00a0${250 - description.length}\u00a0over.`);
+  await page.getByRole('button', { name: 'Volgende' }).click();
+}
+
+/** Posts from page 2 and checks the success sheet over "Mijn oproepen", then "Oke". */
+async function post(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
+  await expect(page.getByText('Grote Markt 2, Haarlem')).toBeVisible();
+  await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
+  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeVisible();
+  await expect(page).toHaveURL(/\/userarea\/$/);
+  await page.getByRole('button', { name: 'Oke' }).click();
+  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeHidden();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** The young user's dashboard shows the request with its picture; the push notice waits in the outbox. */
+async function foundByYoung(browser: Browser, service: Service, young: TestAccount, title: string): Promise<string> {
+  const item = await service.app.db.selectFrom('items').select(['id', 'img']).where('title', '=', title).executeTakeFirstOrThrow();
+  await expect.poll(async () => (await service.app.db.selectFrom('push_outbox').select(['devicetoken', 'item_id']).execute()))
+    .toEqual([{ devicetoken: 'young-phone', item_id: item.id }]);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openSignedIn(page, service, young, '/dashboard');
+  const card = page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem').filter({ hasText: title });
+  await expect(card).toBeVisible();
+  const picture = card.locator('img');
+  await expect(picture).toHaveAttribute('src', new RegExp(`/items/${item.img}\\.200x200\\.jpg`));
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await context.close();
+  return item.img;
+}
+
+test('an old user posts a request with a photo from the file picker, and a young user nearby finds it with that photo', async ({ page, browser, service }) => {
+  const old = await createAccount(service, 'old', { ...OLD_ADDRESS, phonenumber: '023-5115115' });
+  const young = await youngNearby(service);
+  await openSignedIn(page, service, old, '/createitem');
+  await closeNotice(page);
+  await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
+  // Without a picture the later steps stay closed.
+  await expect(page.getByRole('button', { name: 'Omschrijving' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Omschrijving' }).click({ force: true });
+  await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Voeg eerst een afbeelding toe...' })).toBeDisabled();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Voeg een foto toe...' }).click();
+  await (await chooser).setFiles({ name: 'heg.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 1400) });
+  const cropArea = page.getByRole('group', { name: /Uitsnede van de foto/ });
+  await expect(cropArea).toBeVisible();
+  await expect(page.locator('.cropper-container')).toBeVisible();
+  // The keyboard moves and zooms the picture under the frame.
+  const cropData = () => page.locator('img.picture').evaluate((img) =>
+    (img as HTMLImageElement & { cropper: { getData(rounded: boolean): { x: number; width: number } } }).cropper.getData(true));
+  const before = await cropData();
+  await cropArea.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await cropData()).x).toBeGreaterThan(before.x);
+  await page.keyboard.press('+');
+  await expect.poll(async () => (await cropData()).width).toBeLessThan(before.width);
+
+  await page.getByRole('button', { name: 'Volgende' }).click();
+  await fillTexts(page, 'Heg snoeien');
+  await post(page);
+
+  const img = await foundByYoung(browser, service, young, 'Heg snoeien');
+  expect(img, 'the uploaded photo, not a standard picture').not.toMatch(/^default\//);
+  // The crop is square, at the photo's own resolution up to the camera's target size.
+  const stored = await sharp(`${service.app.config.itemsDir}/${img}.jpg`).metadata();
+  expect(stored.width).toBe(stored.height);
+  expect(stored.width).toBeGreaterThanOrEqual(350);
+  expect(stored.width).toBeLessThanOrEqual(1240);
+});
+
+test('an old user posts a request with a standard picture, which is not uploaded', async ({ page, browser, service }) => {
+  const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
+  const young = await youngNearby(service);
+  await openSignedIn(page, service, old, '/dashboard');
+  const newRequest = page.getByRole('navigation', { name: 'Tabbladen' }).getByRole('button', { name: 'Nieuwe oproep' });
+  await newRequest.click();
+  await closeNotice(page);
+  await page.getByRole('button', { name: 'Kies een standaard afbeelding' }).click();
+  await expect(page.getByRole('heading', { name: 'Kies een standaard afbeelding:' })).toBeVisible();
+  const choice = page.getByRole('button', { name: 'Standaard afbeelding 1' });
+  const address = await choice.locator('img').getAttribute('src');
+  await choice.click();
+  await expect(page.locator('img.picture')).toHaveAttribute('src', address!.replace('200x200', '400x400'));
+  await page.getByRole('button', { name: 'Volgende' }).click();
+  await fillTexts(page, 'Boodschappen doen');
+
+  // Away and back: the draft and its page stay, the address comes from the profile again, no notice.
+  await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Wijzig adres...' }).click();
+  await page.getByLabel('Straatnaam:').fill('Elders');
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await newRequest.click();
+  await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
+  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeHidden();
+  await page.getByRole('button', { name: 'Omschrijving' }).click();
+  await expect(page.getByLabel('Titel van de oproep:')).toHaveValue('Boodschappen doen');
+  await page.getByRole('button', { name: 'Volgende' }).click();
+
+  const uploads: string[] = [];
+  page.on('request', (request) => { if (request.url().includes('/add-item-image')) uploads.push(request.url()); });
+  await post(page);
+  expect(uploads).toEqual([]);
+  const img = await foundByYoung(browser, service, young, 'Boodschappen doen');
+  expect(address).toContain(img);
+
+  // The next request starts afresh, on the photo page with the notice.
+  await newRequest.click();
+  await closeNotice(page);
+  await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Voeg een foto toe...' })).toBeVisible();
+});
+
+test('an address typed without a lookup is placed by the service, and a failed upload is sent again for the same request', async ({ page, service }) => {
+  const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
+  await openSignedIn(page, service, old, '/createitem');
+  await closeNotice(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Kies een afbeelding van de fotorol' }).click();
+  await (await chooser).setFiles({ name: 'schuur.jpg', mimeType: 'image/jpeg', buffer: await photo(800, 800) });
+  await expect(page.locator('.cropper-container')).toBeVisible();
+  await page.getByRole('button', { name: 'Volgende' }).click();
+  await fillTexts(page, 'Schuur opruimen');
+
+  await page.getByRole('button', { name: 'Wijzig adres...' }).click();
+  await expect(page.getByRole('button', { name: 'Oproep plaatsen' })).toHaveCount(0);
+  await page.getByLabel('Postcode:').fill('2011 LR');
+  await page.getByLabel('Huisnummer:').fill('1');
+  await page.getByLabel('Straatnaam:').fill('Stationsplein');
+  await page.getByLabel('Plaatsnaam:').fill('Haarlem');
+  await page.getByRole('button', { name: 'Nieuwe adres opslaan' }).click();
+  await expect(page.getByText('Stationsplein 1, Haarlem')).toBeVisible();
+
+  let refusals = 1;
+  await page.route('**/api/add-item-image', (route) => (refusals-- > 0
+    ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"De foto kan nu niet worden opgeslagen."}' })
+    : route.continue()));
+  await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'De foto kan nu niet worden opgeslagen.' })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toBeHidden({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
+  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeVisible();
+
+  const items = await service.app.db.selectFrom('items').select(['img', 'lat', 'lng', 'streetname']).where('user_id', '=', old.id).execute();
+  expect(items).toHaveLength(1);
+  expect(items[0]).toMatchObject({ streetname: 'Stationsplein', lat: 52.3876, lng: 4.6383 });
+  expect(items[0]!.img).not.toMatch(/^default\//);
+});
