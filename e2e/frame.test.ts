@@ -35,7 +35,7 @@ test('the menu entries lead where they should and the menu closes', async ({ pag
   await expect(sideMenu(page).getByRole('button', { name: 'Sluit menu' })).toBeFocused();
   await expect(sideMenu(page).getByRole('button')).toHaveText([
     '', 'Over Miravo', 'Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden',
-    'Privacy statement', 'An app by:Studio Lindegracht',
+    'Privacy statement',
   ]);
   // Escape closes it and gives the focus back.
   await page.keyboard.press('Escape');
