@@ -94,7 +94,11 @@ test('"Log uit" shows the service\'s message and lands on the sign-in screen wit
 
   await tabBar(page).getByRole('button', { name: 'Menu' }).click();
   await sideMenu(page).getByRole('button', { name: 'Log uit' }).click();
-  await expect(page.getByRole('alertdialog', { name: 'Je bent uitgelogd.' })).toBeVisible();
+  const notice = page.getByRole('alertdialog', { name: 'Je bent uitgelogd.' });
+  await expect(notice).toBeVisible();
+  // The notice's box hides what lies behind it.
+  const boxColour = await page.locator('.status-overlay .box').evaluate((box) => getComputedStyle(box).backgroundColor);
+  expect(boxColour).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
   await expect(page).toHaveURL(/\/auth$/);
   await expect(tabBar(page)).toHaveCount(0);
 
