@@ -152,6 +152,28 @@ async function largeText(page: Page): Promise<string[]> {
     };
     walk(scope as Node);
 
+    // What of each text is in view: text scrolled out of its container's view is reached by scrolling,
+    // and does not lie under what is drawn beside that container.
+    const clipOf = (el: Element): DOMRect => {
+      let left = -Infinity, top = -Infinity, right = Infinity, bottom = Infinity;
+      for (let box: Element | null = up(el); box && box !== document.documentElement; box = up(box)) {
+        const st = getComputedStyle(box);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const b = box.getBoundingClientRect();
+        left = Math.max(left, b.left); top = Math.max(top, b.top); right = Math.min(right, b.right); bottom = Math.min(bottom, b.bottom);
+      }
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
+    const inView = (r: DOMRect, c: DOMRect) => {
+      const l = Math.max(r.left, c.left), t = Math.max(r.top, c.top), rr = Math.min(r.right, c.right), b = Math.min(r.bottom, c.bottom);
+      return rr - l > 1 && b - t > 1 ? new DOMRect(l, t, rr - l, b - t) : null;
+    };
+    const visible = new Map<Element, DOMRect[]>();
+    for (const text of texts) {
+      const clip = clipOf(text.el);
+      visible.set(text.el, [...(visible.get(text.el) ?? []), ...text.rects.map((r) => inView(r, clip)).filter((r): r is DOMRect => r !== null)]);
+    }
+
     const cut = new Set<Element>();
     for (const { el, rects } of texts) {
       if (cut.has(el)) continue;
@@ -171,43 +193,22 @@ async function largeText(page: Page): Promise<string[]> {
           break;
         }
       }
-      if (!cut.has(el) && rects.some((r) => r.left < -1 || r.right > width + 1)) {
+      if (!cut.has(el) && (visible.get(el) ?? []).some((r) => r.left < -1 || r.right > width + 1)) {
         cut.add(el);
         problems.push(`text beyond the screen's edge: ${describe(el)}`);
       }
     }
 
-    // Texts on top of each other, as far as they are in view: text scrolled out of its container's
-    // view does not lie under what is drawn beside that container.
-    const clipOf = (el: Element): DOMRect => {
-      let left = -Infinity, top = -Infinity, right = Infinity, bottom = Infinity;
-      for (let box: Element | null = up(el); box && box !== document.documentElement; box = up(box)) {
-        const st = getComputedStyle(box);
-        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
-        const b = box.getBoundingClientRect();
-        left = Math.max(left, b.left); top = Math.max(top, b.top); right = Math.min(right, b.right); bottom = Math.min(bottom, b.bottom);
-      }
-      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
-    };
-    const inView = (r: DOMRect, c: DOMRect) => {
-      const l = Math.max(r.left, c.left), t = Math.max(r.top, c.top), rr = Math.min(r.right, c.right), b = Math.min(r.bottom, c.bottom);
-      return rr - l > 1 && b - t > 1 ? new DOMRect(l, t, rr - l, b - t) : null;
-    };
-    for (const text of texts) {
-      const clip = clipOf(text.el);
-      text.rects = text.rects.map((r) => inView(r, clip)).filter((r): r is DOMRect => r !== null);
-    }
     // More than a touch: lines set tightly may share a few pixels of their boxes.
     const overlap = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > Math.max(2, 0.3 * Math.min(a.height, b.height));
-    for (let i = 0; i < texts.length; i++) {
-      for (let j = i + 1; j < texts.length; j++) {
-        const a = texts[i]!, b = texts[j]!;
-        if (a.el === b.el) continue;
-        if (a.rects.some((ra) => b.rects.some((rb) => overlap(ra, rb)))) {
-          problems.push(`texts overlap: ${describe(a.el)} and ${describe(b.el)}`);
-        }
+    // Texts on top of each other, as far as they are in view.
+    const shown = [...visible].filter(([, rects]) => rects.length > 0);
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const [a, ra] = shown[i]!, [b, rb] = shown[j]!;
+        if (ra.some((x) => rb.some((y) => overlap(x, y)))) problems.push(`texts overlap: ${describe(a)} and ${describe(b)}`);
       }
     }
 
