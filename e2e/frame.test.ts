@@ -111,3 +111,23 @@ test('"Log uit" shows the service\'s message and lands on the sign-in screen wit
   await page.goto(`${service.url}/dashboard`);
   await expect(page).toHaveURL(/\/auth$/);
 });
+
+test.describe('with a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger dragged from the left edge opens the menu', async ({ page, service }) => {
+    const old = await createAccount(service, 'old');
+    await openSignedIn(page, service, old, '/dashboard');
+    await expect(tabBar(page)).toBeVisible();
+    // Real touch input, as a phone's screen gives it, in small steps.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', 6, 420);
+    for (let x = 12; x <= 240; x += 12) await touch('touchMove', x, 420 + x / 40);
+    await touch('touchEnd', 240, 426);
+    await expect(sideMenu(page)).toBeVisible();
+    await sideMenu(page).getByRole('button', { name: 'Sluit menu' }).click();
+    await expect(sideMenu(page)).toBeHidden();
+  });
+});
