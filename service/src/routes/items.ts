@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
 import { fail, MESSAGES } from '../http/errors.js';
 import { removeItemPictures } from '../images/files.js';
-import { standardImgFor, standardImgFromAddress, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
+import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { draftFields } from '../items/draft.js';
 import { itemService } from '../items/ItemService.js';
@@ -154,8 +154,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 
-  app.get('/get-default-images', signedIn, async () =>
-    standardPictureAddresses(app.config.publicUrl, standardPictureNames(app.config.itemsDir)));
+  app.get('/get-default-images', signedIn, async (request) =>
+    standardPictureAddresses(picturesOrigin(app.config, request), standardPictureNames(app.config.itemsDir)));
 };
 
 export default routes;
