@@ -99,8 +99,9 @@ export const test = base.extend<Fixtures>({
     await closed;
     rmSync(dataDir, { recursive: true, force: true });
   },
-  // Every test that opens a page has each screen it visits checked.
-  a11y: [async ({ page }, use) => {
+  // Every test that opens a page has each screen it visits checked, the last one while the service
+  // still runs.
+  a11y: [async ({ page, service: _service }, use) => {
     const log = new AccessibilityLog(page);
     await use(log);
     await log.finish();

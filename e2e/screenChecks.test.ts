@@ -25,14 +25,14 @@ const CLEAN = `<!doctype html><html lang="nl"><head><style>
 </body></html>`;
 
 test('the screen checks name the control without a focus ring, the cut text and what overlaps', async ({ context }) => {
-  await context.route('http://checks.test/**', (route) => route.fulfill({
+  const prepare = (own: typeof context) => own.route('http://checks.test/**', (route) => route.fulfill({
     contentType: 'text/html', body: new URL(route.request().url()).pathname === '/faulty' ? FAULTY : CLEAN,
   }));
-  const problems = await checkScreen(context, 'http://checks.test/faulty');
+  const problems = await checkScreen(context, 'http://checks.test/faulty', { prepare });
   expect(problems).toContain('/faulty: no visible focus ring on <button> "Zonder rand"');
   expect(problems.some((p) => p.startsWith('/faulty: no visible focus ring on <button> "Met rand"'))).toBe(false);
   expect(problems.some((p) => /^\/faulty at 200 % text and 320 px: text cut off: <button> "Mijn oproepen"/.test(p)), problems.join('\n')).toBe(true);
   expect(problems).toContainEqual(expect.stringMatching(/^\/faulty at 200 % text and 320 px: controls overlap: <button> "Boven" and <button> "Onder"/));
 
-  expect(await checkScreen(context, 'http://checks.test/clean')).toEqual([]);
+  expect(await checkScreen(context, 'http://checks.test/clean', { prepare })).toEqual([]);
 });

@@ -1,8 +1,9 @@
 /**
  * Checks of a screen that axe cannot make: a visible focus ring on every control that the keyboard
  * reaches, and the whole screen readable at 200 % text size in a 320 CSS px wide window (nothing cut
- * off, no controls or texts on top of each other). They run in a page of their own opened at the
- * screen's address, so that the keys they press never meet the test's own typing.
+ * off, no controls or texts on top of each other). They run in a browser context of their own, with a
+ * copy of the test's stored state, opened at the screen's address: the keys they press never meet the
+ * test's own typing, and what the app stores there never reaches the test's page.
  */
 import type { BrowserContext, Page } from '@playwright/test';
 
@@ -10,11 +11,25 @@ import type { BrowserContext, Page } from '@playwright/test';
 const MAX_TABS = 60;
 export const NARROW = { width: 320, height: 640 };
 
-/** Opens `url` in a fresh page of the test's context and runs both checks; the problems, each naming the screen. */
-export async function checkScreen(context: BrowserContext, url: string): Promise<string[]> {
+export interface CheckOptions {
+  /** Sets up the checking context before the screen opens (routes of a test's own). */
+  prepare?(context: BrowserContext): Promise<unknown>;
+}
+
+/** Opens `url` beside the test's context and runs both checks; the problems, each naming the screen. */
+export async function checkScreen(context: BrowserContext, url: string, options: CheckOptions = {}): Promise<string[]> {
   const screen = new URL(url).pathname;
-  const page = await context.newPage();
+  const browser = context.browser();
+  if (!browser) return [];
+  let own: BrowserContext | null = null;
   try {
+    own = await browser.newContext({
+      storageState: await context.storageState({ indexedDB: true }),
+      locale: 'nl-NL',
+      viewport: { width: 390, height: 844 },
+    });
+    await options.prepare?.(own);
+    const page = await own.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(url);
     await settle(page);
@@ -29,7 +44,7 @@ export async function checkScreen(context: BrowserContext, url: string): Promise
     // The test ended (and its service with it) while the screen was being checked.
     return [];
   } finally {
-    await page.close().catch(() => undefined);
+    await own?.close().catch(() => undefined);
   }
 }
 
@@ -154,7 +169,8 @@ async function largeText(page: Page): Promise<string[]> {
 
     // What of each text is in view: text scrolled out of its container's view is reached by scrolling,
     // and does not lie under what is drawn beside that container.
-    const clipOf = (el: Element): DOMRect => {
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const clipOf = (el: Element): Box => {
       let left = -Infinity, top = -Infinity, right = Infinity, bottom = Infinity;
       for (let box: Element | null = up(el); box && box !== document.documentElement; box = up(box)) {
         const st = getComputedStyle(box);
@@ -162,9 +178,9 @@ async function largeText(page: Page): Promise<string[]> {
         const b = box.getBoundingClientRect();
         left = Math.max(left, b.left); top = Math.max(top, b.top); right = Math.min(right, b.right); bottom = Math.min(bottom, b.bottom);
       }
-      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+      return { left, top, right, bottom };
     };
-    const inView = (r: DOMRect, c: DOMRect) => {
+    const inView = (r: DOMRect, c: Box) => {
       const l = Math.max(r.left, c.left), t = Math.max(r.top, c.top), rr = Math.min(r.right, c.right), b = Math.min(r.bottom, c.bottom);
       return rr - l > 1 && b - t > 1 ? new DOMRect(l, t, rr - l, b - t) : null;
     };
@@ -212,12 +228,12 @@ async function largeText(page: Page): Promise<string[]> {
       }
     }
 
-    // Controls on top of each other (the outermost control of a nest counts).
+    // Controls on top of each other, as far as they are in view (the outermost control of a nest counts).
     const selector = 'button, a[href], input, select, textarea, [role="button"], [role="combobox"], ion-button, ion-input, ion-toggle, ion-checkbox, ion-radio, ion-range, ion-select';
     const controls = [...scope.querySelectorAll(selector)]
       .filter((el) => !hidden(el) && !el.parentElement?.closest(selector))
-      .map((el) => ({ el, rect: el.getBoundingClientRect() }))
-      .filter(({ rect }) => rect.width > 1 && rect.height > 1);
+      .map((el) => ({ el, rect: inView(el.getBoundingClientRect(), clipOf(el)) }))
+      .filter((c): c is { el: Element; rect: DOMRect } => c.rect !== null);
     for (let i = 0; i < controls.length; i++) {
       for (let j = i + 1; j < controls.length; j++) {
         if (overlap(controls[i]!.rect, controls[j]!.rect)) problems.push(`controls overlap: ${describe(controls[i]!.el)} and ${describe(controls[j]!.el)}`);
