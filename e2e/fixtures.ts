@@ -1,7 +1,7 @@
 /**
  * The end-to-end harness: every test gets the real service on a fresh database in a temporary folder,
  * serving the built app, and every screen that the test visits is checked with axe-core against
- * WCAG 2.2 A and AA.
+ * WCAG 2.2 A and AA, for a visible focus ring on each control and for 200 % text in a narrow window.
  */
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { seed } from '../service/src/seed/seed.ts';
+import { checkScreen } from './screenChecks.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -33,6 +34,8 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag2
 class AccessibilityLog {
   readonly violations: string[] = [];
   private checked = new Set<string>();
+  /** Addresses whose focus rings and large-text layout were checked. */
+  private probed = new Set<string>();
   private pending: Promise<void> = Promise.resolve();
 
   constructor(private readonly page: Page) {
@@ -57,6 +60,10 @@ class AccessibilityLog {
       this.checked.add(url);
       for (const v of result.violations) {
         this.violations.push(`${url}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join('\n    ')}`);
+      }
+      if (!this.probed.has(url)) {
+        this.probed.add(url);
+        this.violations.push(...await checkScreen(this.page.context(), this.page.url()));
       }
     } catch {
       // The screen changed while it was being checked; the next screen gets its own check.
@@ -92,8 +99,9 @@ export const test = base.extend<Fixtures>({
     await closed;
     rmSync(dataDir, { recursive: true, force: true });
   },
-  // Every test that opens a page has each screen it visits checked.
-  a11y: [async ({ page }, use) => {
+  // Every test that opens a page has each screen it visits checked, the last one while the service
+  // still runs.
+  a11y: [async ({ page, service: _service }, use) => {
     const log = new AccessibilityLog(page);
     await use(log);
     await log.finish();

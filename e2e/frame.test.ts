@@ -35,7 +35,7 @@ test('the menu entries lead where they should and the menu closes', async ({ pag
   await expect(sideMenu(page).getByRole('button', { name: 'Sluit menu' })).toBeFocused();
   await expect(sideMenu(page).getByRole('button')).toHaveText([
     '', 'Over Miravo', 'Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden',
-    'Privacy statement', 'An app by:Studio Lindegracht',
+    'Privacy statement',
   ]);
   // Escape closes it and gives the focus back.
   await page.keyboard.press('Escape');
@@ -94,7 +94,11 @@ test('"Log uit" shows the service\'s message and lands on the sign-in screen wit
 
   await tabBar(page).getByRole('button', { name: 'Menu' }).click();
   await sideMenu(page).getByRole('button', { name: 'Log uit' }).click();
-  await expect(page.getByRole('alertdialog', { name: 'Je bent uitgelogd.' })).toBeVisible();
+  const notice = page.getByRole('alertdialog', { name: 'Je bent uitgelogd.' });
+  await expect(notice).toBeVisible();
+  // The notice's box hides what lies behind it.
+  const boxColour = await page.locator('.status-overlay .box').evaluate((box) => getComputedStyle(box).backgroundColor);
+  expect(boxColour).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
   await expect(page).toHaveURL(/\/auth$/);
   await expect(tabBar(page)).toHaveCount(0);
 
@@ -106,4 +110,24 @@ test('"Log uit" shows the service\'s message and lands on the sign-in screen wit
   // Signed out for good: a protected address leads back to the sign-in screen.
   await page.goto(`${service.url}/dashboard`);
   await expect(page).toHaveURL(/\/auth$/);
+});
+
+test.describe('with a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger dragged from the left edge opens the menu', async ({ page, service }) => {
+    const old = await createAccount(service, 'old');
+    await openSignedIn(page, service, old, '/dashboard');
+    await expect(tabBar(page)).toBeVisible();
+    // Real touch input, as a phone's screen gives it, in small steps.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', 6, 420);
+    for (let x = 12; x <= 240; x += 12) await touch('touchMove', x, 420 + x / 40);
+    await touch('touchEnd', 240, 426);
+    await expect(sideMenu(page)).toBeVisible();
+    await sideMenu(page).getByRole('button', { name: 'Sluit menu' }).click();
+    await expect(sideMenu(page)).toBeHidden();
+  });
 });

@@ -29,7 +29,8 @@ test('each information page shows its own text from the service', async ({ page,
   await openMenuEntry(page, 'Over Miravo');
   await expect(page).toHaveURL(/\/infoaboutold$/);
   await expect(page.getByRole('heading', { name: 'Voor ouderen' })).toBeVisible();
-  await expect(websiteButton(page)).toBeVisible();
+  // Without a web site configured there is nothing to visit.
+  await expect(websiteButton(page)).toHaveCount(0);
 
   await openMenuEntry(page, 'Algemene voorwaarden');
   await expect(page).toHaveURL(/\/infoconditions$/);
@@ -55,7 +56,6 @@ test('a young user gets the about text for young users', async ({ page, service 
   await openMenuEntry(page, 'Over Miravo');
   await expect(page).toHaveURL(/\/infoaboutyoung$/);
   await expect(page.getByRole('heading', { name: 'Voor jongeren' })).toBeVisible();
-  await expect(websiteButton(page)).toBeVisible();
 });
 
 test('a page text runs no script and its links open outside the app', async ({ page, service }) => {

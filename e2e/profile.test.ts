@@ -22,10 +22,18 @@ test('an old user fills in the profile with a looked-up address, saves it and fi
 
   const personal = shown(page);
   await expect(personal.getByRole('heading', { name: 'Aanmelden als oudere:' })).toBeVisible();
-  await expect(personal.getByText('Geboortedatum...')).toBeVisible();
+  const birth = (page: Page) => shown(page).getByRole('group', { name: 'Geboortedatum:' });
+  await expect(birth(page).getByRole('textbox')).toHaveCount(3);
   await expect(personal.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
   await personal.getByLabel('Naam:').fill('Riet de Vries');
-  await personal.getByLabel('Geboortedatum:').fill('1948-05-02');
+  // Day, month and year, in that order; a day that does not exist is pointed out.
+  await birth(page).getByLabel('Dag').fill('31');
+  await birth(page).getByLabel('Maand').fill('2');
+  await birth(page).getByLabel('Jaar').fill('1948');
+  await expect(page.getByRole('alert')).toHaveText('Deze datum bestaat niet. Controleer dag, maand en jaar.');
+  await birth(page).getByLabel('Dag').fill('2');
+  await birth(page).getByLabel('Maand').fill('5');
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await personal.getByLabel('Telefoonnummer:').fill('0612345678');
   await personal.getByRole('button', { name: 'Volgende' }).click();
 
@@ -55,7 +63,9 @@ test('an old user fills in the profile with a looked-up address, saves it and fi
   // After a restart the profile comes from the device's store, and the map shows the address again.
   await page.goto(`${service.url}/profile`);
   await expect(shown(page).getByLabel('Naam:')).toHaveValue('Riet de Vries');
-  await expect(shown(page).getByLabel('Geboortedatum:')).toHaveValue('1948-05-02');
+  await expect(birth(page).getByLabel('Dag')).toHaveValue('2');
+  await expect(birth(page).getByLabel('Maand')).toHaveValue('5');
+  await expect(birth(page).getByLabel('Jaar')).toHaveValue('1948');
   await shown(page).getByRole('button', { name: 'Volgende' }).click();
   await expect(shown(page).getByLabel('Straatnaam:')).toHaveValue('Grote Markt');
   await expect(shown(page).locator('.map-marker')).toHaveCount(1);

@@ -4,7 +4,23 @@ test('a first run shows the onboarding, and VERDER leads to the sign-in screen',
   await page.goto(service.url);
   await expect(page.getByText('Vind eenvoudig klussen bij jou in de buurt')).toBeVisible();
   await expect(page).toHaveURL(/\/onboarding$/);
-  await page.getByRole('region', { name: 'Uitleg over de app' }).evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  const dots = page.getByRole('navigation', { name: "Pagina's" }).getByRole('button');
+  await expect(dots).toHaveCount(3);
+  await expect(page.getByRole('button', { name: 'Pagina 1 van 3' })).toHaveAttribute('aria-current', 'step');
+
+  // A mouse drags the pages on as a finger does.
+  const pages = page.getByRole('region', { name: 'Uitleg over de app' });
+  const box = (await pages.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 3, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByText('Voeg eenvoudig oproepen toe zoals helpen rond het huis, grasmaaien, of eten koken.')).toBeInViewport();
+  await expect(page.getByRole('button', { name: 'Pagina 2 van 3' })).toHaveAttribute('aria-current', 'step');
+
+  // A dot leads to its page.
+  await page.getByRole('button', { name: 'Pagina 3 van 3' }).click();
+  await expect(page.getByRole('button', { name: 'Pagina 3 van 3' })).toHaveAttribute('aria-current', 'step');
   await page.getByRole('button', { name: 'VERDER' }).click();
   await expect(page).toHaveURL(/\/auth$/);
 

@@ -25,6 +25,11 @@ export interface Config {
   corsOrigins: string[];
   /** Public address of this service, used in links that leave it (password reset e-mails). */
   publicUrl: string;
+  /**
+   * The configured PUBLIC_URL, or null when none is set: picture addresses then follow the address
+   * each request came to, so a phone on the network gets addresses that it can reach.
+   */
+  configuredPublicUrl: string | null;
   /** SMTP server as a URL (smtp://user:pass@host:port); empty keeps mail in the database outbox. */
   smtpUrl: string;
   mailFrom: string;
@@ -134,7 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
   const host = env.HOST ?? '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR ?? join(repoRoot, 'data'));
-  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
+  const configuredPublicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null;
+  const publicUrl = configuredPublicUrl ?? `http://localhost:${port}`;
   return {
     port,
     host,
@@ -148,6 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: (env.CORS_ORIGINS ?? `${publicUrl},capacitor://localhost,https://localhost,http://localhost`)
       .split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl,
+    configuredPublicUrl,
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Miravo <noreply@miravo.nl>',
     seedDemo: (env.SEED_DEMO ?? 'true') !== 'false',

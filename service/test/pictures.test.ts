@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { draftFields } from '../src/items/draft.js';
 import { installStandardPictures, STANDARD_ASSETS } from '../src/images/standard.js';
 import { seed } from '../src/seed/seed.js';
@@ -173,13 +174,36 @@ describe('standard pictures', () => {
     await seed(svc.app, { demo: false });
     const young = await signedInUser(svc.app, 'young');
     const list = (await svc.app.inject({ url: '/api/get-default-images', headers: { authorization: `Bearer ${young.token}` } })).json() as string[];
-    expect(list).toEqual(shipped.map((name) => `${svc.config.publicUrl}/items/default/${name}.200x200.jpg`));
+    // Without PUBLIC_URL they follow the address the request came to.
+    expect(list).toEqual(shipped.map((name) => `http://localhost:80/items/default/${name}.200x200.jpg`));
     for (const address of list) {
       const path = new URL(address).pathname;
       for (const variant of [path, path.replace('200x200', '400x400'), path.replace('.200x200', '')]) {
         expect((await svc.app.inject({ url: variant })).statusCode, variant).toBe(200);
       }
     }
+  });
+
+  it.each([
+    ['the address the request came to, without PUBLIC_URL', {}, '192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['the configured PUBLIC_URL', { PUBLIC_URL: 'https://hulp.miravo.nl/' }, '192.168.1.20:8080', 'https://hulp.miravo.nl'],
+    ['the default address for a host that is no plain host', {}, 'evil.example/<script>', 'http://localhost:8080'],
+  ])('are addressed at %s', async (_, env, host, origin) => {
+    const own = await startTestService(env);
+    try {
+      await seed(own.app, { demo: false });
+      const young = await signedInUser(own.app, 'young');
+      const list = (await own.app.inject({ url: '/api/get-default-images', headers: { authorization: `Bearer ${young.token}`, host } })).json() as string[];
+      expect(list.length).toBeGreaterThan(0);
+      for (const address of list) expect(address.startsWith(`${origin}/items/default/`), address).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('leave the e-mailed links on the configured address only', () => {
+    expect(loadConfig({ PORT: '8080', JWT_SECRET: 'x'.repeat(40), DATA_DIR: tmpdir() }).configuredPublicUrl).toBeNull();
+    expect(loadConfig({ PORT: '8080', JWT_SECRET: 'x'.repeat(40), DATA_DIR: tmpdir() }).publicUrl).toBe('http://localhost:8080');
   });
 
   it('cope with a missing artwork folder', () => {

@@ -105,6 +105,12 @@ describe('reset page', () => {
     const done = await setPassword(token, 'nieuw-wachtwoord');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Je wachtwoord is gewijzigd');
+    // In the app's look, with the way back to it.
+    for (const body of [form.body, done.body]) {
+      expect(body).toContain('<p class="logo" aria-hidden="true">miravo</p>');
+      expect(body).toContain('<a class="back" href="/">Naar de app</a>');
+      expect(body).toContain('#0b6e4f');
+    }
 
     expect((await login('nieuw-wachtwoord')).statusCode).toBe(200);
     expect((await login('oud-wachtwoord')).statusCode).toBe(401);

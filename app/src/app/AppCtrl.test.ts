@@ -133,10 +133,15 @@ describe('side-menu entries by role', () => {
     expect(nav.opened).toEqual([{ state, params: {}, options }]);
   });
 
-  it('opens the maker\'s web site in the system browser', () => {
+  it('shows the maker\'s credits only with the maker\'s web site configured, and opens it in the system browser', () => {
     const { ctrl, browser } = setup();
+    const deps = (ctrl as unknown as { deps: { makerUrl?: string } }).deps;
+    deps.makerUrl = '';
+    expect(ctrl.showsCredits).toBe(false);
+    deps.makerUrl = 'https://lindegracht.example';
+    expect(ctrl.showsCredits).toBe(true);
     ctrl.openMakerSite();
-    expect(browser.opened).toHaveLength(1);
+    expect(browser.opened).toEqual(['https://lindegracht.example']);
   });
 });
 

@@ -87,6 +87,8 @@ export interface AppCtrlDeps {
   network: NetworkNotices;
   /** Network notices count only on a phone. */
   isNative: boolean;
+  /** The maker's web site; none configured leaves the credits out. */
+  makerUrl?: string;
 }
 
 export class AppCtrl {
@@ -193,8 +195,17 @@ export class AppCtrl {
     this.deps.sideMenu.close();
   }
 
+  /** The maker's credits lead to the maker's site, so they stand only once it is configured. */
+  get showsCredits(): boolean {
+    return this.makerUrl !== '';
+  }
+
+  private get makerUrl(): string {
+    return this.deps.makerUrl ?? SETTINGS.makerUrl;
+  }
+
   openMakerSite(): void {
-    this.deps.browser.open(SETTINGS.makerUrl).catch(() => undefined);
+    this.deps.browser.open(this.makerUrl).catch(() => undefined);
   }
 
   goBack(): void {

@@ -86,6 +86,14 @@ describe('navigation', () => {
     expect(nav.canGoBack()).toBe(false);
   });
 
+  it('a history root for the screen already on show still empties the history', async () => {
+    await nav.open('app.dashboard');
+    await nav.open('app.auth');
+    nav.nextViewOptions({ noBack: true, historyRoot: true });
+    await nav.open('app.auth');
+    expect(nav.canGoBack()).toBe(false);
+  });
+
   it('sends a signed-out user to the sign-in screen instead of a protected one', async () => {
     signedIn = false;
     await nav.open('app.profile');

@@ -70,7 +70,11 @@ export class Navigation implements Navigator {
     const options = this.next;
     this.next = {};
     const target: Place = { state, params };
-    if (this.current.state !== null && samePlace(this.current, target)) return;
+    if (this.current.state !== null && samePlace(this.current, target)) {
+      // Already there (another part of the app opened it first): the history still starts here.
+      if (options.historyRoot) this.history = [];
+      return;
+    }
     const left = await this.navigate(target, options.noBack || options.historyRoot ? 'replace' : 'push');
     if (!left) return;
     if (options.historyRoot) this.history = [];

@@ -1,7 +1,11 @@
 /** Dragging the content sideways: from the left edge to open the side menu, leftwards to close it. */
 
-/** A drag that opens the menu starts this close to the left edge, so page sliders keep their own swipes. */
-export const EDGE_PX = 50;
+/**
+ * Width of the drag area along the left edge that opens the menu: the screens' own margin, so that it
+ * covers no control. It takes touch input itself (`touch-action`), so the browser does not claim a
+ * sideways finger as a gesture of its own.
+ */
+export const EDGE_PX = 16;
 const DISTANCE_PX = 60;
 
 export interface Point { x: number; y: number }
@@ -15,13 +19,16 @@ export function horizontalSwipe(from: Point, to: Point): 'right' | 'left' | null
 }
 
 /**
- * Watches drags on an element and reports a finished swipe once per drag. Touch events for fingers
- * (they keep coming while the page scrolls), pointer events for a mouse or pen.
+ * Watches drags on an element and reports a finished swipe once per drag. By default touch events for
+ * fingers (they keep coming while the page scrolls) and pointer events for a mouse or pen; with
+ * `pointers: 'all'`, pointer events for every input, for an element whose `touch-action` leaves the
+ * sideways drag to us. The pointer is captured, so the drag may leave the element.
  */
 export function watchSwipes(
   element: HTMLElement,
   accept: (start: Point) => boolean,
   onSwipe: (direction: 'right' | 'left') => void,
+  { pointers = 'mouse' }: { pointers?: 'mouse' | 'all' } = {},
 ): () => void {
   let start: Point | null = null;
   const begin = (point: Point) => { start = accept(point) ? point : null; };
@@ -43,11 +50,18 @@ export function watchSwipes(
     const touch = e.touches[0];
     if (touch) move({ x: touch.clientX, y: touch.clientY });
   };
-  const pointerDown = (e: PointerEvent) => { if (e.pointerType !== 'touch') begin({ x: e.clientX, y: e.clientY }); };
-  const pointerMove = (e: PointerEvent) => { if (e.pointerType !== 'touch') move({ x: e.clientX, y: e.clientY }); };
+  const ours = (e: PointerEvent) => pointers === 'all' || e.pointerType !== 'touch';
+  const pointerDown = (e: PointerEvent) => {
+    if (!ours(e)) return;
+    begin({ x: e.clientX, y: e.clientY });
+    if (start && pointers === 'all') element.setPointerCapture?.(e.pointerId);
+  };
+  const pointerMove = (e: PointerEvent) => { if (ours(e)) move({ x: e.clientX, y: e.clientY }); };
   const listeners: Array<[string, EventListener]> = [
-    ['touchstart', touchStart as EventListener], ['touchmove', touchMove as EventListener],
-    ['touchend', end], ['touchcancel', end],
+    ...(pointers === 'all' ? [] : [
+      ['touchstart', touchStart as EventListener], ['touchmove', touchMove as EventListener],
+      ['touchend', end], ['touchcancel', end],
+    ] as Array<[string, EventListener]>),
     ['pointerdown', pointerDown as EventListener], ['pointermove', pointerMove as EventListener],
     ['pointerup', end], ['pointercancel', end],
   ];

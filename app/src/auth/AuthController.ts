@@ -121,15 +121,17 @@ export class AuthController {
     }
   }
 
+  /** The terms on the web site when it has them, else the app's own page with the service's text. */
   openTerms(): void {
-    this.open(this.deps.links.termsUrl);
+    this.open(this.deps.links.termsUrl, 'app.infoConditions');
   }
 
   openPrivacy(): void {
-    this.open(this.deps.links.privacyUrl);
+    this.open(this.deps.links.privacyUrl, 'app.infoPrivacy');
   }
 
-  private open(url: string): void {
-    this.deps.browser.open(url).catch(() => undefined);
+  private open(url: string, page: 'app.infoConditions' | 'app.infoPrivacy'): void {
+    if (url === '') this.deps.nav.go(page);
+    else this.deps.browser.open(url).catch(() => undefined);
   }
 }

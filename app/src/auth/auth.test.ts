@@ -54,6 +54,15 @@ describe('the sign-in screen', () => {
     ctrl.openPrivacy();
     expect(browser.opened).toEqual(['https://miravo.nl/voorwaarden', 'https://miravo.nl/privacy']);
   });
+
+  it('without their addresses opens the app\'s own pages with the service\'s texts', () => {
+    const { ctrl, browser, nav } = setUp();
+    Object.assign((ctrl as unknown as { deps: { links: object } }).deps.links, { termsUrl: '', privacyUrl: '' });
+    ctrl.openTerms();
+    ctrl.openPrivacy();
+    expect(browser.opened).toEqual([]);
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.infoConditions', 'app.infoPrivacy']);
+  });
 });
 
 describe('the forms after a sign-out', () => {

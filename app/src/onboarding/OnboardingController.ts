@@ -15,13 +15,29 @@ export const ONBOARDING_PAGES = [
   { picture: './img/image004.jpg', text: t('Kom met elkaar in contact via de app en leer elkaar kennen!') },
 ] as const;
 
+/** "Pagina 2 van 3": the page indicator's name for a page (counted from 0). */
+export const pageLabel = (index: number, total: number): string => t('Pagina {n} van {total}')
+  .replace('{n}', String(index + 1)).replace('{total}', String(total));
+
 export class OnboardingController {
   readonly pages = ONBOARDING_PAGES;
+  /** The page on show, counted from 0. */
+  current = 0;
 
   constructor(private readonly deps: OnboardingDeps) {}
 
   enter(): void {
     this.deps.sideMenu.setDragEnabled(false);
+  }
+
+  /** The pages were scrolled: the one whose larger part is in view is the one on show. */
+  scrolled(offset: number, pageWidth: number): void {
+    if (pageWidth <= 0) return;
+    this.current = Math.min(this.pages.length - 1, Math.max(0, Math.round(offset / pageWidth)));
+  }
+
+  pageLabel(index: number): string {
+    return pageLabel(index, this.pages.length);
   }
 
   finishOnboarding(): void {

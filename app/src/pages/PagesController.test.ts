@@ -70,7 +70,17 @@ describe('information pages', () => {
 
   it.each([
     ['app.infoAboutold', true], ['app.infoAboutyoung', true], ['app.infoConditions', false], ['app.infoPrivacy', false],
-  ] as const)('%s offers "Bezoek de website": %s', (state, offered) => {
-    expect(setup(state).ctrl.isAbout).toBe(offered);
+  ] as const)('%s is an about page: %s', (state, about) => {
+    expect(setup(state).ctrl.isAbout).toBe(about);
+  });
+
+  it.each([
+    ['app.infoAboutold', 'https://miravo.nl', true],
+    ['app.infoAboutold', '', false],
+    ['app.infoPrivacy', 'https://miravo.nl', false],
+  ] as const)('%s with the web site %j offers "Bezoek de website": %s', (state, websiteUrl, offered) => {
+    const { ctrl } = setup(state);
+    (ctrl as unknown as { deps: { websiteUrl: string } }).deps.websiteUrl = websiteUrl;
+    expect(ctrl.offersWebsite).toBe(offered);
   });
 });

@@ -16,6 +16,8 @@ export interface PagesDeps {
   browser: SystemBrowser;
   /** The state shown; it is also the name of the content asked for. */
   state: StateName;
+  /** The service's web site; none configured leaves its button out. */
+  websiteUrl?: string;
 }
 
 export class PagesController {
@@ -27,6 +29,15 @@ export class PagesController {
   /** The about page serves both roles; each of its states gets its own text. */
   get isAbout(): boolean {
     return this.deps.state === 'app.infoAboutold' || this.deps.state === 'app.infoAboutyoung';
+  }
+
+  /** "Bezoek de website" stands on the about page, once there is a web site to visit. */
+  get offersWebsite(): boolean {
+    return this.isAbout && this.websiteUrl !== '';
+  }
+
+  private get websiteUrl(): string {
+    return this.deps.websiteUrl ?? SETTINGS.websiteUrl;
   }
 
   enter(): void {
@@ -44,6 +55,6 @@ export class PagesController {
   }
 
   visitWebsite(): void {
-    this.deps.browser.open(SETTINGS.websiteUrl).catch(() => undefined);
+    this.deps.browser.open(this.websiteUrl).catch(() => undefined);
   }
 }

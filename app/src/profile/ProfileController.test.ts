@@ -5,7 +5,7 @@ import { SideMenu } from '../app/sideMenu';
 import { FakeMapView } from '../platform/map.fake';
 import { LocationService } from '../services/LocationService';
 import { NgMapService } from '../services/NgMapService';
-import { AVATARS, DEFAULT_AVATAR, positionOf, ProfileController, radiusAt, type PageKind } from './ProfileController';
+import { AVATARS, DEFAULT_AVATAR, isFilled, positionOf, ProfileController, radiusAt, type PageKind } from './ProfileController';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -277,5 +277,34 @@ describe('date of birth field', () => {
     const { ctrl } = setup('old', {});
     ctrl.setBirthDate(typed);
     expect(ctrl.birthDateText).toBe(shown);
+  });
+});
+
+describe('date of birth in three fields', () => {
+  it.each([
+    ['a real day', { day: '2', month: '5', year: '1948' }, '1948-05-02', false],
+    ['leading zeros', { day: '02', month: '05', year: '1948' }, '1948-05-02', false],
+    ['the 29th of February in a leap year', { day: '29', month: '2', year: '1948' }, '1948-02-29', false],
+    ['a day that does not exist', { day: '30', month: '2', year: '1948' }, '', true],
+    ['month 13', { day: '1', month: '13', year: '1948' }, '', true],
+    ['a year of two digits', { day: '2', month: '5', year: '48' }, '', false],
+    ['a field still empty', { day: '2', month: '', year: '1948' }, '', false],
+    ['text in a field', { day: 'twee', month: '5', year: '1948' }, '', true],
+  ])('%s: the profile holds %j; refused: %s', (_, parts, date, invalid) => {
+    const { ctrl } = setup('old', {});
+    ctrl.beforeEnter();
+    for (const part of ['day', 'month', 'year'] as const) ctrl.setBirthPart(part, parts[part]);
+    expect(ctrl.birthDateText).toBe(date);
+    expect(isFilled(ctrl.profile, 'dateofbirth')).toBe(date !== '');
+    expect(ctrl.birthDateInvalid).toBe(invalid);
+  });
+
+  it('shows a stored date in the fields, day first, and an emptied field clears the date', () => {
+    const { ctrl } = setup('old', { dateofbirth: '1948-05-02' });
+    ctrl.beforeEnter();
+    expect(ctrl.birth).toEqual({ day: '2', month: '5', year: '1948' });
+    ctrl.setBirthPart('month', undefined);
+    expect(ctrl.profile.dateofbirth).toBeNull();
+    expect(ctrl.birth).toEqual({ day: '2', month: '', year: '1948' });
   });
 });

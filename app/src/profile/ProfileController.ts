@@ -82,6 +82,25 @@ const MAIN_FIELDS = [...PERSONAL_FIELDS, ...ADDRESS_FIELDS] as const;
 
 export type ReminderField = 'reminders' | 'reminders4weeks';
 
+/** The date of birth as typed in its three fields: day, month and year, in that order. */
+export interface BirthParts { day: string; month: string; year: string }
+export type BirthPart = keyof BirthParts;
+
+/** The three fields of a date (none gives three empty ones). */
+export function partsOf(date: unknown): BirthParts {
+  if (!isValidDate(date)) return { day: '', month: '', year: '' };
+  return { day: String(date.getDate()), month: String(date.getMonth() + 1), year: String(date.getFullYear()) };
+}
+
+/** The date that three fields name: a real calendar day with a four-digit year, else none. */
+export function dateOfParts(parts: BirthParts): Date | null {
+  const numbers = [parts.day, parts.month, parts.year].map((part) => part.trim());
+  if (!/^\d{1,2}$/.test(numbers[0]!) || !/^\d{1,2}$/.test(numbers[1]!) || !/^\d{4}$/.test(numbers[2]!)) return null;
+  const [day, month, year] = numbers.map(Number) as [number, number, number];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
 export class ProfileController {
   readonly avatars = AVATARS;
   /** The page asked for last; a number beyond the last page shows the last page. */
@@ -89,6 +108,8 @@ export class ProfileController {
   markers: Marker[] = [];
   map: MapView | null = null;
   avatarModalOpen = false;
+  /** What the three date-of-birth fields hold, also while they do not yet name a day. */
+  birth: BirthParts = partsOf(null);
 
   constructor(private readonly deps: ProfileDeps) {}
 
@@ -173,6 +194,7 @@ export class ProfileController {
     const date = toBirthDate(profile.dateofbirth);
     // The editor holds a date while it shows the record; saving turns it back into a date text.
     if (date !== undefined) (profile as Record<string, unknown>).dateofbirth = date;
+    this.birth = partsOf(profile.dateofbirth);
     if (profile.avatar === undefined || profile.avatar === null) profile.avatar = DEFAULT_AVATAR;
   }
 
@@ -209,6 +231,19 @@ export class ProfileController {
   /** Takes the date field's text; an empty or incomplete one leaves no date. */
   setBirthDate(text: string): void {
     (this.profile as Record<string, unknown>).dateofbirth = DATE_ONLY.test(text) ? toBirthDate(text) : null;
+    this.birth = partsOf(this.profile.dateofbirth);
+  }
+
+  /** Takes one of the three date fields; the profile holds a date only while all three name a real day. */
+  setBirthPart(part: BirthPart, text: string | undefined): void {
+    this.birth = { ...this.birth, [part]: text ?? '' };
+    (this.profile as Record<string, unknown>).dateofbirth = dateOfParts(this.birth);
+  }
+
+  /** All three date fields are filled, but name no day that exists. */
+  get birthDateInvalid(): boolean {
+    const { day, month, year } = this.birth;
+    return day.trim() !== '' && month.trim() !== '' && year.trim().length >= 4 && dateOfParts(this.birth) === null;
   }
 
   openAvatarModal(): void {

@@ -7,21 +7,28 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { checkResetToken, useResetToken, type ResetTokenState } from './resetTokens.js';
 
+/** The app's look: its text logo, green, large text and the same focus ring. */
 const STYLE = `
 html { font-size: 125%; }
-body { font-family: system-ui, sans-serif; line-height: 1.5; color: #1a1a1a; background: #fff; margin: 0; }
-main { max-width: 32rem; margin: 0 auto; padding: 1.5rem 1rem; }
-h1 { font-size: 1.6rem; line-height: 1.25; }
+body { font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; line-height: 1.5; color: #1d1d1d; background: #f4f6f5;
+  margin: 0; overflow-wrap: break-word; }
+main { max-width: 32rem; margin: 1rem auto; padding: 0.5rem 1.25rem 1.5rem; background: #fff; border-radius: 16px;
+  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.12); }
+.logo { margin: 0.5rem 0 0; font-size: min(2.25rem, 16vw); font-weight: 800; letter-spacing: 0.02em; color: #0b6e4f; text-align: center; }
+h1 { font-size: 1.5rem; line-height: 1.3; text-align: center; margin: 0.25rem 0 1.25rem; }
 label { display: block; font-weight: 600; margin-top: 1rem; }
 input, button { font-family: inherit; }
-input { display: block; box-sizing: border-box; width: 100%; min-height: 2.75rem; font-size: 1rem; padding: 0.5rem;
-  border: 2px solid #555; border-radius: 0.25rem; margin-top: 0.25rem; }
-button { margin-top: 1.5rem; min-height: 2.75rem; min-width: 2.75rem; font-size: 1rem; font-weight: 600; padding: 0.5rem 1.25rem;
-  color: #fff; background: #0b5394; border: 0; border-radius: 0.25rem; cursor: pointer; }
+input { display: block; box-sizing: border-box; width: 100%; min-height: 48px; font-size: 1rem; padding: 0.5rem 0.75rem;
+  border: 2px solid #6b6b6b; border-radius: 8px; margin-top: 0.25rem; background: #fff; }
+button { display: block; width: 100%; margin-top: 1.5rem; min-height: 48px; font-size: 1rem; font-weight: 600; padding: 0.5rem 1.25rem;
+  color: #fff; background: #0b6e4f; border: 0; border-radius: 8px; cursor: pointer; }
+button:hover { background: #08543c; }
+a { color: #08543c; font-weight: 600; }
+.back { display: inline-block; margin-top: 1.5rem; padding: 0.5rem 0; }
 [hidden] { display: none !important; }
-input:focus-visible, button:focus-visible { outline: 3px solid #b35900; outline-offset: 2px; }
+input:focus-visible, button:focus-visible, a:focus-visible { outline: 3px solid #1a4fd6; outline-offset: 2px; }
 .error { color: #a00000; font-weight: 600; border-left: 4px solid #a00000; padding-left: 0.75rem; }
-.hint { color: #444; }
+.hint { color: #4d4d4d; }
 `;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
@@ -50,6 +57,7 @@ export const RESET_PAGE_TEXT = {
   used: 'Deze link is al gebruikt. Een link werkt maar één keer.',
   expired: 'Deze link is verlopen. Een link werkt één uur lang.',
   again: 'Vraag in de app een nieuwe link aan met "Wachtwoord vergeten?".',
+  backToApp: 'Naar de app',
 } as const;
 
 const escape = (text: string): string =>
@@ -62,13 +70,16 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<meta name="theme-color" content="#0b6e4f">
 <title>${escape(title)} - Miravo</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main>
+<p class="logo" aria-hidden="true">miravo</p>
 <h1>${escape(title)}</h1>
 ${body}
+<a class="back" href="/">${escape(RESET_PAGE_TEXT.backToApp)}</a>
 </main>
 </body>
 </html>

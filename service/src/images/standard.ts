@@ -6,6 +6,8 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 
 export const STANDARD_ASSETS = resolve(dirname(fileURLToPath(import.meta.url)), '../../assets/default-images');
 export const STANDARD_FOLDER = 'default';
@@ -44,6 +46,21 @@ export const standardPictureNames = (itemsDir: string): string[] =>
 export const standardImg = (name: string): string => `${STANDARD_FOLDER}/${name}`;
 
 /** The web addresses that `get-default-images` hands out. */
+/** A host as a request names it: a name or address with an optional port, nothing else. */
+const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Where the pictures are fetched: the configured public address, or else the address that the request
+ * came to (a phone on the network reaches the service under another name than its own localhost).
+ */
+export function picturesOrigin(
+  config: Pick<Config, 'configuredPublicUrl' | 'publicUrl'>,
+  request: Pick<FastifyRequest, 'protocol' | 'host'>,
+): string {
+  if (config.configuredPublicUrl) return config.configuredPublicUrl;
+  return PLAIN_HOST.test(request.host) ? `${request.protocol}://${request.host}` : config.publicUrl;
+}
+
 export const standardPictureAddresses = (publicUrl: string, names: string[]): string[] =>
   names.map((name) => `${publicUrl}/items/${STANDARD_FOLDER}/${name}.200x200.jpg`);
 

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
 import { fail, MESSAGES } from '../http/errors.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
-import { standardImgFor, standardImgFromAddress, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
+import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
@@ -167,8 +167,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 
-  app.get('/get-default-images', signedIn, async () =>
-    standardPictureAddresses(app.config.publicUrl, standardPictureNames(app.config.itemsDir)));
+  app.get('/get-default-images', signedIn, async (request) =>
+    standardPictureAddresses(picturesOrigin(app.config, request), standardPictureNames(app.config.itemsDir)));
 };
 
 export default routes;
