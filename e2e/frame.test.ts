@@ -68,6 +68,8 @@ test('the menu entries lead where they should and the menu closes', async ({ pag
 test('dragging opens the menu only where there is no way back', async ({ page, service }) => {
   const old = await createAccount(service, 'old');
   await openSignedIn(page, service, old, '/dashboard');
+  // The frame takes drags once the screen is on show.
+  await expect(page.getByRole('heading', { name: 'miravo' })).toBeVisible();
   const drag = async () => {
     await page.mouse.move(10, 400);
     await page.mouse.down();
