@@ -5,6 +5,7 @@ export const NAME_MAX = 60;
 
 export const ACCOUNT_MESSAGES = {
   emailMissing: 'Vul een geldig e-mailadres in.',
+  accountBlocked: 'Dit account is geblokkeerd. Neem contact met ons op als je denkt dat dit niet klopt.',
   emailTaken: 'Er bestaat al een account met dit e-mailadres. Log in of vraag een nieuw wachtwoord aan.',
   nameMissing: 'Vul je naam in.',
   nameTooLong: `Een naam mag hoogstens ${NAME_MAX} tekens lang zijn.`,

@@ -11,7 +11,7 @@ export interface TokenService {
   issue(userId: number): Promise<string>;
   /**
    * The user id of a token that still counts, or null for a missing, malformed, tampered, expired or ended
-   * one (logged out, issued before a new password, account removed).
+   * one (logged out, issued before a new password, account removed or blocked).
    */
   verify(token: string): Promise<number | null>;
   /** Ends this one token; a token that does not verify is left alone. */
@@ -45,7 +45,7 @@ export function createTokenService(secret: string, ttlSeconds: number, sqlite: S
   const verified = new Map<string, Claims>();
   const versionOf = sqlite.prepare<[number], number>('select session_version from users where id = ?').pluck();
   const standing = sqlite.prepare<[string, number], { sv: number; revoked: number }>(
-    'select session_version as sv, exists(select 1 from revoked_tokens where jti = ?) as revoked from users where id = ?');
+    'select session_version as sv, exists(select 1 from revoked_tokens where jti = ?) as revoked from users where id = ? and blocked_at is null');
   const addRevoked = sqlite.prepare<[string, number]>('insert into revoked_tokens (jti, expires_at) values (?, ?) on conflict do nothing');
   const pruneRevoked = sqlite.prepare<[number]>('delete from revoked_tokens where expires_at < ?');
 

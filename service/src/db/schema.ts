@@ -137,6 +137,10 @@ export interface Database {
   content_pages: ContentPagesTable;
   revoked_tokens: RevokedTokensTable;
   attempt_counts: AttemptCountsTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  moderation_actions: ModerationActionsTable;
+  held_notices: HeldNoticesTable;
 }
 
 export type User = Selectable<UsersTable & SessionColumns>;
@@ -155,4 +159,55 @@ export interface PushOutboxTable {
   status: Generated<PushStatus>;
   /** The provider's refusal, or why it could not be reached. */
   error: string | null;
+}
+
+// Reports, blocks and moderation (migration 017); merged into the tables above.
+export interface ItemsTable {
+  /** 1 while the item is kept out of every search, list and load: hidden by a moderator or by reports awaiting one. */
+  hidden: Generated<number>;
+}
+export interface UsersTable {
+  /** 1 for a moderator; set only by the service's command-line script. */
+  moderator: Generated<number>;
+  /** When a moderator blocked the account: it can no longer sign in. */
+  blocked_at: string | null;
+}
+export interface ProfilesTable {
+  /** Quiet hours for notices, as HH:MM in the Netherlands' time; null for the default. */
+  quiet_from: string | null;
+  quiet_until: string | null;
+  notices_per_day: number | null;
+}
+
+export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
+export interface ReportsTable {
+  item_id: number;
+  user_id: number;
+  reason: ReportReason;
+  note: Generated<string>;
+  /** 1 until a moderator has acted on the item. */
+  open: Generated<number>;
+  created_at: string;
+}
+
+/** `user_id` blocked `blocked_id`; each is kept from the other's items. */
+export interface BlocksTable {
+  user_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export type ModerationAction = 'hide' | 'block' | 'dismiss';
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  moderator_id: number;
+  item_id: number;
+  action: ModerationAction;
+  created_at: Generated<string>;
+}
+
+export interface HeldNoticesTable {
+  user_id: number;
+  item_id: number;
+  created_at: string;
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { now, type Db } from '../db/database.js';
-import type { ItemRow } from '../db/schema.js';
+import type { ItemRow, ReportReason } from '../db/schema.js';
 import { fail } from '../http/errors.js';
 import { removeItemPictures } from '../images/files.js';
 import { OpenItems } from '../search/OpenItems.js';
@@ -26,11 +26,14 @@ export interface SearchPage {
   take: number;
 }
 
+/** Reports by this many different users hide an item until a moderator has looked at it. */
+export const REPORTS_TO_HIDE = 3;
+
 /** How many items one young user may take on in a day: more than anyone does, fewer than every poster. */
 export const TAKINGS_PER_DAY = 20;
 const DAY_MS = 24 * 3600 * 1000;
 
-const OPEN_COLUMNS = ['id', 'img', 'title', 'description', 'lat', 'lng', 'finished', 'created_at', 'updated_at'] as const;
+const OPEN_COLUMNS = ['id', 'user_id', 'img', 'title', 'description', 'lat', 'lng', 'finished', 'created_at', 'updated_at'] as const;
 
 export class ItemService {
   readonly open = new OpenItems();
@@ -40,6 +43,8 @@ export class ItemService {
   private unchecked = false;
   /** Profile positions read since the database last changed; any write empties it. */
   private readonly positions = new Map<number, Position | null>();
+  /** The people each user blocked or was blocked by, read since the database last changed. */
+  private readonly apart = new Map<number, ReadonlySet<number>>();
 
   constructor(private readonly app: FastifyInstance) {
     this.reader = new ItemReader(app.config.dbFile);
@@ -57,7 +62,7 @@ export class ItemService {
   /** Fills the mirror of the open items from the database. */
   async load(): Promise<void> {
     this.seenVersion = this.reader.dataVersion();
-    this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('finished', '=', 0).execute());
+    this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('finished', '=', 0).where('hidden', '=', 0).execute());
   }
 
   /** Whether another connection wrote since the last look; a write empties what was read before it. */
@@ -66,6 +71,7 @@ export class ItemService {
     if (version === this.seenVersion) return false;
     this.seenVersion = version;
     this.positions.clear();
+    this.apart.clear();
     this.unchecked = true;
     return true;
   }
@@ -84,7 +90,7 @@ export class ItemService {
     for (const id of [...this.open.ids()]) if (!inDatabase.has(id)) this.open.drop(id);
     const missing = [...inDatabase].filter((id) => !this.open.index.has(id));
     if (missing.length > 0) {
-      this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('id', 'in', missing).where('finished', '=', 0).execute());
+      this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('id', 'in', missing).where('finished', '=', 0).where('hidden', '=', 0).execute());
     }
   }
 
@@ -100,6 +106,24 @@ export class ItemService {
     return position;
   }
 
+  /** The people a user blocked or was blocked by: neither sees, loads or takes on the other's items. */
+  apartFrom(userId: number): ReadonlySet<number> {
+    this.databaseChanged();
+    let apart = this.apart.get(userId);
+    if (apart === undefined) {
+      apart = new Set(this.reader.apartFrom(userId));
+      if (this.apart.size >= 10_000) this.apart.clear();
+      this.apart.set(userId, apart);
+    }
+    return apart;
+  }
+
+  /** The open items of the people a user is apart from. */
+  private skippedFor(userId: number): ReadonlySet<number> {
+    const apart = this.apartFrom(userId);
+    return apart.size === 0 ? apart : this.open.itemsBy(apart);
+  }
+
   async roleOf(userId: number): Promise<'young' | 'old' | null> {
     const row = await this.db.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
     return row?.role ?? null;
@@ -111,7 +135,7 @@ export class ItemService {
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
     await this.reconcile();
     const from = this.positionOf(userId);
-    return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take })
+    return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take }, this.skippedFor(userId))
       .map(({ card, hit }) => itemCard(card, roundedDistance(hit.distance), this.shown.textOf(card.id, card)));
   }
 
@@ -122,14 +146,21 @@ export class ItemService {
   }
 
   /** The most frequent other tags of the open items that match the keys. */
-  async suggest(keys: string[], limit: number): Promise<string[]> {
+  async suggest(keys: string[], limit: number, userId: number): Promise<string[]> {
     await this.reconcile();
-    return this.open.index.suggest(keys, limit);
+    return this.open.index.suggest(keys, limit, this.skippedFor(userId));
   }
 
   async row(id: number): Promise<ItemRow> {
     const row = await this.db.selectFrom('items').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw fail(404, ITEM_MESSAGES.notFound);
+    return row;
+  }
+
+  /** The item as a user may reach it: 404 when it is hidden, or when its poster and the user are apart. */
+  async visible(id: number, userId: number): Promise<ItemRow> {
+    const row = await this.row(id);
+    if (row.hidden === 1 || this.apartFrom(userId).has(row.user_id)) throw fail(404, ITEM_MESSAGES.notFound);
     return row;
   }
 
@@ -145,7 +176,7 @@ export class ItemService {
    * position and the contact offered; anyone else a moved position and no contact.
    */
   async detail(id: number, userId: number): Promise<Item> {
-    const row = await this.row(id);
+    const row = await this.visible(id, userId);
     const from = this.positionOf(userId);
     const [poster, accepted, insider] = await Promise.all([
       this.db.selectFrom('profiles').select('name').where('user_id', '=', row.user_id).executeTakeFirst(),
@@ -180,16 +211,17 @@ export class ItemService {
   /** The items a user took on, most recently taken first. */
   async taken(userId: number): Promise<ItemCard[]> {
     const from = this.positionOf(userId);
+    const apart = this.apartFrom(userId);
     const rows = await this.db.selectFrom('likes').innerJoin('items', 'items.id', 'likes.item_id')
-        .select(CARD_COLUMNS.map((column) => `items.${column}` as const))
-        .where('likes.user_id', '=', userId)
+        .select([...CARD_COLUMNS.map((column) => `items.${column}` as const), 'items.user_id'])
+        .where('likes.user_id', '=', userId).where('items.hidden', '=', 0)
         .orderBy('likes.created_at', 'desc').orderBy('items.id', 'desc').execute();
-    return rows.map((row) => itemCard(row, distanceFrom(from, row)));
+    return rows.filter((row) => !apart.has(row.user_id)).map((row) => itemCard(row, distanceFrom(from, row)));
   }
 
   /** The items a user posted, newest first. */
   async posted(userId: number): Promise<Item[]> {
-    const rows = await this.db.selectFrom('items').selectAll().where('user_id', '=', userId)
+    const rows = await this.db.selectFrom('items').selectAll().where('user_id', '=', userId).where('hidden', '=', 0)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     return rows.map(ownItem);
   }
@@ -207,7 +239,7 @@ export class ItemService {
       if (tags.length > 0) await tx.insertInto('item_tags').values(tags.map((tag) => ({ item_id: id, tag: tag.key }))).execute();
       return id;
     });
-    this.open.put({ id, img, title: fields.title, description: fields.description, lat: position.lat, lng: position.lng, finished: 0, created_at: createdAt, updated_at: createdAt });
+    this.open.put({ id, user_id: userId, img, title: fields.title, description: fields.description, lat: position.lat, lng: position.lng, finished: 0, created_at: createdAt, updated_at: createdAt });
     return id;
   }
 
@@ -256,7 +288,7 @@ export class ItemService {
       .where('id', '=', id).where('user_id', '=', userId)
       .returningAll().executeTakeFirst();
     if (!row) return this.refusal(id, userId);
-    if (row.finished === 1) this.open.drop(id); else this.open.put(row);
+    if (row.finished === 1 || row.hidden === 1) this.open.drop(id); else this.open.put(row);
     return row.finished === 1;
   }
 
@@ -289,21 +321,66 @@ export class ItemService {
       const inserted = await tx.insertInto('likes').columns(['item_id', 'user_id', 'created_at'])
         .expression(tx.selectFrom('items')
           .select(['id', sql<number>`${userId}`.as('user_id'), sql<string>`${now()}`.as('created_at')])
-          .where('id', '=', id).where('finished', '=', 0)
+          .where('id', '=', id).where('finished', '=', 0).where('hidden', '=', 0)
+          .where(sql<SqlBool>`not exists (select 1 from blocks where (user_id = ${userId} and blocked_id = items.user_id) or (user_id = items.user_id and blocked_id = ${userId}))`)
           .where(sql<SqlBool>`(select count(*) from likes where user_id = ${userId} and created_at > ${since}) < ${TAKINGS_PER_DAY}`))
         .onConflict((c) => c.doNothing()).executeTakeFirst();
       const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-      const row = await tx.selectFrom('items').select(['title', 'email', 'phonenumber', 'finished'])
+      const row = await tx.selectFrom('items').select(['title', 'email', 'phonenumber', 'finished', 'hidden', 'user_id'])
         .where('id', '=', id).executeTakeFirst();
       const takenBefore = !fresh && (await tx.selectFrom('likes').select('item_id')
         .where('item_id', '=', id).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
       return { row, fresh, takenBefore };
     });
-    if (!row) throw fail(404, ITEM_MESSAGES.notFound);
+    if (!row || (!fresh && (row.hidden === 1 || this.apartFrom(userId).has(row.user_id)))) throw fail(404, ITEM_MESSAGES.notFound);
     if (!fresh && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);
     if (!fresh && !takenBefore) throw fail(429, ITEM_MESSAGES.tooManyTakings);
     if (fresh) await this.tellParent(userId, row.title);
     return contactOf(row);
+  }
+
+  // --- reports, blocks and moderation
+
+  /**
+   * A user reports someone else's item; a second report of the same user changes nothing. Once reports
+   * of `REPORTS_TO_HIDE` different users are open, the item is hidden until a moderator acts.
+   */
+  async report(id: number, userId: number, reason: ReportReason, note: string): Promise<void> {
+    const row = await this.visible(id, userId);
+    if (row.user_id === userId) throw fail(403, ITEM_MESSAGES.ownItem);
+    await this.db.insertInto('reports').values({ item_id: id, user_id: userId, reason, note, created_at: now() })
+      .onConflict((c) => c.doNothing()).execute();
+    const { count } = await this.db.selectFrom('reports').select(sql<number>`count(*)`.as('count'))
+      .where('item_id', '=', id).where('open', '=', 1).executeTakeFirstOrThrow();
+    if (Number(count) >= REPORTS_TO_HIDE) await this.setHidden(id, true);
+  }
+
+  /** Keeps the item out of every search, list and load, or lets it back in. */
+  async setHidden(id: number, hidden: boolean): Promise<void> {
+    const row = await this.db.updateTable('items').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id)
+      .returningAll().executeTakeFirst();
+    if (!row) return;
+    if (hidden || row.finished === 1) this.open.drop(id); else this.open.put(row);
+  }
+
+  /** The user blocks the poster of an item they can see. */
+  async blockPoster(id: number, userId: number): Promise<void> {
+    const row = await this.visible(id, userId);
+    if (row.user_id === userId) throw fail(403, ITEM_MESSAGES.ownItem);
+    await this.db.insertInto('blocks').values({ user_id: userId, blocked_id: row.user_id, created_at: now() })
+      .onConflict((c) => c.doNothing()).execute();
+  }
+
+  async unblock(userId: number, blockedId: number): Promise<void> {
+    await this.db.deleteFrom('blocks').where('user_id', '=', userId).where('blocked_id', '=', blockedId).execute();
+  }
+
+  /** The people the user blocked, most recently blocked first. */
+  async blocked(userId: number): Promise<Array<{ id: number; name: string }>> {
+    const rows = await this.db.selectFrom('blocks').leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
+      .select(['blocks.blocked_id as id', 'profiles.name']).where('blocks.user_id', '=', userId)
+      .orderBy('blocks.created_at', 'desc').execute();
+    return rows.map((row) => ({ id: row.id, name: row.name?.trim() || ITEM_MESSAGES.nameless }));
   }
 
   private async tellParent(userId: number, title: string): Promise<void> {

@@ -25,6 +25,14 @@ export const ITEM_MESSAGES = {
   notAPicture: 'Dit bestand is geen foto. Kies een foto (bijvoorbeeld JPEG of PNG).',
   pictureTooLarge: 'De foto is te groot. Kies een foto van hoogstens 15 MB.',
   pictureMissing: 'Er is geen foto meegestuurd.',
+  ownItem: 'Dit kan niet bij je eigen oproep.',
+  nameless: 'Naam onbekend',
+  reported: 'Bedankt voor je melding. We kijken er zo snel mogelijk naar.',
+  reasonMissing: 'Kies waarom je deze oproep meldt.',
+  noteMissing: 'Schrijf kort wat er aan de hand is.',
+  tooManyReports: 'Je hebt veel meldingen gedaan. Probeer het later opnieuw.',
+  blockedPoster: 'Je ziet de oproepen van deze persoon niet meer.',
+  unblocked: 'Deze persoon is gedeblokkeerd.',
   itemIdMissing: 'Er is niet aangegeven bij welke oproep de foto hoort.',
 } as const;
 

@@ -13,21 +13,29 @@ export class ItemReader {
   private readonly count: SQLite.Statement<[], { n: number }>;
   private readonly ids: SQLite.Statement<[], { id: number }>;
   private readonly version: SQLite.Statement<[], number>;
+  private readonly apart: SQLite.Statement<[number, number], number>;
 
   constructor(file: string) {
     this.db = new SQLite(file, { readonly: true, fileMustExist: true });
     this.db.pragma('busy_timeout = 5000');
     this.position = this.db.prepare('select lat, lng from profiles where user_id = ?');
-    this.count = this.db.prepare('select count(*) as n from items where finished = 0');
-    this.ids = this.db.prepare('select id from items where finished = 0');
+    this.count = this.db.prepare('select count(*) as n from items where finished = 0 and hidden = 0');
+    this.ids = this.db.prepare('select id from items where finished = 0 and hidden = 0');
     // Prepared once: `pragma()` prepares its statement anew on every call, which a search cannot afford.
     this.version = this.db.prepare<[], number>('pragma data_version').pluck();
+    this.apart = this.db.prepare<[number, number], number>(
+      'select blocked_id from blocks where user_id = ? union select user_id from blocks where blocked_id = ?').pluck();
   }
 
   /** The position of a user's profile, or null when the profile has none. */
   positionOf(userId: number): Position | null {
     const row = this.position.get(userId);
     return row && row.lat !== null && row.lng !== null && isPosition(row.lat, row.lng) ? { lat: row.lat, lng: row.lng } : null;
+  }
+
+  /** The people a user blocked or was blocked by. */
+  apartFrom(userId: number): number[] {
+    return this.apart.all(userId, userId);
   }
 
   /** Changes whenever another connection has written to the database since. */

@@ -82,11 +82,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, LOGIN_ERRORS.missingEmail);
     const password = request.body.password;
     if (!password) throw fail(400, ACCOUNT_MESSAGES.passwordMissing, LOGIN_ERRORS.missingPassword);
-    const user = await app.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    const user = await app.db.selectFrom('users').select(['id', 'password_hash', 'blocked_at']).where('email', '=', email).executeTakeFirst();
     if (!await verifyPassword(user?.password_hash, password) || !user) {
       signInGuard.failed(request, email);
       throw fail(401, ACCOUNT_MESSAGES.wrongCredentials, LOGIN_ERRORS.invalidCredentials);
     }
+    if (user.blocked_at) throw fail(403, ACCOUNT_MESSAGES.accountBlocked);
     signInGuard.succeeded(request, email);
     return signInAnswer(user.id);
   });

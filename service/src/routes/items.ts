@@ -4,6 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
+import { AttemptCounter, tooMany } from '../accounts/rateLimit.js';
+import type { ReportReason } from '../db/schema.js';
 import { fail, MESSAGES } from '../http/errors.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
 import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
@@ -37,6 +39,9 @@ const Cards = Type.Array(Type.Object({
 export const SEARCH_TAKE_MAX = 50;
 const OFFSET_MAX = 100_000;
 const COMPLETIONS = 10;
+export const REPORT_REASONS = ['ongepast', 'spam', 'onveilig', 'anders'] as const satisfies readonly ReportReason[];
+export const REPORTS_PER_HOUR = 10;
+const NOTE_MAX = 500;
 const SUGGESTIONS = 8;
 
 const pagingNumber = (value: unknown, fallback: number, min: number, max: number): number => {
@@ -102,7 +107,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/tag-suggestions', { ...signedIn, schema: { body: Type.Object({ q: Type.Optional(Type.Unknown()) }) } }, async (request) =>
-    items.suggest(queryKeys(searchText(request.body.q)), SUGGESTIONS));
+    items.suggest(queryKeys(searchText(request.body.q)), SUGGESTIONS, request.userId));
 
   app.get('/load-item/:id', { ...signedIn, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } }, async (request) =>
     items.detail(toId(request.params.id), request.userId));
@@ -165,6 +170,34 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     await items.setPicture(Number(id), request.userId, img);
     return { message: ITEM_MESSAGES.pictureSaved, img };
+  });
+
+  // Reports are counted per user, so that no one account can hide items by the dozen.
+  const reports = new AttemptCounter(app.sqlite, REPORTS_PER_HOUR, 3600_000);
+  app.post('/report-item', {
+    ...signedIn,
+    schema: { body: Type.Object({ id: ItemId, reason: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) }) },
+  }, async (request, reply) => {
+    const { reason, note } = request.body;
+    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) throw fail(400, ITEM_MESSAGES.reasonMissing);
+    const text = typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : '';
+    if (reason === 'anders' && !text) throw fail(400, ITEM_MESSAGES.noteMissing);
+    const wait = reports.hit(`report:user:${request.userId}`);
+    if (wait > 0) tooMany(reply, wait, undefined, ITEM_MESSAGES.tooManyReports);
+    await items.report(toId(request.body.id), request.userId, reason as ReportReason, text);
+    return { message: ITEM_MESSAGES.reported };
+  });
+
+  app.post('/block-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
+    await items.blockPoster(toId(request.body.itemId), request.userId);
+    return { message: ITEM_MESSAGES.blockedPoster };
+  });
+
+  app.get('/blocked-users', signedIn, async (request) => items.blocked(request.userId));
+
+  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
+    await items.unblock(request.userId, toId(request.body.id));
+    return { message: ITEM_MESSAGES.unblocked };
   });
 
   app.get('/get-default-images', signedIn, async (request) =>

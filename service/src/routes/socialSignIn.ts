@@ -6,7 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { FacebookBody } from '@miravo/protocol';
 import { emailOrNull } from '../accounts/email.js';
-import { SOCIAL_MESSAGES } from '../accounts/messages.js';
+import { ACCOUNT_MESSAGES, SOCIAL_MESSAGES } from '../accounts/messages.js';
 import { loadAccount } from '../accounts/profiles.js';
 import { createAttemptGuard } from '../accounts/rateLimit.js';
 import { graphService, type SocialIdentity } from '../accounts/socialGraph.js';
@@ -60,6 +60,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     });
     if (!verdict.ok) throw fail(401, SOCIAL_MESSAGES.notConfirmed);
     const userId = await accountFor(app.db, verdict.identity);
+    const standing = await app.db.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
+    if (standing?.blocked_at) throw fail(403, ACCOUNT_MESSAGES.accountBlocked);
     const found = await loadAccount(app.db, userId);
     if (!found) throw fail(401, MESSAGES.notSignedIn);
     return { token: await app.tokens.issue(userId), ...found };

@@ -228,17 +228,21 @@ export class SearchIndex {
       .map((tid) => this.tagDisplay[tid]!);
   }
 
-  /** The most frequent tags among the open items that match the keys, leaving out the keys themselves. */
-  suggest(keys: string[], limit: number): string[] {
+  /**
+   * The most frequent tags among the open items that match the keys, leaving out the keys themselves and
+   * the items in `skip`.
+   */
+  suggest(keys: string[], limit: number, skip: ReadonlySet<number> = new Set()): string[] {
     const own = new Set(keys);
     const wanted = (tid: number) => !own.has(this.tagKeys[tid]!);
-    if (keys.length === 0) {
+    if (keys.length === 0 && skip.size === 0) {
       return this.mostUsed().filter(wanted).slice(0, limit).map((tid) => this.tagDisplay[tid]!);
     }
     const matchers = this.matchers(keys);
     if (!matchers) return [];
     const counts = new Map<number, number>();
     this.withMarks(matchers, () => this.eachCandidate(matchers, (slot) => {
+      if (skip.has(this.ids[slot]!)) return;
       for (const tid of this.tagsOf(slot)) counts.set(tid, (counts.get(tid) ?? 0) + 1);
     }));
     return [...counts.entries()]
