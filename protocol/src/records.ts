@@ -77,7 +77,15 @@ export interface Item {
   user?: { profile?: { name?: string | null } };
   like_accepted_counter?: { count: number };
   finished?: boolean;
+  /** True when the viewer posted the item. */
+  own?: boolean;
   [key: string]: unknown;
+}
+
+/** Someone the user blocked. */
+export interface BlockedPerson {
+  id: number;
+  name: string;
 }
 
 /** Answer of taking an item on: the contact that its poster offered (empty where not offered). */

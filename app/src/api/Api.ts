@@ -190,6 +190,10 @@ export class Api {
   likeItem(id: number | string) { return items.likeItem(this, id); }
   itemsILike() { return items.itemsILike(this); }
   myItems() { return items.myItems(this); }
+  reportItem(id: number | string, reason: items.ReportReason, note: string) { return items.reportItem(this, id, reason, note); }
+  blockPoster(itemId: number | string) { return items.blockPoster(this, itemId); }
+  blockedUsers() { return items.blockedUsers(this); }
+  unblockUser(id: number) { return items.unblockUser(this, id); }
   toggleItemFinished(id: number | string) { return items.toggleItemFinished(this, id); }
   deleteItem(id: number | string) { return items.deleteItem(this, id); }
   addItem(draft: DraftItem) { return items.addItem(this, draft); }

@@ -1,5 +1,5 @@
 /** Item operations of the `api` service, with the paged search. */
-import type { Item, LikeAnswer, TagOption } from '@miravo/protocol';
+import type { BlockedPerson, Item, LikeAnswer, TagOption } from '@miravo/protocol';
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 import { failSigningOut, failWithError } from './failures';
@@ -77,6 +77,25 @@ export function likeItem(api: Api, id: Id): Promise<LikeAnswer> {
 
 export function itemsILike(api: Api): Promise<Item[]> {
   return api.deps.http.get<Item[]>('/items-i-like').catch(failSigningOut(api));
+}
+
+export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
+
+export function reportItem(api: Api, id: Id, reason: ReportReason, note: string): Promise<{ message: string }> {
+  return api.deps.http.post<{ message: string }>('/report-item', { id, reason, note }).catch(failSigningOut(api));
+}
+
+/** Blocks the poster of the item: neither sees the other's items any more. */
+export function blockPoster(api: Api, itemId: Id): Promise<{ message: string }> {
+  return api.deps.http.post<{ message: string }>('/block-user', { itemId }).catch(failSigningOut(api));
+}
+
+export function blockedUsers(api: Api): Promise<BlockedPerson[]> {
+  return api.deps.http.get<BlockedPerson[]>('/blocked-users').catch(failSigningOut(api));
+}
+
+export function unblockUser(api: Api, id: number): Promise<{ message: string }> {
+  return api.deps.http.post<{ message: string }>('/unblock-user', { id }).catch(failSigningOut(api));
 }
 
 export function myItems(api: Api): Promise<Item[]> {

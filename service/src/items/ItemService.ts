@@ -183,13 +183,15 @@ export class ItemService {
       this.acceptedCount(id),
       this.isInsider(row, userId),
     ]);
-    return itemDetail(row, {
+    const item = itemDetail(row, {
       from,
       shownAt: insider ? row : this.shown.of(row.id, row),
       withContact: insider,
       posterName: poster?.name ?? null,
       accepted,
     });
+    item.own = row.user_id === userId;
+    return item;
   }
 
   /** The poster, or a user who took the item on. */

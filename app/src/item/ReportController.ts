@@ -1,0 +1,106 @@
+/**
+ * Reporting an item and blocking its poster, from the detail screen. The poster never learns who
+ * reported; a block keeps the two from each other's items, so the screen leaves the item at once.
+ */
+import type { Api } from '../api/Api';
+import type { ReportReason } from '../api/items';
+import type { Navigation } from '../app/navigation';
+import type { Dialogs } from '../ui/dialog';
+import { Overlay } from '../ui/overlay';
+import { t } from '../ui/t';
+
+export interface ReportDeps {
+  api: Pick<Api, 'reportItem' | 'blockPoster'>;
+  nav: Pick<Navigation, 'backInPlaceOf'>;
+  dialogs: Pick<Dialogs, 'confirm'>;
+}
+
+export const REASONS: ReadonlyArray<{ value: ReportReason; label: string }> = [
+  { value: 'ongepast', label: t('Ongepast') },
+  { value: 'spam', label: t('Oplichting of spam') },
+  { value: 'onveilig', label: t('Onveilig') },
+  { value: 'anders', label: t('Anders') },
+];
+
+export const REPORT_TEXTS = {
+  chooseReason: t('Kies waarom je deze oproep meldt.'),
+  writeNote: t('Schrijf kort wat er aan de hand is.'),
+  notSent: t('De melding kon niet worden verstuurd. Probeer het opnieuw.'),
+  notBlocked: t('Het blokkeren is niet gelukt. Probeer het opnieuw.'),
+  blockTitle: t('Deze persoon blokkeren?'),
+  blockHtml: t('Je ziet de oproepen van deze persoon dan niet meer, en deze persoon kan jouw oproepen niet aannemen. In je profiel kun je dit weer ongedaan maken.'),
+  cancel: t('Annuleren'),
+  block: t('Blokkeren'),
+} as const;
+
+export const NOTE_MAX = 500;
+
+export class ReportController {
+  open = false;
+  reason: ReportReason | null = null;
+  note = '';
+  busy = false;
+  /** The service's thanks, once the report is in. */
+  sent: string | null = null;
+  error: string | null = null;
+  private itemId: number | string | null = null;
+
+  constructor(private readonly deps: ReportDeps) {}
+
+  start(itemId: number | string): void {
+    Object.assign(this, { open: true, reason: null, note: '', busy: false, sent: null, error: null, itemId });
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  choose(reason: ReportReason): void {
+    this.reason = reason;
+    this.error = null;
+  }
+
+  write(note: string): void {
+    this.note = note;
+  }
+
+  /** The reason's problem before sending, if any. */
+  private problem(): string | null {
+    if (!this.reason) return REPORT_TEXTS.chooseReason;
+    if (this.reason === 'anders' && !this.note.trim()) return REPORT_TEXTS.writeNote;
+    return null;
+  }
+
+  send(): Promise<void> {
+    this.error = this.problem();
+    if (this.error || this.busy || this.itemId === null) return Promise.resolve();
+    this.busy = true;
+    return this.deps.api.reportItem(this.itemId, this.reason!, this.note.trim().slice(0, NOTE_MAX)).then((answer) => {
+      this.sent = answer?.message ?? '';
+    }, (failure: unknown) => {
+      this.error = Overlay.messageOf(failure) || REPORT_TEXTS.notSent;
+    }).finally(() => { this.busy = false; });
+  }
+
+  /** After a confirmation, blocks the poster and goes back: the item is no longer the user's to see. */
+  async block(): Promise<void> {
+    if (this.busy || this.itemId === null) return;
+    const chosen = await this.deps.dialogs.confirm({
+      title: REPORT_TEXTS.blockTitle,
+      html: REPORT_TEXTS.blockHtml,
+      buttons: [{ text: REPORT_TEXTS.cancel, cancel: true }, { text: REPORT_TEXTS.block }],
+    });
+    if (chosen !== 1) return;
+    this.busy = true;
+    this.error = null;
+    try {
+      await this.deps.api.blockPoster(this.itemId);
+      this.open = false;
+      this.deps.nav.backInPlaceOf('app.dashboard');
+    } catch (failure) {
+      this.error = Overlay.messageOf(failure) || REPORT_TEXTS.notBlocked;
+    } finally {
+      this.busy = false;
+    }
+  }
+}
