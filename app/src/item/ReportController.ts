@@ -10,7 +10,7 @@ import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface ReportDeps {
-  api: Pick<Api, 'reportItem' | 'blockPoster'>;
+  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections'>;
   nav: Pick<Navigation, 'backInPlaceOf'>;
   dialogs: Pick<Dialogs, 'confirm'>;
 }
@@ -95,6 +95,8 @@ export class ReportController {
     this.error = null;
     try {
       await this.deps.api.blockPoster(this.itemId);
+      // The search list held the poster's items: the dashboard searches afresh.
+      this.deps.api.resetPublicCollections();
       this.open = false;
       this.deps.nav.backInPlaceOf('app.dashboard');
     } catch (failure) {

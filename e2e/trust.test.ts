@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures.ts';
+import { createAccount, openSignedIn, type TestAccount } from './session.ts';
+
+const ADDRESS = { lat: 52.3812, lng: 4.6367 };
+const YOUNG_AT = { lat: 52.3905, lng: 4.6511 };
+
+async function postItem(service: Service, poster: TestAccount, title: string): Promise<number> {
+  const res = await service.app.inject({
+    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${poster.token}` },
+    payload: { title, description: 'Wie wil mij helpen? Het is een kleine klus.', location: `${ADDRESS.lat},${ADDRESS.lng}`, email: 'joke@example.nl', phonenumber: '' },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().itemId as number;
+}
+
+const cards = (page: Page) => page.getByRole('list', { name: 'Gevonden oproepen' });
+
+test('a young user reports a request and blocks its poster, whose requests leave the dashboard', async ({ page, service, a11y }) => {
+  const joke = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const piet = await createAccount(service, 'old', { name: 'Piet' });
+  await postItem(service, joke, 'Gras maaien');
+  await postItem(service, joke, 'Ramen zemen');
+  await postItem(service, piet, 'Hond uitlaten');
+  const young = await createAccount(service, 'young', { ...YOUNG_AT, name: 'Sanne' });
+
+  await openSignedIn(page, service, young, '/dashboard');
+  await cards(page).getByRole('button', { name: 'Gras maaien' }).click();
+  await expect(page.getByRole('heading', { name: 'Gras maaien', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Melden' }).click();
+  const sheet = page.getByRole('region', { name: 'Oproep melden' });
+  await expect(sheet.getByRole('radio', { name: 'Ongepast' })).toBeFocused();
+
+  // "Anders" asks for a short text before it is sent.
+  await sheet.getByRole('radio', { name: 'Anders' }).check();
+  await sheet.getByRole('button', { name: 'Melding versturen' }).click();
+  await expect(sheet.getByRole('alert')).toHaveText('Schrijf kort wat er aan de hand is.');
+  await sheet.getByLabel('Wat is er aan de hand?').fill('Vraagt om geld vooraf');
+  await a11y.check();
+  await sheet.getByRole('button', { name: 'Melding versturen' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('Bedankt voor je melding. We kijken er zo snel mogelijk naar.');
+  await expect.poll(() => service.app.db.selectFrom('reports').select(['user_id', 'reason', 'note']).execute())
+    .toEqual([{ user_id: young.id, reason: 'anders', note: 'Vraagt om geld vooraf' }]);
+
+  await sheet.getByRole('button', { name: 'Deze persoon blokkeren' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Deze persoon blokkeren?' });
+  await a11y.check();
+  await dialog.getByRole('button', { name: 'Blokkeren' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(cards(page).getByRole('button', { name: 'Hond uitlaten' })).toBeVisible();
+  await expect(cards(page).getByRole('button', { name: /Gras maaien|Ramen zemen/ })).toHaveCount(0);
+  await a11y.check();
+});
+
+test('the profile lists blocked people and unblocks them', async ({ page, service, a11y }) => {
+  const joke = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const id = await postItem(service, joke, 'Gras maaien');
+  const young = await createAccount(service, 'young', {
+    ...YOUNG_AT, name: 'Sanne', dateofbirth: '2008-01-01', phonenumber: '0687654321', avatar: './img/avatars/profile03.png',
+    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem', country: 'Nederland',
+  });
+  await service.app.inject({ method: 'POST', url: '/api/block-user', headers: { authorization: `Bearer ${young.token}` }, payload: { itemId: id } });
+
+  await openSignedIn(page, service, young, '/profile');
+  const shown = () => page.locator('.profile .page:not([inert])');
+  await shown().getByRole('button', { name: 'Volgende' }).click();
+  await shown().getByRole('button', { name: 'Volgende' }).click();
+  const list = shown().getByRole('region', { name: 'Geblokkeerde personen' });
+  await expect(list.getByText('Joke de Vries')).toBeVisible();
+  await a11y.check();
+  await list.getByRole('button', { name: 'Deblokkeren: Joke de Vries' }).click();
+  await expect(list.getByText('Je hebt niemand geblokkeerd.')).toBeVisible();
+  await expect.poll(() => service.app.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
+});
