@@ -58,7 +58,7 @@ describe('ReportController', () => {
   });
 
   it('stays on the screen with a message when the block fails', async () => {
-    const { ctrl, calls } = setup({ block: Promise.reject(new Error('offline')) });
+    const { ctrl, calls } = setup({ block: Promise.reject({ status: 0 }) });
     await ctrl.block();
     expect(calls).toEqual(['block 7']);
     expect([ctrl.open, ctrl.error]).toEqual([true, REPORT_TEXTS.notBlocked]);
