@@ -16,6 +16,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
 import resetPage from './accounts/resetPage.js';
+import moderationPage from './moderation/page.js';
 import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(lookupRoutes);
   }, { prefix: '/api' });
   await app.register(resetPage);
+  await app.register(moderationPage);
 
   mkdirSync(config.itemsDir, { recursive: true });
   await app.register(fastifyStatic, {

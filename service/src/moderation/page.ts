@@ -1,0 +1,229 @@
+/**
+ * The moderation page at /moderatie, served by the service itself: a moderator signs in with e-mail and
+ * password and acts on the reported items. Server-rendered and without scripts; the session lives in an
+ * HttpOnly, SameSite=Strict cookie scoped to this path, and every form carries a CSRF token (before sign-in
+ * a double-submitted one, after it one derived from the session), under a strict content security policy.
+ */
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { normaliseEmail } from '../accounts/email.js';
+import { verifyPassword } from '../accounts/passwords.js';
+import { createSignInGuard } from '../accounts/rateLimit.js';
+import type { ModerationAction, ReportReason } from '../db/schema.js';
+import { moderate, openReports, type ReportedItem } from './queue.js';
+
+const BASE = '/moderatie';
+const SESSION = 'moderatie_sessie';
+const LOGIN_CSRF = 'moderatie_csrf';
+
+export const MODERATION_TEXT = {
+  title: 'Moderatie',
+  signInTitle: 'Inloggen voor moderatoren',
+  email: 'E-mailadres',
+  password: 'Wachtwoord',
+  signIn: 'Inloggen',
+  signOut: 'Uitloggen',
+  wrong: 'Deze combinatie van e-mailadres en wachtwoord klopt niet, of dit account is geen moderator.',
+  expired: 'Het formulier is verlopen. Probeer het nog een keer.',
+  tooMany: 'Te veel pogingen. Wacht even en probeer het dan opnieuw.',
+  none: 'Er zijn geen open meldingen.',
+  poster: 'Geplaatst door:',
+  reports: 'Meldingen:',
+  hiddenNow: 'Deze oproep is nu verborgen tot je een besluit neemt.',
+  hide: 'Verbergen',
+  block: 'Account blokkeren',
+  dismiss: 'Afwijzen',
+  done: { hide: 'De oproep is verborgen.', block: 'Het account is geblokkeerd.', dismiss: 'De meldingen zijn afgewezen.' },
+  gone: 'Deze meldingen zijn al afgehandeld.',
+} as const;
+
+const REASON_TEXT: Record<ReportReason, string> = {
+  ongepast: 'Ongepast', spam: 'Oplichting of spam', onveilig: 'Onveilig', anders: 'Anders',
+};
+const ACTIONS: readonly ModerationAction[] = ['hide', 'block', 'dismiss'];
+
+const STYLE = `
+html { font-size: 125%; }
+body { font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; line-height: 1.5; color: #1d1d1d; background: #f4f6f5; margin: 0; overflow-wrap: break-word; }
+main { max-width: 48rem; margin: 1rem auto; padding: 0.5rem 1.25rem 1.5rem; }
+h1 { font-size: 1.5rem; margin: 0.5rem 0 1rem; }
+h2 { font-size: 1.25rem; margin: 0 0 0.5rem; }
+.card { background: #fff; border-radius: 12px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12); padding: 1rem; margin-bottom: 1rem; }
+.card img { display: block; width: 100%; max-width: 20rem; height: auto; border-radius: 8px; margin-bottom: 0.5rem; }
+label { display: block; font-weight: 600; margin-top: 1rem; }
+input, button { font-family: inherit; font-size: 1rem; }
+input { display: block; box-sizing: border-box; width: 100%; min-height: 48px; padding: 0.5rem 0.75rem; border: 2px solid #6b6b6b; border-radius: 8px; margin-top: 0.25rem; }
+button { min-height: 48px; min-width: 44px; padding: 0.5rem 1rem; font-weight: 600; color: #fff; background: #0b6e4f; border: 0; border-radius: 8px; cursor: pointer; }
+button.quiet { color: #08543c; background: #fff; border: 2px solid #0b6e4f; }
+button.danger { background: #a00000; }
+.actions { display: flex; flex-wrap: wrap; gap: 0.5rem; margin-top: 0.75rem; }
+.actions form { margin: 0; }
+.signin button { width: 100%; margin-top: 1.5rem; }
+.top { display: flex; flex-wrap: wrap; justify-content: space-between; align-items: center; gap: 0.5rem; }
+input:focus-visible, button:focus-visible { outline: 3px solid #1a4fd6; outline-offset: 2px; }
+.error { color: #a00000; font-weight: 600; border-left: 4px solid #a00000; padding-left: 0.75rem; }
+.notice { border-left: 4px solid #0b6e4f; padding-left: 0.75rem; font-weight: 600; }
+ul { padding-left: 1.25rem; }
+`;
+const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+const SECURITY_HEADERS = {
+  'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+const escape = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const page = (title: string, body: string): string => `<!doctype html>
+<html lang="nl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escape(title)} - Miravo</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+
+const signInPage = (csrf: string, error?: string): string => page(MODERATION_TEXT.signInTitle, `<h1>${escape(MODERATION_TEXT.signInTitle)}</h1>
+${error ? `<p class="error" role="alert">${escape(error)}</p>\n` : ''}<form class="signin" method="post" action="${BASE}/inloggen">
+<input type="hidden" name="csrf" value="${escape(csrf)}">
+<label for="email">${escape(MODERATION_TEXT.email)}</label>
+<input id="email" name="email" type="email" autocomplete="username" required maxlength="254">
+<label for="password">${escape(MODERATION_TEXT.password)}</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="128">
+<button type="submit">${escape(MODERATION_TEXT.signIn)}</button>
+</form>`);
+
+const actionForm = (item: ReportedItem, action: ModerationAction, csrf: string): string => {
+  const look = action === 'block' ? 'danger' : action === 'dismiss' ? 'quiet' : '';
+  return `<form method="post" action="${BASE}/actie"><input type="hidden" name="csrf" value="${escape(csrf)}">`
+    + `<input type="hidden" name="itemId" value="${item.id}"><input type="hidden" name="action" value="${action}">`
+    + `<button type="submit"${look ? ` class="${look}"` : ''} aria-label="${escape(`${MODERATION_TEXT[action]}: ${item.title}`)}">${escape(MODERATION_TEXT[action])}</button></form>`;
+};
+
+const queuePage = (items: ReportedItem[], csrf: string, notice: string | null): string => page(MODERATION_TEXT.title, `<div class="top">
+<h1>${escape(MODERATION_TEXT.title)}</h1>
+<form method="post" action="${BASE}/uitloggen"><input type="hidden" name="csrf" value="${escape(csrf)}"><button type="submit" class="quiet">${escape(MODERATION_TEXT.signOut)}</button></form>
+</div>
+${notice ? `<p class="notice" role="status">${escape(notice)}</p>\n` : ''}${items.length === 0 ? `<p>${escape(MODERATION_TEXT.none)}</p>` : items.map((item) => `<section class="card" aria-labelledby="item-${item.id}">
+<h2 id="item-${item.id}">${escape(item.title)}</h2>
+<img src="/items/${escape(item.img)}.jpg" alt="">
+<p>${escape(item.description)}</p>
+<p><strong>${escape(MODERATION_TEXT.poster)}</strong> ${escape(item.posterName)}</p>
+${item.hidden ? `<p class="notice">${escape(MODERATION_TEXT.hiddenNow)}</p>\n` : ''}<p><strong>${escape(MODERATION_TEXT.reports)}</strong> ${item.reports.length}</p>
+<ul>${item.reports.map((r) => `<li>${escape(REASON_TEXT[r.reason])}${r.note ? `: ${escape(r.note)}` : ''}</li>`).join('')}</ul>
+<div class="actions">${ACTIONS.map((action) => actionForm(item, action, csrf)).join('')}</div>
+</section>`).join('\n')}`);
+
+function cookiesOf(request: FastifyRequest): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) found[part.slice(0, at).trim()] = decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return found;
+}
+
+const cookie = (request: FastifyRequest, name: string, value: string, maxAge: number): string =>
+  `${name}=${encodeURIComponent(value)}; Path=${BASE}; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${request.protocol === 'https' ? '; Secure' : ''}`;
+
+const field = (body: unknown, name: string): string => {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+};
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+};
+
+function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.status(status).headers(SECURITY_HEADERS).type('text/html; charset=utf-8').send(html);
+}
+
+const moderationPage: FastifyPluginAsync = async (app) => {
+  const signInGuard = createSignInGuard(app.sqlite, app.config.authRateLimit);
+  const sessionCsrf = (token: string): string =>
+    createHmac('sha256', app.config.jwtSecret).update(`moderatie:${token}`).digest('base64url');
+  const isModerator = app.sqlite.prepare<[number], number>('select moderator from users where id = ? and blocked_at is null').pluck();
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 10_000 },
+    (_request, body, done) => { done(null, Object.fromEntries(new URLSearchParams(body as string))); });
+
+  /** The signed-in moderator: their id and the session's token, or null. */
+  async function moderator(request: FastifyRequest): Promise<{ id: number; token: string } | null> {
+    const token = cookiesOf(request)[SESSION];
+    if (!token) return null;
+    const id = await app.tokens.verify(token);
+    return id !== null && isModerator.get(id) === 1 ? { id, token } : null;
+  }
+
+  function showSignIn(request: FastifyRequest, reply: FastifyReply, status = 200, error?: string): FastifyReply {
+    const csrf = randomBytes(24).toString('base64url');
+    reply.header('set-cookie', cookie(request, LOGIN_CSRF, csrf, 3600));
+    return send(reply, status, signInPage(csrf, error));
+  }
+
+  async function showQueue(reply: FastifyReply, session: { token: string }, notice: string | null): Promise<FastifyReply> {
+    return send(reply, 200, queuePage(await openReports(app), sessionCsrf(session.token), notice));
+  }
+
+  app.get(BASE, async (request, reply) => {
+    const session = await moderator(request);
+    if (!session) return showSignIn(request, reply);
+    const done = field(request.query, 'gedaan');
+    const notice = done in MODERATION_TEXT.done ? MODERATION_TEXT.done[done as ModerationAction] : done === 'weg' ? MODERATION_TEXT.gone : null;
+    return showQueue(reply, session, notice);
+  });
+
+  app.post(`${BASE}/inloggen`, async (request, reply) => {
+    if (!sameText(field(request.body, 'csrf'), cookiesOf(request)[LOGIN_CSRF] ?? '')) return showSignIn(request, reply, 403, MODERATION_TEXT.expired);
+    const email = normaliseEmail(field(request.body, 'email'));
+    try {
+      await signInGuard.before(request, reply, email || null);
+    } catch {
+      return showSignIn(request, reply, 429, MODERATION_TEXT.tooMany);
+    }
+    const user = email ? await app.db.selectFrom('users').select(['id', 'password_hash', 'moderator', 'blocked_at']).where('email', '=', email).executeTakeFirst() : undefined;
+    const passwordRight = await verifyPassword(user?.password_hash, field(request.body, 'password'));
+    if (!user || !passwordRight || user.moderator !== 1 || user.blocked_at) {
+      if (email) signInGuard.failed(request, email);
+      return showSignIn(request, reply, 401, MODERATION_TEXT.wrong);
+    }
+    signInGuard.succeeded(request, email);
+    const token = await app.tokens.issue(user.id);
+    reply.header('set-cookie', [cookie(request, SESSION, token, app.config.tokenTtlSeconds), cookie(request, LOGIN_CSRF, '', 0)]);
+    return reply.status(303).headers(SECURITY_HEADERS).header('location', BASE).send();
+  });
+
+  app.post(`${BASE}/actie`, async (request, reply) => {
+    const session = await moderator(request);
+    if (!session) return showSignIn(request, reply, 401);
+    if (!sameText(field(request.body, 'csrf'), sessionCsrf(session.token))) return send(reply, 403, page(MODERATION_TEXT.title, `<p class="error" role="alert">${escape(MODERATION_TEXT.expired)}</p><p><a href="${BASE}">${escape(MODERATION_TEXT.title)}</a></p>`));
+    const action = field(request.body, 'action') as ModerationAction;
+    const itemId = field(request.body, 'itemId');
+    if (!ACTIONS.includes(action) || !/^[0-9]{1,15}$/.test(itemId)) return showQueue(reply.status(400), session, null);
+    const acted = await moderate(app, session.id, Number(itemId), action);
+    return reply.status(303).headers(SECURITY_HEADERS).header('location', `${BASE}?gedaan=${acted ? action : 'weg'}`).send();
+  });
+
+  app.post(`${BASE}/uitloggen`, async (request, reply) => {
+    const session = await moderator(request);
+    if (session && sameText(field(request.body, 'csrf'), sessionCsrf(session.token))) await app.tokens.revoke(session.token);
+    reply.header('set-cookie', cookie(request, SESSION, '', 0));
+    return reply.status(303).headers(SECURITY_HEADERS).header('location', BASE).send();
+  });
+};
+
+export default moderationPage;
