@@ -72,3 +72,41 @@ test('the profile lists blocked people and unblocks them', async ({ page, servic
   await expect(list.getByText('Je hebt niemand geblokkeerd.')).toBeVisible();
   await expect.poll(() => service.app.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
 });
+
+test('a moderator hides a reported request on the moderation page, and it is gone from another user\'s search', async ({ page, browser, service, a11y }) => {
+  const joke = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const id = await postItem(service, joke, 'Gras maaien');
+  await postItem(service, joke, 'Ramen zemen');
+  const reporter = await createAccount(service, 'young', YOUNG_AT);
+  await service.app.inject({ method: 'POST', url: '/api/report-item', headers: { authorization: `Bearer ${reporter.token}` }, payload: { id, reason: 'onveilig' } });
+  const moderator = await createAccount(service, 'young', { name: 'Mo' });
+  const { hashPassword } = await import('../service/src/accounts/passwords.ts');
+  await service.app.db.updateTable('users').set({ moderator: 1, password_hash: await hashPassword('geheim-wachtwoord') }).where('id', '=', moderator.id).execute();
+
+  // Another user's dashboard, open beside the moderation page.
+  const other = await createAccount(service, 'young', YOUNG_AT);
+  const context = await browser.newContext();
+  const otherPage = await context.newPage();
+  await openSignedIn(otherPage, service, other, '/dashboard');
+  await expect(cards(otherPage).getByRole('button', { name: 'Gras maaien' })).toBeVisible();
+
+  await page.goto(`${service.url}/moderatie`);
+  await expect(page.getByRole('heading', { name: 'Inloggen voor moderatoren' })).toBeVisible();
+  await a11y.check();
+  await page.getByLabel('E-mailadres').fill(moderator.email);
+  await page.getByLabel('Wachtwoord').fill('geheim-wachtwoord');
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  const reported = page.getByRole('region', { name: 'Gras maaien' });
+  await expect(reported.getByText('Onveilig')).toBeVisible();
+  await expect.poll(() => reported.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await a11y.check();
+  await reported.getByRole('button', { name: 'Verbergen: Gras maaien' }).click();
+  await expect(page.getByRole('status')).toHaveText('De oproep is verborgen.');
+  await expect(page.getByText('Er zijn geen open meldingen.')).toBeVisible();
+  await a11y.check();
+
+  await otherPage.reload();
+  await expect(cards(otherPage).getByRole('button', { name: 'Ramen zemen' })).toBeVisible();
+  await expect(cards(otherPage).getByRole('button', { name: 'Gras maaien' })).toHaveCount(0);
+  await context.close();
+});
