@@ -57,6 +57,9 @@ export const ProfileUpdateBody = Type.Object({
   phonenumber_parent: TextNumberOrNull,
   reminders: NumberOrNull,
   reminders4weeks: NumberOrNull,
+  quiet_from: TextOrNull,
+  quiet_until: TextOrNull,
+  notices_per_day: NumberOrNull,
 }, { additionalProperties: false });
 export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>;
 

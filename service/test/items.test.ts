@@ -121,6 +121,10 @@ describe('adding an item', () => {
 });
 
 describe('push notices for a new item', () => {
+  // Midday in the Netherlands: outside the default quiet hours.
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['Date'] }); vi.setSystemTime(new Date('2026-06-15T10:00:00Z')); });
+  afterEach(() => { vi.useRealTimers(); });
+
   it('go to the young users whose radius covers it and who linked a device', async () => {
     const at = (metres: number): Position => ({ lat: HAARLEM.lat + metres / 111_195, lng: HAARLEM.lng });
     const device = async (id: number, token: string) =>

@@ -8,6 +8,7 @@ import type { ProfileUpdate } from '../db/schema.js';
 import { ADDRESS_FIELDS } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
 import { isEmail } from './email.js';
+import { isClockTime, NOTICES_PER_DAY_MAX } from '../notify/quietHours.js';
 
 const TEXT_FIELDS = {
   name: ['naam', 100],
@@ -27,6 +28,8 @@ export const PROFILE_MESSAGES = {
   emailParent: 'Vul een geldig e-mailadres van je ouder in.',
   dateofbirth: 'Vul een geldige geboortedatum in.',
   radius: 'De straal moet tussen 10 en 10000 meter liggen.',
+  quietTime: 'Vul een tijd in als uu:mm, bijvoorbeeld 22:00.',
+  noticesPerDay: `Het aantal meldingen per dag moet tussen 1 en ${NOTICES_PER_DAY_MAX} liggen.`,
   location: 'De plaats van het adres is niet goed bepaald. Zoek het adres opnieuw op.',
   reminders: 'Kies ja of nee bij de herinneringen.',
 } as const;
@@ -63,6 +66,19 @@ function radius(value: number | null): number | null {
   if (value === null) return null;
   if (!Number.isFinite(value) || value < RADIUS_MIN || value > RADIUS_MAX) throw refuse(PROFILE_MESSAGES.radius);
   return Math.round(value);
+}
+
+function quietTime(value: string | null): string | null {
+  if (value === null || value.trim() === '') return null;
+  const time = value.trim();
+  if (!isClockTime(time)) throw refuse(PROFILE_MESSAGES.quietTime);
+  return time;
+}
+
+function noticesPerDay(value: number | null): number | null {
+  if (value === null) return null;
+  if (!Number.isInteger(value) || value < 1 || value > NOTICES_PER_DAY_MAX) throw refuse(PROFILE_MESSAGES.noticesPerDay);
+  return value;
 }
 
 function reminder(value: number | null): number | null {
@@ -121,6 +137,9 @@ export function profileChanges(body: ProfileUpdateBody): ProfileUpdate {
   }
   if (body.dateofbirth !== undefined) changes.dateofbirth = dateOfBirth(body.dateofbirth);
   if (body.radius !== undefined) changes.radius = radius(body.radius);
+  if (body.quiet_from !== undefined) changes.quiet_from = quietTime(body.quiet_from);
+  if (body.quiet_until !== undefined) changes.quiet_until = quietTime(body.quiet_until);
+  if (body.notices_per_day !== undefined) changes.notices_per_day = noticesPerDay(body.notices_per_day);
   if (body.reminders !== undefined) changes.reminders = reminder(body.reminders);
   if (body.reminders4weeks !== undefined) changes.reminders4weeks = reminder(body.reminders4weeks);
   const where = position(body);

@@ -141,6 +141,7 @@ export interface Database {
   blocks: BlocksTable;
   moderation_actions: ModerationActionsTable;
   held_notices: HeldNoticesTable;
+  notice_counts: NoticeCountsTable;
 }
 
 export type User = Selectable<UsersTable & SessionColumns>;
@@ -210,4 +211,11 @@ export interface HeldNoticesTable {
   user_id: number;
   item_id: number;
   created_at: string;
+}
+
+export interface NoticeCountsTable {
+  user_id: number;
+  /** YYYY-MM-DD in the Netherlands' time. */
+  day: string;
+  count: number;
 }

@@ -1,9 +1,16 @@
-/** Push notices about a new item, to every young user whose radius around their address covers it. */
+/**
+ * Push notices about a new item, to every young user whose radius around their address covers it, within
+ * each user's quiet hours and daily limit: a notice in the quiet hours waits (`held_notices`) and the
+ * waiting ones go out as one summary once the quiet hours are over.
+ */
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { DEFAULT_YOUNG_RADIUS } from '../accounts/profiles.js';
 import { RADIUS_MAX } from '../accounts/profileUpdate.js';
+import { now } from '../db/database.js';
 import { distanceMetres, type Position } from './geo.js';
 import type { PushNotice } from '../notify/push.js';
+import { dailyLimit, dutchClock, isQuiet, summaryText, type NoticeSettings } from '../notify/quietHours.js';
 import { PUSH_TITLE } from './messages.js';
 
 export interface NewItemNotice extends Position {
@@ -26,21 +33,73 @@ function sendWithin(app: FastifyInstance, notice: PushNotice, limitMs: number): 
   return Promise.race([app.push.send(notice), expired]).finally(() => clearTimeout(timer));
 }
 
-export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotice, limitMs = PUSH_TIME_LIMIT_MS): Promise<void> {
+/** Counts one notice of today for the user; false when the day's limit was already reached. */
+async function countToday(app: FastifyInstance, userId: number, settings: NoticeSettings, at: Date): Promise<boolean> {
+  const { day } = dutchClock(at);
+  const row = await app.db.insertInto('notice_counts').values({ user_id: userId, day, count: 1 })
+    .onConflict((c) => c.columns(['user_id', 'day']).doUpdateSet({ count: sql<number>`count + 1` }).where('notice_counts.count', '<', dailyLimit(settings)))
+    .returning('count').executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Sends one notice to each of the user's devices; one unreachable device stops neither the others nor the caller. */
+async function toDevices(app: FastifyInstance, userId: number, devices: string[], notice: Omit<PushNotice, 'user_id' | 'devicetoken'>, limitMs: number): Promise<void> {
+  const sends = devices.map((devicetoken) => sendWithin(app, { user_id: userId, devicetoken, ...notice }, limitMs));
+  for (const result of await Promise.allSettled(sends)) {
+    if (result.status === 'rejected') app.log.warn({ err: result.reason }, 'push notice not sent');
+  }
+}
+
+export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotice, limitMs = PUSH_TIME_LIMIT_MS, at = new Date()): Promise<void> {
   const receivers = await app.db.selectFrom('profiles')
     .innerJoin('users', 'users.id', 'profiles.user_id')
     .innerJoin('devices', 'devices.user_id', 'profiles.user_id')
-    .select(['profiles.user_id', 'profiles.lat', 'profiles.lng', 'profiles.radius', 'devices.devicetoken'])
+    .select(['profiles.user_id', 'profiles.lat', 'profiles.lng', 'profiles.radius', 'devices.devicetoken',
+      'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day'])
     .where('users.role', '=', 'young')
+    .where('users.blocked_at', 'is', null)
     .where('profiles.lat', '>=', item.lat - LAT_BAND)
     .where('profiles.lat', '<=', item.lat + LAT_BAND)
     .where('profiles.lng', 'is not', null)
+    // Nobody hears of the items of someone they are apart from.
+    .where(sql<boolean>`not exists (select 1 from blocks join items on items.id = ${item.id}
+      where (blocks.user_id = profiles.user_id and blocks.blocked_id = items.user_id) or (blocks.user_id = items.user_id and blocks.blocked_id = profiles.user_id))`)
     .execute();
-  const sends = receivers
-    .filter((r) => r.lat !== null && r.lng !== null && distanceMetres(item, { lat: r.lat, lng: r.lng }) <= (r.radius ?? DEFAULT_YOUNG_RADIUS))
-    .map((r) => sendWithin(app, { user_id: r.user_id, devicetoken: r.devicetoken, title: PUSH_TITLE, body: item.title, item_id: item.id }, limitMs));
-  // One unreachable device must not stop the others, nor the posting itself.
-  for (const result of await Promise.allSettled(sends)) {
-    if (result.status === 'rejected') app.log.warn({ err: result.reason }, 'push notice not sent');
+  const byUser = new Map<number, { settings: NoticeSettings; devices: string[] }>();
+  for (const r of receivers) {
+    if (r.lat === null || r.lng === null || distanceMetres(item, { lat: r.lat, lng: r.lng }) > (r.radius ?? DEFAULT_YOUNG_RADIUS)) continue;
+    const entry = byUser.get(r.user_id) ?? { settings: r, devices: [] };
+    entry.devices.push(r.devicetoken);
+    byUser.set(r.user_id, entry);
+  }
+  await Promise.all([...byUser].map(async ([userId, { settings, devices }]) => {
+    if (isQuiet(settings, at)) {
+      await app.db.insertInto('held_notices').values({ user_id: userId, item_id: item.id, created_at: now() }).onConflict((c) => c.doNothing()).execute();
+      return;
+    }
+    if (!await countToday(app, userId, settings, at)) return;
+    await toDevices(app, userId, devices, { title: PUSH_TITLE, body: item.title, item_id: item.id }, limitMs);
+  }));
+}
+
+/**
+ * For every user whose quiet hours are over: one summary of the notices held back, of the items that
+ * are still open and visible, within the day's limit; the held notices are then let go.
+ */
+export async function sendHeldSummaries(app: FastifyInstance, limitMs = PUSH_TIME_LIMIT_MS, at = new Date()): Promise<void> {
+  const waiting = await app.db.selectFrom('held_notices')
+    .innerJoin('profiles', 'profiles.user_id', 'held_notices.user_id')
+    .leftJoin('items', 'items.id', 'held_notices.item_id')
+    .select(['held_notices.user_id', 'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day',
+      sql<number>`sum(case when items.finished = 0 and items.hidden = 0 then 1 else 0 end)`.as('open')])
+    .groupBy('held_notices.user_id')
+    .execute();
+  for (const user of waiting) {
+    if (isQuiet(user, at)) continue;
+    await app.db.deleteFrom('held_notices').where('user_id', '=', user.user_id).execute();
+    const count = Number(user.open);
+    if (count === 0 || !await countToday(app, user.user_id, user, at)) continue;
+    const devices = (await app.db.selectFrom('devices').select('devicetoken').where('user_id', '=', user.user_id).execute()).map((d) => d.devicetoken);
+    await toDevices(app, user.user_id, devices, { title: PUSH_TITLE, body: summaryText(count), item_id: null }, limitMs);
   }
 }

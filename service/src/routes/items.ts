@@ -13,7 +13,7 @@ import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js
 import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
 import { placeDraft } from '../items/placement.js';
-import type { NewItemNotice } from '../items/pushFanOut.js';
+import { sendHeldSummaries, type NewItemNotice } from '../items/pushFanOut.js';
 import { itemService } from '../items/ItemService.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
@@ -39,6 +39,7 @@ const Cards = Type.Array(Type.Object({
 export const SEARCH_TAKE_MAX = 50;
 const OFFSET_MAX = 100_000;
 const COMPLETIONS = 10;
+const SUMMARY_CHECK_MS = 60_000;
 export const REPORT_REASONS = ['ongepast', 'spam', 'onveilig', 'anders'] as const satisfies readonly ReportReason[];
 export const REPORTS_PER_HOUR = 10;
 const NOTE_MAX = 500;
@@ -83,7 +84,12 @@ async function readUpload(request: FastifyRequest): Promise<{ fields: Record<str
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const items = await itemService(app);
   const addresses = createAddressProvider(app.config);
-  app.addHook('onClose', async () => { items.close(); });
+  // Notices held back by the quiet hours go out as a summary soon after those hours end.
+  const summaries = setInterval(() => {
+    sendHeldSummaries(app).catch((err: unknown) => app.log.warn({ err }, 'notice summaries not sent'));
+  }, SUMMARY_CHECK_MS);
+  summaries.unref();
+  app.addHook('onClose', async () => { clearInterval(summaries); items.close(); });
   const signedIn = { onRequest: app.requireUser };
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } });
 

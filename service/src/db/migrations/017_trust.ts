@@ -36,13 +36,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('held_notices_pk', ['user_id', 'item_id'])
     .execute();
+  // Notices sent to a user per day in the Netherlands' time, for the daily limit.
+  await db.schema.createTable('notice_counts')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('notice_counts_pk', ['user_id', 'day'])
+    .execute();
   await db.schema.alterTable('profiles').addColumn('quiet_from', 'text').execute();
   await db.schema.alterTable('profiles').addColumn('quiet_until', 'text').execute();
   await db.schema.alterTable('profiles').addColumn('notices_per_day', 'integer').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['held_notices', 'moderation_actions', 'blocks', 'reports']) await db.schema.dropTable(table).execute();
+  for (const table of ['notice_counts', 'held_notices', 'moderation_actions', 'blocks', 'reports']) await db.schema.dropTable(table).execute();
   for (const column of ['notices_per_day', 'quiet_until', 'quiet_from']) await db.schema.alterTable('profiles').dropColumn(column).execute();
   await db.schema.alterTable('users').dropColumn('blocked_at').execute();
   await db.schema.alterTable('users').dropColumn('moderator').execute();
