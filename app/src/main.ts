@@ -12,7 +12,7 @@ import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
-import { createAppRouter, installGuards } from './app/router';
+import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
 import { TOKEN_WHITELIST, URLS } from './config';
@@ -33,9 +33,11 @@ initialize();
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
+const router = createAppRouter();
+// The screen of the address being opened loads alongside the platform's modules, not after them.
+preloadScreen(router, location.pathname);
 const platform = markRaw(await createPlatform());
 const local = platform.localStore;
-const router = createAppRouter();
 const nav = live(new Navigation(markRaw(router)));
 const overlay = live(new Overlay());
 const dialogs = live(new Dialogs());
