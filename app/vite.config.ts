@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   plugins: [
@@ -12,6 +13,7 @@ export default defineConfig({
       'src/platform/deviceFiles.browser.ts', 'src/platform/camera.browser.ts', 'src/platform/fileTransfer.browser.ts',
       'src/start/start.vue', 'src/onboarding/onboarding.vue',
     ]),
+    precompress(),
   ],
   build: {
     target: 'es2022',
