@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 export default defineConfig({
   plugins: [
@@ -13,6 +14,7 @@ export default defineConfig({
       'src/platform/deviceFiles.browser.ts', 'src/platform/camera.browser.ts', 'src/platform/fileTransfer.browser.ts',
       'src/start/start.vue', 'src/onboarding/onboarding.vue',
     ]),
+    serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
   ],
   build: {

@@ -15,6 +15,7 @@ import { Navigation } from './app/navigation';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
+import { AppUpdates } from './app/updates';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
 import { DbService } from './services/DbService';
@@ -79,5 +80,12 @@ const context: AppContext = {
   locationService, ngMapService, userService, imageService, fileService, dbService,
 };
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
+if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });
+  // Once the first screen has loaded, so that keeping the app's files does not compete with it.
+  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined); };
+  if (document.readyState === 'complete') keep();
+  else window.addEventListener('load', keep, { once: true });
+}
 // Capacitor's bridge is in place once this script runs: the platform is ready.
 startup.platformReady().catch(() => undefined);
