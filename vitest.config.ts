@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        test: { name: 'service', include: ['service/test/**/*.test.ts', 'protocol/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'service', include: ['service/test/**/*.test.ts', 'protocol/**/*.test.ts', 'app/build/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
       {
         plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],

@@ -1,8 +1,32 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
+import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+    // A first run opens the start screen, which hands over to the onboarding; the web build's platform
+    // modules load before either.
+    firstScreenPreloads(import.meta.dirname, [
+      'src/platform/stores.web.ts', 'src/platform/social.web.ts',
+      'src/platform/deviceFiles.browser.ts', 'src/platform/camera.browser.ts', 'src/platform/fileTransfer.browser.ts',
+      'src/start/start.vue', 'src/onboarding/onboarding.vue',
+    ]),
+    serviceWorker(`${import.meta.dirname}/build/sw.js`),
+    precompress(),
+  ],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        // Tiny shared chunks cost a request each; their code goes into the chunks that use them.
+        codeSplitting: { inlineChunks: { maxSize: 4096 } },
+      },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/items': 'http://127.0.0.1:8080' } },
 });

@@ -85,6 +85,8 @@ export const test = base.extend<Fixtures>({
       DATA_DIR: dataDir,
       APP_DIR: process.env.E2E_APP_DIR ?? '',
       PORT: '0',
+      // The tile server the app is built with (global-setup.ts); it never answers.
+      CSP_TILE_ORIGINS: 'http://127.0.0.1:9',
       ...serviceEnv,
     });
     const app = await buildApp(config, { log: false });

@@ -13,7 +13,7 @@ import { loadConfig } from '../service/src/config.ts';
 // @ts-expect-error plain JavaScript helper shared with the set-up script
 import { findChromium } from './chromium.mjs';
 
-const JS_BUDGET_KB = 120;
+const JS_BUDGET_KB = 90;
 
 export async function benchFirstScreen(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-'));

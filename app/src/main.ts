@@ -12,9 +12,10 @@ import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
-import { createAppRouter, installGuards } from './app/router';
+import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
+import { AppUpdates } from './app/updates';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
 import { DbService } from './services/DbService';
@@ -33,9 +34,11 @@ initialize();
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
+const router = createAppRouter();
+// The screen of the address being opened loads alongside the platform's modules, not after them.
+preloadScreen(router, location.pathname);
 const platform = markRaw(await createPlatform());
 const local = platform.localStore;
-const router = createAppRouter();
 const nav = live(new Navigation(markRaw(router)));
 const overlay = live(new Overlay());
 const dialogs = live(new Dialogs());
@@ -77,5 +80,12 @@ const context: AppContext = {
   locationService, ngMapService, userService, imageService, fileService, dbService,
 };
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
+if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });
+  // Once the first screen has loaded, so that keeping the app's files does not compete with it.
+  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined); };
+  if (document.readyState === 'complete') keep();
+  else window.addEventListener('load', keep, { once: true });
+}
 // Capacitor's bridge is in place once this script runs: the platform is ready.
 startup.platformReady().catch(() => undefined);

@@ -102,6 +102,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
+      // The build leaves Brotli and gzip copies beside each text file, made at the highest level.
+      preCompressed: true,
       // Hashed bundles never change; the page itself is always fetched fresh. The plugin's own header
       // (max-age=0) would replace these.
       cacheControl: false,

@@ -279,8 +279,9 @@ describe('keyboard and network', () => {
     expect(ctrl.tabBarShown).toBe(true);
   });
 
-  it('on a phone the banner stays hidden until the first offline notice and follows the notices', () => {
-    const { ctrl, network, nav } = setup('old', true);
+  // The web app too: started from its offline copy it says so instead of failing quietly.
+  it.each([['on a phone', true], ['in the web app', false]])('%s the banner stays hidden until the first offline notice and follows the notices', (_where, isNative) => {
+    const { ctrl, network, nav } = setup('old', isNative);
     nav.go('app.dashboard');
     expect(ctrl.showNetworkOffline).toBeUndefined();
     expect(ctrl.bannerShown).toBe(false);
@@ -288,12 +289,6 @@ describe('keyboard and network', () => {
     expect(ctrl.bannerShown).toBe(true);
     network.emit(true);
     expect(ctrl.bannerShown).toBe(false);
-  });
-
-  it('outside a phone network notices are ignored', () => {
-    const { ctrl, network } = setup('old', false);
-    network.emit(false);
-    expect(ctrl.showNetworkOffline).toBeUndefined();
   });
 
   it.each([

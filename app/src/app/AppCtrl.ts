@@ -102,14 +102,14 @@ export class AppCtrl {
 
   /** Registers the app-wide reactions; returns what unregisters them. */
   start(): () => void {
-    const { events, keyboard, network, isNative } = this.deps;
+    const { events, keyboard, network } = this.deps;
     const stops = [
       events.on('tokenHasExpired', () => this.expiryReset()),
       events.on('profileReload', () => this.profileReload()),
       keyboard.onShow(() => { this.showFooter = false; }),
       keyboard.onHide(() => { this.showFooter = true; }),
+      network.onChange((online) => { this.showNetworkOffline = !online; }),
     ];
-    if (isNative) stops.push(network.onChange((online) => { this.showNetworkOffline = !online; }));
     return () => stops.forEach((stop) => stop());
   }
 

@@ -31,6 +31,14 @@ export function createAppRouter(memory = false): Router {
   return createRouter({ history: memory ? createMemoryHistory() : createWebHistory(), routes: routeRecords() });
 }
 
+/** Starts loading the screens of an address; the router finds them loaded when it gets there. */
+export function preloadScreen(router: Router, path: string): void {
+  for (const record of router.resolve(path).matched) {
+    const screen = record.components?.default;
+    if (typeof screen === 'function') (screen as () => Promise<unknown>)().catch(() => undefined);
+  }
+}
+
 export interface GuardDeps {
   init(): Promise<void>;
   isAuthenticated(): boolean;

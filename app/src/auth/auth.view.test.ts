@@ -10,7 +10,7 @@ import AuthScreen from './auth.vue';
 vi.mock('@ionic/core/components/ion-input.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('ionicons/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
 
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });

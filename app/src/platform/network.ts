@@ -4,13 +4,18 @@ export interface NetworkNotices {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
-/** In a plain browser: the window's online and offline events. */
+/**
+ * In a browser: the window's online and offline events, and at once an offline notice when the app
+ * started without a network (from the service worker's copy).
+ */
 export const webNetwork: NetworkNotices = {
   onChange(listener) {
     const online = () => listener(true);
     const offline = () => listener(false);
     window.addEventListener('online', online);
     window.addEventListener('offline', offline);
+    // The service worker marks the page it kept when it opened it without a network.
+    if (!navigator.onLine || document.documentElement.hasAttribute('data-offline')) queueMicrotask(offline);
     return () => {
       window.removeEventListener('online', online);
       window.removeEventListener('offline', offline);

@@ -5,7 +5,7 @@ import { Overlay } from './overlay';
 import StatusOverlay from './StatusOverlay.vue';
 
 vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('ionicons/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
 
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });

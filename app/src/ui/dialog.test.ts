@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, reactive } from 'vue';
 import { APP_CONTEXT, type AppContext } from '../app/context';
 import { FakeBrowser } from '../platform/browser';
@@ -50,9 +50,12 @@ describe('confirmation dialogs', () => {
     await settle();
     const dialog = host.querySelector('[role="alertdialog"]')!;
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Weet je het zeker?');
-    const body = document.getElementById(dialog.getAttribute('aria-describedby')!)!;
-    expect(body.querySelector('b')?.textContent).toBe('zelf');
-    expect(body.querySelectorAll('br')).toHaveLength(2);
+    // The markup shows once the cleaner has loaded; the plain text stands there until then.
+    await vi.waitFor(() => {
+      const body = document.getElementById(dialog.getAttribute('aria-describedby')!)!;
+      expect(body.querySelector('b')?.textContent).toBe('zelf');
+      expect(body.querySelectorAll('br')).toHaveLength(2);
+    });
     const buttons = [...host.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Annuleren', 'Bevestigen']);
     expect(document.activeElement).toBe(buttons[0]);

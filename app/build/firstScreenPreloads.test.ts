@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { chunksOf } from './firstScreenPreloads';
+
+const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) =>
+  ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
+
+const bundle = {
+  'index.js': chunk('index.js', ['vue.js'], '/app/src/main.ts', true),
+  'vue.js': chunk('vue.js', []),
+  'start.js': chunk('start.js', ['screen.js', 'vue.js'], '/app/src/start/start.vue'),
+  'onboarding.js': chunk('onboarding.js', ['button.js', 'screen.js'], '/app/src/onboarding/onboarding.vue'),
+  'button.js': chunk('button.js', ['runtime.js']),
+  'runtime.js': chunk('runtime.js', []),
+  'screen.js': chunk('screen.js', []),
+  'style.css': { type: 'asset' as const },
+};
+
+describe('chunksOf', () => {
+  it('gives each wanted chunk with everything it imports, once, leaving out what the entry already loads', () => {
+    const files = chunksOf(bundle, ['/app/src/start/start.vue', '/app/src/onboarding/onboarding.vue']).map((c) => c.fileName);
+    expect(files).toEqual(['start.js', 'screen.js', 'onboarding.js', 'button.js', 'runtime.js']);
+  });
+
+  it('fails the build when a named module starts no chunk, rather than announcing nothing', () => {
+    expect(() => chunksOf(bundle, ['/app/src/gone.vue'])).toThrow(/gone\.vue/);
+  });
+});

@@ -1,0 +1,49 @@
+/*
+ * The web app's service worker: keeps the app's shell and assets of this build, so that a start without
+ * a network opens the app (which then says it is offline) instead of the browser's error page.
+ * The build fills in the list of files and the version.
+ */
+const VERSION = 'dev';
+const FILES = [];
+const CACHE = `miravo-shell-${VERSION}`;
+const PAGE = 'index.html';
+/** Addresses of data: always from the network, never kept. */
+const DATA = /^\/(api|items)(\/|$)/;
+// Kept files answer whatever a request's Origin or encoding: the service varies on them, the files do not.
+const KEPT = { cacheName: CACHE, ignoreVary: true };
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const key of await caches.keys()) if (key.startsWith('miravo-shell-') && key !== CACHE) await caches.delete(key);
+    await self.clients.claim();
+  })());
+});
+
+// The app asks for the waiting version once the user chose to renew.
+self.addEventListener('message', (event) => {
+  if (event.data === 'skipWaiting') self.skipWaiting();
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin || DATA.test(url.pathname)) return;
+  if (request.mode === 'navigate') {
+    // The page from the network when there is one, so that a new version is seen; else the kept one.
+    event.respondWith(fetch(request).catch(() => keptPage()));
+    return;
+  }
+  event.respondWith(caches.match(request, KEPT).then((kept) => kept ?? fetch(request)));
+});
+
+/** The kept page, marked as opened without a network: the app shows that it is offline from the start. */
+async function keptPage() {
+  const page = await caches.match(PAGE, KEPT);
+  if (!page) return Response.error();
+  const html = (await page.text()).replace('<html', '<html data-offline');
+  return new Response(html, { headers: page.headers });
+}
