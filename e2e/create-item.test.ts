@@ -15,7 +15,8 @@ async function photo(width: number, height: number): Promise<Buffer> {
 
 /** A young user nearby with a linked device, so that a new request reaches them. */
 async function youngNearby(service: Service): Promise<TestAccount> {
-  const young = await createAccount(service, 'young', { lat: HAARLEM.lat + 0.01, lng: HAARLEM.lng, radius: 5000 });
+  // No quiet hours, whatever the hour of the run.
+  const young = await createAccount(service, 'young', { lat: HAARLEM.lat + 0.01, lng: HAARLEM.lng, radius: 5000, quiet_from: '00:00', quiet_until: '00:00' });
   await service.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: 'young-phone', created_at: new Date().toISOString() }).execute();
   return young;
 }

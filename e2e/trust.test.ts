@@ -52,12 +52,12 @@ test('a young user reports a request and blocks its poster, whose requests leave
   await a11y.check();
 });
 
-test('the profile lists blocked people and unblocks them', async ({ page, service, a11y }) => {
+test('the profile lists blocked people, unblocks them, and keeps the quiet hours for notices', async ({ page, service, a11y }) => {
   const joke = await createAccount(service, 'old', { name: 'Joke de Vries' });
   const id = await postItem(service, joke, 'Gras maaien');
   const young = await createAccount(service, 'young', {
     ...YOUNG_AT, name: 'Sanne', dateofbirth: '2008-01-01', phonenumber: '0687654321', avatar: './img/avatars/profile03.png',
-    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem', country: 'Nederland',
+    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem', country: 'Nederland', email_parent: 'ouder@example.nl', phonenumber_parent: '0201234567',
   });
   await service.app.inject({ method: 'POST', url: '/api/block-user', headers: { authorization: `Bearer ${young.token}` }, payload: { itemId: id } });
 
@@ -71,6 +71,15 @@ test('the profile lists blocked people and unblocks them', async ({ page, servic
   await list.getByRole('button', { name: 'Deblokkeren: Joke de Vries' }).click();
   await expect(list.getByText('Je hebt niemand geblokkeerd.')).toBeVisible();
   await expect.poll(() => service.app.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
+
+  const quiet = shown().getByRole('group', { name: 'Geen meldingen tussen' });
+  await expect(quiet.getByLabel('Van')).toHaveValue('22:00');
+  await expect(quiet.getByLabel('Tot')).toHaveValue('08:00');
+  await quiet.getByLabel('Van').fill('23:00');
+  await quiet.getByLabel('Hoogstens zoveel meldingen per dag:').selectOption('3');
+  await shown().getByRole('button', { name: 'Opslaan' }).click();
+  await expect.poll(() => service.app.db.selectFrom('profiles').select(['quiet_from', 'quiet_until', 'notices_per_day']).where('user_id', '=', young.id).executeTakeFirst())
+    .toEqual({ quiet_from: '23:00', quiet_until: null, notices_per_day: 3 });
 });
 
 test('a moderator hides a reported request on the moderation page, and it is gone from another user\'s search', async ({ page, browser, service, a11y }) => {

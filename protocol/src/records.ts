@@ -39,12 +39,16 @@ export interface ProfileRecord {
   phonenumber_parent: string | null;
   reminders: 0 | 1 | null;
   reminders4weeks: 0 | 1 | null;
+  /** Quiet hours for notices ("HH:MM", Dutch time) and notices a day; null for the service's defaults. */
+  quiet_from: string | null;
+  quiet_until: string | null;
+  notices_per_day: number | null;
 }
 
 export const PROFILE_FIELDS = [
   'name', 'email', 'dateofbirth', 'phonenumber', 'postalcode', 'streetnumber', 'addition',
   'streetname', 'city', 'country', 'location', 'lat', 'lng', 'avatar', 'radius', 'email_parent',
-  'phonenumber_parent', 'reminders', 'reminders4weeks',
+  'phonenumber_parent', 'reminders', 'reminders4weeks', 'quiet_from', 'quiet_until', 'notices_per_day',
 ] as const satisfies readonly (keyof ProfileRecord)[];
 
 /** Answer of sign-up, sign-in and social sign-in. */
@@ -128,3 +132,6 @@ export interface NoticePayload {
   state?: string;
   item_id?: number | string;
 }
+
+/** What a profile without its own notice settings gets: quiet from 22:00 to 08:00 Dutch time, 5 notices a day. */
+export const NOTICE_DEFAULTS = { quietFrom: '22:00', quietUntil: '08:00', perDay: 5 } as const;

@@ -33,6 +33,9 @@ export function profileRecord(row: Partial<Profile> | null | undefined): Profile
     phonenumber_parent: r.phonenumber_parent ?? null,
     reminders: isReminder(r.reminders ?? null) ? r.reminders as 0 | 1 : null,
     reminders4weeks: isReminder(r.reminders4weeks ?? null) ? r.reminders4weeks as 0 | 1 : null,
+    quiet_from: r.quiet_from ?? null,
+    quiet_until: r.quiet_until ?? null,
+    notices_per_day: r.notices_per_day ?? null,
   };
 }
 

@@ -2,10 +2,12 @@
  * Quiet hours and the daily limit of notices, in the Netherlands' time: a notice that falls in a user's
  * quiet hours waits and is told in one summary when they end; past the day's limit it is not sent.
  */
+import { NOTICE_DEFAULTS } from '@miravo/protocol';
+
 export const TIME_ZONE = 'Europe/Amsterdam';
-export const DEFAULT_QUIET_FROM = '22:00';
-export const DEFAULT_QUIET_UNTIL = '08:00';
-export const DEFAULT_NOTICES_PER_DAY = 5;
+const DEFAULT_QUIET_FROM = NOTICE_DEFAULTS.quietFrom;
+const DEFAULT_QUIET_UNTIL = NOTICE_DEFAULTS.quietUntil;
+const DEFAULT_NOTICES_PER_DAY = NOTICE_DEFAULTS.perDay;
 export const NOTICES_PER_DAY_MAX = 50;
 
 export const isClockTime = (text: string): boolean => /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(text);
