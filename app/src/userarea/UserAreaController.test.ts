@@ -213,6 +213,15 @@ describe('deleting an item', () => {
     expect([s.requests, s.overlay.current, ids(s.ctrl.items)]).toEqual([[], null, [1]]);
   });
 
+  it('opens one dialog for taps that come before it shows, and a new one after it closed', async () => {
+    const s = setup('old', { confirms: false });
+    s.ctrl.items = [item(1, false)];
+    await Promise.all([s.ctrl.deleteItem(1), s.ctrl.deleteItem(1)]);
+    expect(s.dialogs).toHaveLength(1);
+    await s.ctrl.deleteItem(1);
+    expect(s.dialogs).toHaveLength(2);
+  });
+
   it('on failure shows the message for 2000 ms and keeps the entry', async () => {
     const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
     api.publicCollections = [item(9, false)];

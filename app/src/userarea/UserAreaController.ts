@@ -50,6 +50,8 @@ export class UserAreaController {
   /** Why the latest list request failed; the screen offers to ask again. */
   loadFailure: string | null = null;
   private entrySeq = 0;
+  /** A deletion dialog is open: a second tap on a cross (before the dialog covers it) opens no second one. */
+  private confirming = false;
 
   constructor(private readonly deps: UserAreaDeps) {}
 
@@ -115,7 +117,10 @@ export class UserAreaController {
 
   async deleteItem(id: Item['id']): Promise<void> {
     const { api, overlay, dialogs } = this.deps;
-    if (await dialogs.confirm(DELETE_DIALOG) !== 1) return;
+    if (this.confirming) return;
+    this.confirming = true;
+    const chosen = await dialogs.confirm(DELETE_DIALOG).finally(() => { this.confirming = false; });
+    if (chosen !== 1) return;
     overlay.show('spinner', TEXTS.deleting);
     try {
       await api.deleteItem(id);
