@@ -175,7 +175,14 @@ describe('iOS project', () => {
 describe('device plugins', () => {
   const { dependencies } = JSON.parse(read(join(APP, 'package.json'))) as { dependencies: Record<string, string> };
   const toolkit = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/assets']);
-  const plugins = Object.keys(dependencies).filter((name) => name.includes('capacitor') && !toolkit.has(name));
+  /** The installed package's own description, where npm put it (the workspace's or the app's folder). */
+  const manifestOf = (name: string) => {
+    const file = [join(APP, 'node_modules', name, 'package.json'), join(APP, '../node_modules', name, 'package.json')].find(existsSync);
+    return file ? (JSON.parse(read(file)) as { capacitor?: unknown }) : {};
+  };
+  // A device plugin describes its native sides under "capacitor"; one named so but without them is a fault too.
+  const plugins = Object.keys(dependencies)
+    .filter((name) => !toolkit.has(name) && (name.includes('capacitor') || manifestOf(name).capacitor !== undefined));
 
   it('has a native side for every plugin of the app, in both projects', () => {
     expect(plugins).toContain('@capacitor/camera');
