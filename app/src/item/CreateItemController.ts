@@ -10,7 +10,8 @@ import type { DeviceFiles, FileEntry } from '../platform/deviceFiles';
 import type { MapView } from '../platform/map';
 import type { LocalStore } from '../platform/stores';
 import type { ImageService } from '../services/ImageService';
-import type { AddressRecord, LocationService } from '../services/LocationService';
+import { lookUpAddress } from '../services/addressLookup';
+import type { LocationService } from '../services/LocationService';
 import { setMarker, toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
@@ -28,7 +29,6 @@ export const CROP_FILE = 'croppedImg.jpg';
 /** Wait before the picture shown is measured or gets its crop tool. */
 export const PICTURE_SETTLE_MS = 500;
 export const UPLOAD_FAILURE_MS = 3000;
-export const LOOKUP_FAILURE_MS = 1500;
 
 /** The fields of the draft that the wizard writes. */
 export interface DraftFields {
@@ -318,15 +318,8 @@ export class CreateItemController {
 
   async validateAddress(): Promise<void> {
     const d = this.draft;
-    const request = { postal_code: d.postalcode, street_number: d.streetnumber, addition: d.addition };
-    this.deps.overlay.show('spinner', t('Adresgegevens ophalen...'));
-    let address: AddressRecord;
-    try {
-      address = await this.deps.location.geocodeWithPostNL(request);
-    } catch {
-      this.deps.overlay.show('alert', t('Adresgegevens niet gevonden'), LOOKUP_FAILURE_MS);
-      return;
-    }
+    const address = await lookUpAddress(this.deps.location, this.deps.overlay, d);
+    if (!address) return;
     d.streetname = address.route;
     d.postalcode = address.postal_code;
     if (address.addition === undefined) delete d.addition;

@@ -7,7 +7,8 @@ import type { Api, Profile } from '../api/Api';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import type { MapView } from '../platform/map';
-import type { AddressRecord, LocationService } from '../services/LocationService';
+import { lookUpAddress } from '../services/addressLookup';
+import type { LocationService } from '../services/LocationService';
 import { setMarker, type Marker, type NgMapService } from '../services/NgMapService';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
@@ -271,15 +272,8 @@ export class ProfileController {
 
   async validateAddress(): Promise<void> {
     const profile = this.profile;
-    const request = { postal_code: profile.postalcode, street_number: profile.streetnumber, addition: profile.addition };
-    this.deps.overlay.show('spinner', t('Adresgegevens ophalen...'));
-    let address: AddressRecord;
-    try {
-      address = await this.deps.location.geocodeWithPostNL(request);
-    } catch {
-      this.deps.overlay.show('alert', t('Adresgegevens niet gevonden'), 1500);
-      return;
-    }
+    const address = await lookUpAddress(this.deps.location, this.deps.overlay, profile);
+    if (!address) return;
     profile.streetname = address.route ?? null;
     profile.postalcode = address.postal_code;
     // None rather than a left-out field, so that saving clears an addition the address does not have.
