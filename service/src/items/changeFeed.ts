@@ -1,0 +1,31 @@
+/**
+ * How the processes of one service learn of each other's item writes, so that every process keeps its
+ * mirror of the open items in step without counting the database.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/**
+ * Gets the ids of items whose row changed (added, finished, reopened, hidden, shown again, given a new
+ * picture, deleted). The receiver reads each row again by its id, so an id that arrives twice, or a
+ * process's own change coming back to it, does no harm.
+ */
+export type ChangeListener = (ids: number[]) => void;
+
+export interface ChangeFeed {
+  /**
+   * Records that these items changed, inside the writing transaction (`trx`), so that the others hear
+   * of the change only once it is committed.
+   */
+  announce(trx: Kysely<Database>, ids: readonly number[]): Promise<void>;
+  /** Starts delivering the changes that other processes write. */
+  listen(listener: ChangeListener): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process alone: its own writes update its mirror directly, so there is nothing to tell. */
+export const singleProcess: ChangeFeed = {
+  async announce() {},
+  async listen() {},
+  async close() {},
+};
