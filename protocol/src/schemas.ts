@@ -11,11 +11,19 @@ export const FormBody = Type.Object({
   displayName: OptText(100),
   email: OptText(254),
   password: OptText(1000),
-  devicetoken: OptText(500),
+  devicetoken: OptText(1000),
 });
 export type FormBody = Static<typeof FormBody>;
 
-export const DeviceBody = Type.Object({ devicetoken: OptText(500) });
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it; the service checks the rest. */
+export const WebPushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+  keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
+});
+export type WebPushSubscriptionBody = Static<typeof WebPushSubscriptionBody>;
+
+/** A phone's device token; for a browser, its subscription, whose endpoint is then the device token. */
+export const DeviceBody = Type.Object({ devicetoken: OptText(1000), subscription: Type.Optional(WebPushSubscriptionBody) });
 export type DeviceBody = Static<typeof DeviceBody>;
 
 export const RoleBody = Type.Object({ role: Type.Union([Type.Literal('young'), Type.Literal('old')]) });
@@ -67,6 +75,6 @@ export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>;
 export const FacebookBody = Type.Object({
   access_token: Type.String({ minLength: 1, maxLength: 4096 }),
   clientId: Type.String({ minLength: 1, maxLength: 100 }),
-  devicetoken: OptText(500),
+  devicetoken: OptText(1000),
 });
 export type FacebookBody = Static<typeof FacebookBody>;

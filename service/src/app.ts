@@ -67,7 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sqlite', sqlite);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
-  app.decorate('push', createPushSender(db, config.push));
+  app.decorate('push', createPushSender(db, config));
   const settle = registerAfterAnswer(app);
   app.addHook('onClose', async () => { await settle(); await db.destroy(); });
 

@@ -1,5 +1,5 @@
 /** Service configuration from the environment. Every value has a default that works on a fresh clone. */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,8 @@ export interface Config {
   postnlApiKey: string;
   /** Firebase Cloud Messaging (HTTP v1); without a project every notice stays in the database outbox. */
   push: FcmSettings;
+  /** Web push to the browsers that subscribed (Push API, VAPID). */
+  webPush: WebPushSettings;
   /** The social network's sign-in; without an app id and secret the service refuses it with 503. */
   facebook: FacebookSettings;
   logLevel: string;
@@ -68,6 +70,17 @@ export interface FcmSettings {
   /** Where messages go and where the access token comes from (a fake of the provider in tests). */
   apiUrl: string;
   tokenUrl: string;
+  timeoutMs: number;
+}
+
+export interface WebPushSettings {
+  /** The VAPID key pair (P-256, base64url: the public key uncompressed, the private key raw). */
+  publicKey: string;
+  privateKey: string;
+  /** Who sends, for the push services: a mailto: or https: address. */
+  subject: string;
+  /** Accept http:// endpoints on the loopback address (tests only; real push services are https). */
+  allowLoopback: boolean;
   timeoutMs: number;
 }
 
@@ -102,6 +115,37 @@ function storedSecret(value: string | undefined, dataDir: string, fileName: stri
     writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
   }
   return readFileSync(file, 'utf8').trim();
+}
+
+/** The VAPID key pair from the environment, or from the data folder, generated there once. */
+function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim(), privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (publicKey && privateKey) return { publicKey, privateKey };
+  if (publicKey || privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  const file = join(dataDir, 'vapid-keys.json');
+  if (!existsSync(file)) {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const pair = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      writeFileSync(file, JSON.stringify(pair), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another process made it first: use theirs.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+}
+
+/** The sender's address as the push services want it: a mailto: of the mail sender unless set. */
+function vapidSubject(env: Env, mailFrom: string): string {
+  const subject = env.VAPID_SUBJECT?.trim();
+  if (subject) {
+    if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VAPID_SUBJECT is not a mailto: or https: address: ${subject}`);
+    return subject;
+  }
+  return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim()}`;
 }
 
 function positive(env: Env, name: string, fallback: number): number {
@@ -141,6 +185,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? join(repoRoot, 'data'));
   const configuredPublicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null;
   const publicUrl = configuredPublicUrl ?? `http://localhost:${port}`;
+  const mailFrom = env.MAIL_FROM ?? 'Miravo <noreply@miravo.nl>';
+  const pushTimeoutMs = positive(env, 'PUSH_TIMEOUT_MS', 10_000);
   return {
     port,
     host,
@@ -156,7 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     configuredPublicUrl,
     smtpUrl: env.SMTP_URL ?? '',
-    mailFrom: env.MAIL_FROM ?? 'Miravo <noreply@miravo.nl>',
+    mailFrom,
     seedDemo: (env.SEED_DEMO ?? 'true') !== 'false',
     postnlApiKey: env.POSTNL_API_KEY ?? '',
     push: {
@@ -166,7 +212,13 @@ export function loadConfig(env: Env = process.env): Config {
       privateKey: (env.FCM_PRIVATE_KEY ?? '').replace(/\\n/g, '\n'),
       apiUrl: (env.FCM_API_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       tokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
-      timeoutMs: positive(env, 'PUSH_TIMEOUT_MS', 10_000),
+      timeoutMs: pushTimeoutMs,
+    },
+    webPush: {
+      ...vapidKeys(env, dataDir),
+      subject: vapidSubject(env, mailFrom),
+      allowLoopback: env.WEB_PUSH_ALLOW_LOOPBACK === 'true',
+      timeoutMs: pushTimeoutMs,
     },
     facebook: {
       appId: env.FACEBOOK_APP_ID ?? '',

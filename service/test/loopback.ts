@@ -8,6 +8,8 @@ export interface Received {
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The body as bytes, for what is not text. */
+  raw: Buffer;
 }
 
 export type Handler = (request: Received, res: ServerResponse) => void;
@@ -26,11 +28,12 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
 export async function startLoopback(handler: Handler): Promise<Loopback> {
   const received: Received[] = [];
   const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => { body += chunk.toString('utf8'); });
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => { chunks.push(chunk); });
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const request = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body };
+      const raw = Buffer.concat(chunks);
+      const request = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body: raw.toString('utf8'), raw };
       received.push(request);
       handler(request, res);
     });

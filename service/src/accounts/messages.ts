@@ -14,6 +14,7 @@ export const ACCOUNT_MESSAGES = {
   passwordTooLong: 'Een wachtwoord mag hoogstens 128 tekens lang zijn.',
   wrongCredentials: 'Het e-mailadres of het wachtwoord klopt niet.',
   deviceMissing: 'Er is geen apparaat opgegeven.',
+  pushRefused: 'Meldingen kunnen op dit apparaat niet worden ingesteld.',
   loggedOut: 'Je bent uitgelogd',
   roleSelected: 'Rol geselecteerd',
   roleChosen: 'Je hebt al een rol gekozen. Die kan niet meer veranderen.',

@@ -219,3 +219,10 @@ export interface NoticeCountsTable {
   day: string;
   count: number;
 }
+
+// Browsers' push subscriptions (migration 016); merged into the devices table above.
+export interface DevicesTable {
+  /** A browser's subscription keys (base64url), its endpoint being the device token; null for phones. */
+  web_p256dh: string | null;
+  web_auth: string | null;
+}

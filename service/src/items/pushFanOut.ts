@@ -42,9 +42,16 @@ async function countToday(app: FastifyInstance, userId: number, settings: Notice
   return row !== undefined;
 }
 
+/** A phone's token, or a browser's endpoint with its subscription keys. */
+type Device = Pick<PushNotice, 'devicetoken' | 'web'>;
+const deviceOf = (row: { devicetoken: string; web_p256dh: string | null; web_auth: string | null }): Device => ({
+  devicetoken: row.devicetoken,
+  web: row.web_p256dh !== null && row.web_auth !== null ? { p256dh: row.web_p256dh, auth: row.web_auth } : null,
+});
+
 /** Sends one notice to each of the user's devices; one unreachable device stops neither the others nor the caller. */
-async function toDevices(app: FastifyInstance, userId: number, devices: string[], notice: Omit<PushNotice, 'user_id' | 'devicetoken'>, limitMs: number): Promise<void> {
-  const sends = devices.map((devicetoken) => sendWithin(app, { user_id: userId, devicetoken, ...notice }, limitMs));
+async function toDevices(app: FastifyInstance, userId: number, devices: Device[], notice: Omit<PushNotice, 'user_id' | keyof Device>, limitMs: number): Promise<void> {
+  const sends = devices.map((device) => sendWithin(app, { user_id: userId, ...device, ...notice }, limitMs));
   for (const result of await Promise.allSettled(sends)) {
     if (result.status === 'rejected') app.log.warn({ err: result.reason }, 'push notice not sent');
   }
@@ -54,7 +61,7 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
   const receivers = await app.db.selectFrom('profiles')
     .innerJoin('users', 'users.id', 'profiles.user_id')
     .innerJoin('devices', 'devices.user_id', 'profiles.user_id')
-    .select(['profiles.user_id', 'profiles.lat', 'profiles.lng', 'profiles.radius', 'devices.devicetoken',
+    .select(['profiles.user_id', 'profiles.lat', 'profiles.lng', 'profiles.radius', 'devices.devicetoken', 'devices.web_p256dh', 'devices.web_auth',
       'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day'])
     .where('users.role', '=', 'young')
     .where('users.blocked_at', 'is', null)
@@ -65,11 +72,11 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
     .where(sql<boolean>`not exists (select 1 from blocks join items on items.id = ${item.id}
       where (blocks.user_id = profiles.user_id and blocks.blocked_id = items.user_id) or (blocks.user_id = items.user_id and blocks.blocked_id = profiles.user_id))`)
     .execute();
-  const byUser = new Map<number, { settings: NoticeSettings; devices: string[] }>();
+  const byUser = new Map<number, { settings: NoticeSettings; devices: Device[] }>();
   for (const r of receivers) {
     if (r.lat === null || r.lng === null || distanceMetres(item, { lat: r.lat, lng: r.lng }) > (r.radius ?? DEFAULT_YOUNG_RADIUS)) continue;
     const entry = byUser.get(r.user_id) ?? { settings: r, devices: [] };
-    entry.devices.push(r.devicetoken);
+    entry.devices.push(deviceOf(r));
     byUser.set(r.user_id, entry);
   }
   await Promise.all([...byUser].map(async ([userId, { settings, devices }]) => {
@@ -99,7 +106,7 @@ export async function sendHeldSummaries(app: FastifyInstance, limitMs = PUSH_TIM
     await app.db.deleteFrom('held_notices').where('user_id', '=', user.user_id).execute();
     const count = Number(user.open);
     if (count === 0 || !await countToday(app, user.user_id, user, at)) continue;
-    const devices = (await app.db.selectFrom('devices').select('devicetoken').where('user_id', '=', user.user_id).execute()).map((d) => d.devicetoken);
+    const devices = (await app.db.selectFrom('devices').select(['devicetoken', 'web_p256dh', 'web_auth']).where('user_id', '=', user.user_id).execute()).map(deviceOf);
     await toDevices(app, user.user_id, devices, { title: PUSH_TITLE, body: summaryText(count), item_id: null }, limitMs);
   }
 }

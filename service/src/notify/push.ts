@@ -1,11 +1,13 @@
 /**
- * Push notices to devices: through Firebase Cloud Messaging when it is configured. Every notice, sent,
- * failed or (without a provider) only kept, is written to the outbox table with what became of it.
+ * Push notices to devices: to phones through Firebase Cloud Messaging when it is configured, to browsers
+ * through web push. Every notice, sent, failed or (without a provider) only kept, is written to the outbox
+ * table with what became of it.
  */
-import type { FcmSettings } from '../config.js';
+import type { Config } from '../config.js';
 import { now, type Db } from '../db/database.js';
 import type { PushStatus } from '../db/schema.js';
 import { DeviceGone, fcmProvider, type PushMessage } from './fcm.js';
+import { webPushProvider, type WebPushProvider, type WebSubscription } from './webPush.js';
 
 /** What every browser sends as its device token: it reaches no device, so nothing goes to it. */
 export const BROWSER_DEVICE_TOKEN = 'uniquebrowserid';
@@ -18,6 +20,8 @@ export interface PushNotice {
   title: string;
   body: string;
   item_id: number | null;
+  /** A browser's subscription keys; its endpoint is the device token. Absent for phones. */
+  web?: WebSubscription['keys'] | null;
 }
 
 export interface PushSender {
@@ -29,22 +33,37 @@ export interface PushProvider {
   deliver(message: PushMessage): Promise<void>;
 }
 
-export function createPushSender(db: Db, settings: FcmSettings, provider: PushProvider | null = settings.projectId ? fcmProvider(settings) : null): PushSender {
-  const record = (notice: PushNotice, state: string | null, status: PushStatus, error: string | null = null) =>
-    db.insertInto('push_outbox').values({ ...notice, state, status, error, created_at: now() }).execute();
+export interface PushProviders {
+  /** Phones; null keeps their notices in the outbox only. */
+  fcm: PushProvider | null;
+  web: WebPushProvider;
+}
+
+const configuredProviders = (config: Pick<Config, 'push' | 'webPush'>): PushProviders => ({
+  fcm: config.push.projectId ? fcmProvider(config.push) : null,
+  web: webPushProvider(config.webPush),
+});
+
+export function createPushSender(db: Db, config: Pick<Config, 'push' | 'webPush'>, providers = configuredProviders(config)): PushSender {
+  const record = ({ user_id, devicetoken, title, body, item_id }: PushNotice, state: string | null, status: PushStatus, error: string | null = null) =>
+    db.insertInto('push_outbox').values({ user_id, devicetoken, title, body, item_id, state, status, error, created_at: now() }).execute();
 
   return {
     async send(notice) {
       if (notice.devicetoken === BROWSER_DEVICE_TOKEN) return;
       const state = notice.item_id === null ? null : ITEM_STATE;
-      if (!provider) {
+      const data: Record<string, string> = { title: notice.title, body: notice.body };
+      if (state !== null) Object.assign(data, { state, item_id: String(notice.item_id) });
+      const { web } = notice, { fcm } = providers;
+      const deliver = web
+        ? () => providers.web.deliver({ endpoint: notice.devicetoken, keys: web }, data)
+        : fcm && (() => fcm.deliver({ devicetoken: notice.devicetoken, title: notice.title, body: notice.body, data }));
+      if (!deliver) {
         await record(notice, state, 'kept');
         return;
       }
-      const data: Record<string, string> = { title: notice.title, body: notice.body };
-      if (state !== null) Object.assign(data, { state, item_id: String(notice.item_id) });
       try {
-        await provider.deliver({ devicetoken: notice.devicetoken, title: notice.title, body: notice.body, data });
+        await deliver();
       } catch (error) {
         const reason = error instanceof Error ? (error.name === 'TimeoutError' ? 'push provider did not answer' : error.message) : String(error);
         await record(notice, state, 'failed', reason);

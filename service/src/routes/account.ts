@@ -13,6 +13,7 @@ import { bearerToken } from '../auth/guard.js';
 import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { subscriptionProblem, WEB_SUBSCRIPTIONS_PER_USER } from '../notify/webPush.js';
 
 const LOGIN_ERRORS = {
   missingEmail: 'missing_email',
@@ -40,6 +41,14 @@ async function account(db: Db, userId: number) {
   const found = await loadAccount(db, userId);
   if (!found) throw fail(401, MESSAGES.notSignedIn);
   return found;
+}
+
+/** One subscription per browser, and a browser is what a user holds: older subscriptions beyond a few go. */
+async function keepNewestSubscriptions(db: Db, userId: number): Promise<void> {
+  const kept = db.selectFrom('devices').select('devicetoken').where('user_id', '=', userId).where('web_p256dh', 'is not', null)
+    .orderBy('created_at', 'desc').limit(WEB_SUBSCRIPTIONS_PER_USER);
+  await db.deleteFrom('devices').where('user_id', '=', userId).where('web_p256dh', 'is not', null)
+    .where('devicetoken', 'not in', kept).execute();
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -128,14 +137,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   const deviceToken = (body: DeviceBody): string | null => body.devicetoken?.trim() || null;
 
+  // The key a browser subscribes with; public by nature, and needed before anyone signs in.
+  app.get('/web-push-key', async () => ({ publicKey: app.config.webPush.publicKey }));
+
   app.post('/link-device', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
-    const devicetoken = deviceToken(request.body);
+    const { subscription } = request.body;
+    if (subscription && subscriptionProblem(subscription, app.config.webPush.allowLoopback)) throw fail(400, ACCOUNT_MESSAGES.pushRefused);
+    // A browser is known by its subscription's endpoint, which is where its notices go.
+    const devicetoken = subscription ? subscription.endpoint : deviceToken(request.body);
     if (!devicetoken) throw fail(400, ACCOUNT_MESSAGES.deviceMissing);
+    const web = { web_p256dh: subscription?.keys.p256dh ?? null, web_auth: subscription?.keys.auth ?? null };
     await app.db.transaction().execute(async (tx) => {
       // A device gets the notices of whoever signed in on it last.
       await tx.deleteFrom('devices').where('devicetoken', '=', devicetoken).where('user_id', '!=', request.userId).execute();
-      await tx.insertInto('devices').values({ user_id: request.userId, devicetoken, created_at: now() })
-        .onConflict((oc) => oc.doNothing()).execute();
+      await tx.insertInto('devices').values({ user_id: request.userId, devicetoken, created_at: now(), ...web })
+        .onConflict((oc) => oc.columns(['user_id', 'devicetoken']).doUpdateSet({ ...web, created_at: now() })).execute();
+      if (subscription) await keepNewestSubscriptions(tx, request.userId);
     });
     return { message: 'Apparaat gekoppeld' };
   });

@@ -1,0 +1,139 @@
+/**
+ * Web push (the Push API with VAPID) to the browsers that subscribed. `web-push` encrypts the notice for
+ * the subscription's keys and signs the VAPID header; the request itself is ours, because its address comes
+ * from the browser: only https (loopback http when the setting allows it), never a private network,
+ * no redirect followed, and a time limit on the whole exchange.
+ */
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { generateRequestDetails, type RequestDetails } from 'web-push';
+import type { WebPushSettings } from '../config.js';
+import { DeviceGone } from './fcm.js';
+
+export interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushProvider {
+  /** Sends the notice payload; fails with DeviceGone when the push service has forgotten the subscription. */
+  deliver(subscription: WebSubscription, data: Record<string, string>): Promise<void>;
+}
+
+/** How long a push service keeps a notice for a browser that is offline. */
+const TIME_TO_LIVE_SECONDS = 24 * 3600;
+export const ENDPOINT_MAX = 1000;
+/** Browsers one user may hold subscriptions on (a phone, a tablet, a computer or two). */
+export const WEB_SUBSCRIPTIONS_PER_USER = 5;
+
+/** Addresses no push service has: the service must not be made to post into its own networks. */
+const privateRanges = new BlockList();
+for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 3]] as const) privateRanges.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [['::', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) privateRanges.addSubnet(net, prefix, 'ipv6');
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Whether an address may be posted to; loopback only when allowed (tests). */
+export function addressAllowed(address: string, allowLoopback: boolean): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  const ip = mapped ?? address;
+  const family = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+  if (loopback.check(ip, family)) return allowLoopback;
+  return !privateRanges.check(ip, family);
+}
+
+const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
+const isLoopbackHost = (host: string) => host === 'localhost' || (isIP(host) !== 0 && loopback.check(host, isIP(host) === 6 ? 'ipv6' : 'ipv4'));
+
+/** Why an endpoint is refused, or null when the service may post to it. */
+export function endpointProblem(endpoint: string, allowLoopback: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'not an address';
+  }
+  if (endpoint.length > ENDPOINT_MAX) return 'too long';
+  if (url.username || url.password) return 'carries credentials';
+  const host = hostOf(url);
+  if (url.protocol === 'http:') {
+    if (!(allowLoopback && isLoopbackHost(host))) return 'not https';
+  } else if (url.protocol !== 'https:') {
+    return 'not https';
+  }
+  if (isIP(host) !== 0 && !addressAllowed(host, allowLoopback)) return 'a private address';
+  if (host === 'localhost' && !allowLoopback) return 'a private address';
+  return null;
+}
+
+const decodedLength = (text: string) => (/^[A-Za-z0-9_-]+=*$/.test(text) ? Buffer.from(text, 'base64url').length : -1);
+
+/** Why a subscription is refused, or null: its endpoint, and keys of the sizes the encryption needs. */
+export function subscriptionProblem(subscription: WebSubscription, allowLoopback: boolean): string | null {
+  const { p256dh, auth } = subscription.keys;
+  // An uncompressed P-256 point, and a 16-byte secret.
+  if (decodedLength(p256dh) !== 65 || Buffer.from(p256dh, 'base64url')[0] !== 4) return 'p256dh is not a P-256 public key';
+  if (decodedLength(auth) !== 16) return 'auth is not 16 bytes';
+  return endpointProblem(subscription.endpoint, allowLoopback);
+}
+
+/** Name lookups that refuse to hand over a private address, so that a host name cannot lead there either. */
+function publicLookup(allowLoopback: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, found: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      const refused = found.find((a) => !addressAllowed(a.address, allowLoopback));
+      if (refused || found.length === 0) {
+        return callback(Object.assign(new Error(`push endpoint ${hostname} leads to a private address`), { code: 'EREFUSED' }), '', 0);
+      }
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, found);
+      callback(null, found[0]!.address, found[0]!.family);
+    });
+  };
+}
+
+/** One POST, answered with its status; redirects are answers like any other, never followed. */
+function post(details: RequestDetails, agents: { http: http.Agent; https: https.Agent }, timeoutMs: number): Promise<number> {
+  const url = new URL(details.endpoint);
+  const secure = url.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    const request = (secure ? https : http).request(url, {
+      method: 'POST', headers: details.headers as http.OutgoingHttpHeaders, agent: secure ? agents.https : agents.http,
+    }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('error', reject);
+    });
+    const timer = setTimeout(() => {
+      request.destroy(Object.assign(new Error('push service did not answer'), { name: 'TimeoutError' }));
+    }, timeoutMs);
+    request.on('error', reject);
+    request.on('close', () => clearTimeout(timer));
+    request.end(details.body ?? undefined);
+  });
+}
+
+export function webPushProvider(settings: WebPushSettings): WebPushProvider {
+  const lookup = publicLookup(settings.allowLoopback);
+  const agents = { http: new http.Agent({ lookup }), https: new https.Agent({ lookup }) };
+  const vapidDetails = { subject: settings.subject, publicKey: settings.publicKey, privateKey: settings.privateKey };
+  return {
+    async deliver(subscription, data) {
+      // Checked again here: a stored subscription outlives a change of the setting.
+      const problem = endpointProblem(subscription.endpoint, settings.allowLoopback);
+      if (problem) throw new DeviceGone(`push endpoint refused: ${problem}`);
+      const details = generateRequestDetails(subscription, JSON.stringify(data), {
+        vapidDetails, TTL: TIME_TO_LIVE_SECONDS, contentEncoding: 'aes128gcm', urgency: 'normal',
+      });
+      const status = await post(details, agents, settings.timeoutMs);
+      if (status >= 200 && status < 300) return;
+      const reason = `push service answered ${status}`;
+      // 404 and 410: the subscription has expired or the user took it back.
+      throw status === 404 || status === 410 ? new DeviceGone(reason) : new Error(reason);
+    },
+  };
+}
