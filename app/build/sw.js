@@ -47,3 +47,62 @@ async function keptPage() {
   const html = (await page.text()).replace('<html', '<html data-offline');
   return new Response(html, { headers: page.headers });
 }
+
+/*
+ * Push notices (web push). While the app is in front, it gets the notice as a message and shows its own
+ * toast; otherwise the worker shows the notice. A tap opens the item in the app: an open window gets
+ * the notice as a message (the app then opens what a tapped phone notice opens), else a new window opens
+ * at the item's address. Messages carry { type: PUSH_MESSAGE, data: the notice payload, wasTapped }.
+ */
+const PUSH_MESSAGE = 'miravo-push';
+const ICON = 'img/web/icon-192.png';
+
+const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+function payloadOf(event) {
+  try {
+    const data = event.data ? event.data.json() : {};
+    return data && typeof data === 'object' ? data : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The app's address of a notice: its item's detail screen, or the start. */
+function addressOf(data) {
+  const scope = self.registration.scope;
+  return data.item_id ? new URL(`readitem/${encodeURIComponent(data.item_id)}`, scope).href : scope;
+}
+
+self.addEventListener('push', (event) => {
+  const data = payloadOf(event);
+  event.waitUntil((async () => {
+    const front = (await appWindows()).find((w) => w.visibilityState === 'visible' && w.focused);
+    if (front) {
+      front.postMessage({ type: PUSH_MESSAGE, data, wasTapped: false });
+      return;
+    }
+    await self.registration.showNotification(typeof data.title === 'string' && data.title ? data.title : 'Miravo', {
+      body: typeof data.body === 'string' ? data.body : '',
+      icon: new URL(ICON, self.registration.scope).href,
+      lang: 'nl',
+      data,
+      // A second notice about the same item replaces the first.
+      ...(data.item_id ? { tag: `item-${data.item_id}` } : {}),
+    });
+  })());
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  event.waitUntil((async () => {
+    const [open] = await appWindows();
+    if (open) {
+      await open.focus().catch(() => undefined);
+      open.postMessage({ type: PUSH_MESSAGE, data, wasTapped: true });
+      return;
+    }
+    await self.clients.openWindow(addressOf(data));
+  })());
+});

@@ -7,6 +7,7 @@ import type { FormRecord, Item, ProfileRecord, TagOption, UserRecord } from '@mi
 import type { Navigator } from '../app/navigation';
 import type { StateName, StateParams } from '../app/states';
 import type { FileTransfer } from '../platform/fileTransfer';
+import type { WebPushSubscription } from '../platform/push';
 import type { LocalStore, PersistentStore } from '../platform/stores';
 import type { Overlay } from '../ui/overlay';
 import * as account from './account';
@@ -44,6 +45,8 @@ export class Api {
   profile: Profile | null = {};
   bDbLoaded = false;
   devicetoken = 'uniquebrowserid';
+  /** A browser's push subscription, linked with the device; null on phones and without web push. */
+  pushSubscription: WebPushSubscription | null = null;
   previousState: StateName = 'app.dashboard';
   previousStateParams: StateParams = {};
   imageUploadURI: string;

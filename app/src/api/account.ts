@@ -80,10 +80,11 @@ export function selectRole(api: Api, role: Role): Promise<unknown> {
 }
 
 export function linkDevice(api: Api): Promise<unknown> {
-  const { token, devicetoken } = api;
+  const { token, devicetoken, pushSubscription } = api;
   if (!token || !devicetoken) return Promise.reject(LINK_DEVICE_UNAVAILABLE);
+  const body = pushSubscription ? { devicetoken, subscription: pushSubscription } : { devicetoken };
   // The session's own token, not the stored one: this runs right after a sign-in answer.
-  return api.deps.http.post('/link-device', { devicetoken }, { headers: { Authorization: `Bearer ${token}` } });
+  return api.deps.http.post('/link-device', body, { headers: { Authorization: `Bearer ${token}` } });
 }
 
 /** Always ends the session on this device; the service is told when it can be reached. */

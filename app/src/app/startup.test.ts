@@ -35,7 +35,7 @@ function setUp({ signedIn = true, isNative = true, push = new FakePush() as Fake
     platform: { isNative, keyboard, statusBar, push, urlOpenings, social, map },
   });
   const linked = () => fake.requests.filter((r) => r.path === '/link-device').map((r) => (r.body as { devicetoken: string }).devicetoken);
-  return { ...made, startup, toasts, events, keyboard, statusBar, urlOpenings, social, map, push, setLocale, linked };
+  return { ...made, fake, startup, toasts, events, keyboard, statusBar, urlOpenings, social, map, push, setLocale, linked };
 }
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
@@ -144,6 +144,20 @@ describe('push registration and token refresh', () => {
     await flush();
     expect(api.devicetoken).toBe('reg-1');
     expect(linked()).toEqual([]);
+  });
+
+  it('a browser links its subscription with the device; a later phone-style id links without one', async () => {
+    const { startup, push, fake } = setUp();
+    await startup.platformReady();
+    const subscription = { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } };
+    push!.handlers!.registration(subscription.endpoint, subscription);
+    await vi.advanceTimersByTimeAsync(LINK_DEVICE_DELAY_MS);
+    push!.handlers!.registration('reg-1');
+    await vi.advanceTimersByTimeAsync(LINK_DEVICE_DELAY_MS);
+    expect(fake.requests.filter((r) => r.path === '/link-device').map((r) => r.body)).toEqual([
+      { devicetoken: 'https://push.example/abc', subscription },
+      { devicetoken: 'reg-1' },
+    ]);
   });
 
   it('a failed link is ignored', async () => {

@@ -6,7 +6,7 @@
 import type { Api } from '../api/Api';
 import { gotoReadItem } from '../dashboard/goto';
 import type { Platform } from '../platform';
-import type { PushNotice } from '../platform/push';
+import type { PushNotice, WebPushSubscription } from '../platform/push';
 import { t } from '../ui/t';
 import type { Toasts } from '../ui/toasts';
 import type { EventChannel } from './events';
@@ -18,7 +18,7 @@ export const LINK_DEVICE_DELAY_MS = 5000;
 export const DATE_LOCALE = 'nl';
 
 export interface StartupDeps {
-  api: Pick<Api, 'init' | 'devicetoken' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
+  api: Pick<Api, 'init' | 'devicetoken' | 'pushSubscription' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
   nav: Navigator;
   toasts: Toasts;
   events: EventChannel;
@@ -60,7 +60,7 @@ export class Startup {
     // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
     await this.deps.api.init().catch(() => undefined);
     await platform.push.register({
-      registration: (id) => this.registered(id),
+      registration: (id, subscription) => this.registered(id, subscription),
       // Without push the app runs on as it is.
       registrationError: () => undefined,
       notice: (notice) => this.notice(notice),
@@ -68,9 +68,10 @@ export class Startup {
   }
 
   /** A registration or a renewal of the id: the link waits, but whether to link is decided now. */
-  registered(id: string): void {
+  registered(id: string, subscription?: WebPushSubscription): void {
     const { api } = this.deps;
     api.devicetoken = id;
+    api.pushSubscription = subscription ?? null;
     if (!api.isAuthenticated()) return; // the next sign-in links the device
     setTimeout(() => { api.linkDevice().catch(() => undefined); }, LINK_DEVICE_DELAY_MS);
   }

@@ -37,7 +37,7 @@ export interface Platform {
   /** Map views; the map code loads with the first one. */
   map: MapFacility;
   statusBar: StatusBarSettings;
-  /** Push notices; none in a plain browser. */
+  /** Push notices; none in a browser without the Push API. */
   push: PushService | null;
   urlOpenings: UrlOpenings;
   social: SocialNetwork;
@@ -77,7 +77,8 @@ export async function createPlatform(): Promise<Platform> {
     keyboard: webKeyboard,
     map: lazyMapFacility(SETTINGS),
     statusBar: webStatusBar,
-    push: webPush(),
+    // Notices reach the page through the service worker, which production builds install.
+    push: webPush(`${URLS.BASE_API}/web-push-key`, import.meta.env.PROD),
     urlOpenings: webUrlOpenings,
     social: webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
   };

@@ -11,9 +11,18 @@ export interface PushNotice {
   wasTapped: boolean;
 }
 
+/** A browser's push subscription: where its notices go, and the keys they are encrypted for. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface PushHandlers {
-  /** The registration id of this device: once after set-up, and again whenever the service renews it. */
-  registration(id: string): void;
+  /**
+   * The registration id of this device: once after set-up, and again whenever the service renews it.
+   * A browser's id is its subscription's endpoint, and the subscription comes with it.
+   */
+  registration(id: string, subscription?: WebPushSubscription): void;
   registrationError(error: unknown): void;
   notice(notice: PushNotice): void;
 }
@@ -66,9 +75,15 @@ declare global {
   }
 }
 
-/** A plain browser has no push service, unless the page brings one. */
-export function webPush(): PushService | null {
-  return typeof window !== 'undefined' && window.miravoPush ? pluginPush(window.miravoPush) : null;
+/**
+ * In a browser: a push source that the page brings, else the browser's Push API through the service
+ * worker, whose code loads when the registration starts. None where the browser lacks either.
+ */
+export function webPush(keyUrl: string, hasServiceWorker: boolean): PushService | null {
+  if (typeof window === 'undefined') return null;
+  if (window.miravoPush) return pluginPush(window.miravoPush);
+  if (!hasServiceWorker || !('serviceWorker' in navigator) || !('PushManager' in window)) return null;
+  return { register: async (handlers) => (await import('./push.browser')).serviceWorkerPush(keyUrl).register(handlers) };
 }
 
 export class FakePush implements PushService {
