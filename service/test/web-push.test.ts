@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noticeYoungNearby, sendHeldSummaries } from '../src/items/pushFanOut.js';
 import { loadConfig } from '../src/config.js';
-import { endpointProblem } from '../src/notify/webPush.js';
+import { addressAllowed, endpointProblem } from '../src/notify/webPush.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 import { startLoopback, type Handler, type Loopback } from './loopback.js';
 import { pushReceiver, vapidClaims, type PushReceiver } from './pushReceiver.js';
@@ -126,9 +126,20 @@ describe('registering a subscription', () => {
     expect(await devices()).toEqual([]);
   });
 
+  it.each([
+    ['8.8.8.8', true], ['172.32.0.1', true], ['2001:4860:4860::8888', true],
+    ['10.0.0.1', false], ['172.16.5.4', false], ['192.168.1.1', false], ['100.64.0.1', false], ['0.0.0.0', false],
+    ['169.254.169.254', false], ['224.0.0.1', false], ['fd00::1', false], ['fe80::1', false], ['::ffff:10.0.0.1', false], ['::', false],
+    ['127.0.0.1', false], ['::1', false],
+  ])('posts to %s: %s (names are looked up with the same rule)', (address, allowed) => {
+    expect(addressAllowed(address, false)).toBe(allowed);
+  });
+
   it('refuses loopback http unless the setting allows it', () => {
     expect(endpointProblem('http://127.0.0.1:9/push', false)).toBe('not https');
     expect(endpointProblem('https://localhost/push', false)).toBe('a private address');
+    expect(endpointProblem('https://push.localhost/push', false)).toBe('a private address');
+    expect(addressAllowed('127.0.0.1', true)).toBe(true);
     expect(endpointProblem('http://127.0.0.1:9/push', true)).toBeNull();
     expect(endpointProblem('https://fcm.googleapis.com/fcm/send/abc', false)).toBeNull();
   });

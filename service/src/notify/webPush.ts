@@ -47,7 +47,9 @@ export function addressAllowed(address: string, allowLoopback: boolean): boolean
 }
 
 const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
-const isLoopbackHost = (host: string) => host === 'localhost' || (isIP(host) !== 0 && loopback.check(host, isIP(host) === 6 ? 'ipv6' : 'ipv4'));
+/** Names that always mean this machine, and loopback addresses. */
+const isLoopbackName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
+const isLoopbackHost = (host: string) => isLoopbackName(host) || (isIP(host) !== 0 && loopback.check(host, isIP(host) === 6 ? 'ipv6' : 'ipv4'));
 
 /** Why an endpoint is refused, or null when the service may post to it. */
 export function endpointProblem(endpoint: string, allowLoopback: boolean): string | null {
@@ -66,7 +68,7 @@ export function endpointProblem(endpoint: string, allowLoopback: boolean): strin
     return 'not https';
   }
   if (isIP(host) !== 0 && !addressAllowed(host, allowLoopback)) return 'a private address';
-  if (host === 'localhost' && !allowLoopback) return 'a private address';
+  if (isLoopbackName(host) && !allowLoopback) return 'a private address';
   return null;
 }
 
