@@ -159,6 +159,13 @@ describe('registering a subscription', () => {
     await linkDevice(other.token, { subscription: browser.subscription(`${pushService.url}/push/7`) });
     expect((await devices()).filter((d) => d.devicetoken.endsWith('/push/7'))).toEqual([{ user_id: other.id, devicetoken: `${pushService.url}/push/7` }]);
   });
+
+  it('a logout in that browser ends its notices', async () => {
+    const young = await subscribedYoung();
+    const res = await svc.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: `Bearer ${young.token}` }, payload: { devicetoken: young.endpoint } });
+    expect(res.statusCode).toBe(200);
+    expect(await devices()).toEqual([]);
+  });
 });
 
 describe('the VAPID keys', () => {

@@ -151,7 +151,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // A device gets the notices of whoever signed in on it last.
       await tx.deleteFrom('devices').where('devicetoken', '=', devicetoken).where('user_id', '!=', request.userId).execute();
       await tx.insertInto('devices').values({ user_id: request.userId, devicetoken, created_at: now(), ...web })
-        .onConflict((oc) => oc.columns(['user_id', 'devicetoken']).doUpdateSet({ ...web, created_at: now() })).execute();
+        .onConflict((oc) => oc.columns(['user_id', 'devicetoken']).doUpdateSet(subscription ? { ...web, created_at: now() } : { created_at: now() })).execute();
       if (subscription) await keepNewestSubscriptions(tx, request.userId);
     });
     return { message: 'Apparaat gekoppeld' };
