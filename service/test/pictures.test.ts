@@ -223,6 +223,23 @@ describe.each(STORES)('a photo kept %s', (_where, store) => {
   });
 });
 
+describe('an object store out of reach', () => {
+  beforeEach(async () => { svc = await startTestService(STORES[1]![1].env()); });
+  afterEach(() => { objects.failing = false; });
+
+  it('answers 503 in Dutch to a picture and to an upload, and the item keeps its picture', async () => {
+    const { old, id } = await postedItem();
+    const before = (await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img;
+    objects.failing = true;
+    const message = { message: 'De foto\'s zijn nu niet bereikbaar. Probeer het over een paar minuten opnieuw.' };
+    const served = await svc.app.inject({ url: `/items/${'ab'.repeat(16)}.200x200.webp` });
+    expect([served.statusCode, served.json()]).toEqual([503, message]);
+    const uploaded = await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await cameraPhoto())]);
+    expect([uploaded.statusCode, uploaded.json()]).toEqual([503, message]);
+    expect((await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img).toBe(before);
+  });
+});
+
 const shipped = readdirSync(STANDARD_ASSETS).filter((f) => f.endsWith('.200x200.jpg')).map((f) => f.replace('.200x200.jpg', '')).sort();
 
 describe.each(STORES)('standard pictures kept %s', (_where, store) => {

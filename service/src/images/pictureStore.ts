@@ -3,12 +3,32 @@
  * that every machine of the service shares. Keys are paths below the items address, such as
  * `<img>.200x200.webp` or `default/garden.jpg`; callers hand in only keys that they made themselves.
  */
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { fail } from '../http/errors.js';
+
+export const STORE_MESSAGES = {
+  unreachable: 'De foto\'s zijn nu niet bereikbaar. Probeer het over een paar minuten opnieuw.',
+} as const;
+
+/** The object store did not answer, or answered with a failure of its own. */
+export class StoreUnreachable extends Error {}
+
+/** Runs a store call of a request: a store out of reach is logged and answers 503 in Dutch. */
+export async function storeCall<T>(log: FastifyBaseLogger, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (!(error instanceof StoreUnreachable)) throw error;
+    log.error({ err: error.cause }, 'picture store unreachable');
+    throw fail(503, STORE_MESSAGES.unreachable);
+  }
+}
 
 export interface StoredPicture {
   body: Readable;
@@ -140,7 +160,20 @@ export class ObjectPictureStore implements PictureStore {
       // Checksums only where the protocol asks for them: many S3-compatible stores refuse the newer ones.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A store that does not answer must not hold a request for longer than a person waits.
+      requestHandler: { connectionTimeout: 3000, requestTimeout: 10_000 },
+      maxAttempts: 2,
     });
+  }
+
+  /** Sends a command; a missing object is null, every other failure a `StoreUnreachable`. */
+  private async attempt<T>(call: () => Promise<T>, missingIsNull: boolean): Promise<T | null> {
+    try {
+      return await call();
+    } catch (error) {
+      if (missingIsNull && notFound(error)) return null;
+      throw new StoreUnreachable('the object store failed', { cause: error });
+    }
   }
 
   private key(key: string): { Bucket: string; Key: string } {
@@ -148,35 +181,26 @@ export class ObjectPictureStore implements PictureStore {
   }
 
   async put(key: string, data: Buffer): Promise<void> {
-    await this.client.send(new PutObjectCommand({ ...this.key(key), Body: data, ContentType: pictureType(key) }));
+    await this.attempt(() => this.client.send(new PutObjectCommand({ ...this.key(key), Body: data, ContentType: pictureType(key) })), false);
   }
 
   async get(key: string): Promise<StoredPicture | null> {
-    try {
-      const answer = await this.client.send(new GetObjectCommand(this.key(key)));
-      return {
-        body: answer.Body as Readable,
-        size: answer.ContentLength ?? 0,
-        etag: answer.ETag ?? `"${answer.ContentLength ?? 0}"`,
-        lastModified: answer.LastModified ?? null,
-      };
-    } catch (error) {
-      if (notFound(error)) return null;
-      throw error;
-    }
+    const answer = await this.attempt(() => this.client.send(new GetObjectCommand(this.key(key))), true);
+    return answer && {
+      body: answer.Body as Readable,
+      size: answer.ContentLength ?? 0,
+      etag: answer.ETag ?? `"${answer.ContentLength ?? 0}"`,
+      lastModified: answer.LastModified ?? null,
+    };
   }
 
   async size(key: string): Promise<number | null> {
-    try {
-      return (await this.client.send(new HeadObjectCommand(this.key(key)))).ContentLength ?? 0;
-    } catch (error) {
-      if (notFound(error)) return null;
-      throw error;
-    }
+    const answer = await this.attempt(() => this.client.send(new HeadObjectCommand(this.key(key))), true);
+    return answer && (answer.ContentLength ?? 0);
   }
 
   async remove(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((key) => this.client.send(new DeleteObjectCommand(this.key(key)))));
+    await Promise.all(keys.map((key) => this.attempt(() => this.client.send(new DeleteObjectCommand(this.key(key))), false)));
   }
 
   close(): void {

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { fail, MESSAGES } from '../http/errors.js';
-import { pictureType, type PictureStore, type StoredPicture } from './pictureStore.js';
+import { pictureType, storeCall, type PictureStore, type StoredPicture } from './pictureStore.js';
 import { toWebp } from './upload.js';
 
 /** The addresses of picture files: an uploaded or a standard picture, in one of its sizes and formats. */
@@ -66,7 +66,7 @@ export function servePictures(app: FastifyInstance, store: PictureStore): void {
     if (!match) throw fail(404, MESSAGES.unknownPath);
     const [, base, format] = match as unknown as [string, string, 'jpg' | 'webp'];
     const key = `${base}.${format}`;
-    const picture = await store.get(key) ?? (format === 'webp' ? await late.make(base) : null);
+    const picture = await storeCall(request.log, async () => await store.get(key) ?? (format === 'webp' ? await late.make(base) : null));
     if (!picture) throw fail(404, PICTURE_MESSAGES.missing);
     return send(reply, picture, pictureType(key), request.headers['if-none-match']);
   });

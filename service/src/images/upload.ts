@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import { decodeInTurn } from './decodeQueue.js';
 import { newPictureName, pictureKeys, removeItemPictures } from './files.js';
-import type { PictureStore } from './pictureStore.js';
+import { storeCall, type PictureStore } from './pictureStore.js';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 const FULL_SIZE = 1200;
@@ -61,12 +61,15 @@ export async function encodePicture(input: Buffer): Promise<EncodedPicture> {
 export async function storePicture(store: PictureStore, input: Buffer, request?: FastifyRequest): Promise<string> {
   const encoded = await decodeInTurn(() => encodePicture(input), request);
   const img = newPictureName();
-  try {
-    await Promise.all(pictureKeys(img, 'webp').map((key, i) => store.put(key, encoded.webp[i]!)));
-    await Promise.all(pictureKeys(img, 'jpg').map((key, i) => store.put(key, encoded.jpeg[i]!)));
-  } catch (error) {
-    await removeItemPictures(store, img).catch(() => undefined);
-    throw error;
-  }
+  const write = async () => {
+    try {
+      await Promise.all(pictureKeys(img, 'webp').map((key, i) => store.put(key, encoded.webp[i]!)));
+      await Promise.all(pictureKeys(img, 'jpg').map((key, i) => store.put(key, encoded.jpeg[i]!)));
+    } catch (error) {
+      await removeItemPictures(store, img).catch(() => undefined);
+      throw error;
+    }
+  };
+  await (request ? storeCall(request.log, write) : write());
   return img;
 }
