@@ -122,6 +122,14 @@ describe.each(STORES)('a photo kept %s', (_where, store) => {
     }
   });
 
+  it('refuses keys that could leave its own place', async () => {
+    for (const key of ['../miravo.sqlite', '/etc/passwd', 'default/../../x.jpg', 'a/b/c.jpg', 'IMG.jpg', 'foto', '']) {
+      await expect(svc.app.pictures.put(key, Buffer.from('x')), key).rejects.toThrow('not a picture key');
+      await expect(svc.app.pictures.get(key), key).rejects.toThrow('not a picture key');
+    }
+    expect(store.uploaded()).toEqual([]);
+  });
+
   it('an older photo with only JPEGs gets its WebP on first request, kept from then on', async () => {
     const { old, id } = await postedItem();
     const { img } = (await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await cameraPhoto())])).json();

@@ -181,11 +181,13 @@ export class ObjectPictureStore implements PictureStore {
   }
 
   async put(key: string, data: Buffer): Promise<void> {
-    await this.attempt(() => this.client.send(new PutObjectCommand({ ...this.key(key), Body: data, ContentType: pictureType(key) })), false);
+    const input = { ...this.key(key), Body: data, ContentType: pictureType(key) };
+    await this.attempt(() => this.client.send(new PutObjectCommand(input)), false);
   }
 
   async get(key: string): Promise<StoredPicture | null> {
-    const answer = await this.attempt(() => this.client.send(new GetObjectCommand(this.key(key))), true);
+    const input = this.key(key);
+    const answer = await this.attempt(() => this.client.send(new GetObjectCommand(input)), true);
     return answer && {
       body: answer.Body as Readable,
       size: answer.ContentLength ?? 0,
@@ -195,12 +197,14 @@ export class ObjectPictureStore implements PictureStore {
   }
 
   async size(key: string): Promise<number | null> {
-    const answer = await this.attempt(() => this.client.send(new HeadObjectCommand(this.key(key))), true);
+    const input = this.key(key);
+    const answer = await this.attempt(() => this.client.send(new HeadObjectCommand(input)), true);
     return answer && (answer.ContentLength ?? 0);
   }
 
   async remove(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((key) => this.attempt(() => this.client.send(new DeleteObjectCommand(this.key(key))), false)));
+    const inputs = keys.map((key) => this.key(key));
+    await Promise.all(inputs.map((input) => this.attempt(() => this.client.send(new DeleteObjectCommand(input)), false)));
   }
 
   close(): void {
