@@ -25,9 +25,12 @@ export interface EncodedPicture {
   webp: [Buffer, Buffer, Buffer];
 }
 
-/** The WebP of a picture, at about the JPEG's look. */
+/**
+ * The WebP of a picture, at about the JPEG's look. Effort 2 takes less than half the time of the default
+ * for files some 7 % larger: it runs on every upload, in the time the user waits.
+ */
 export const toWebp = (image: Sharp, small = false): Promise<Buffer> =>
-  image.webp({ quality: small ? 78 : 80, effort: 4 }).toBuffer();
+  image.webp({ quality: small ? 78 : 80, effort: 2 }).toBuffer();
 
 export async function encodePicture(input: Buffer): Promise<EncodedPicture> {
   try {
