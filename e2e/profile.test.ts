@@ -87,7 +87,7 @@ test('a young user picks an avatar, sets a radius and a parent\'s contact data, 
   await expect(sheet.getByRole('heading', { name: 'Kies een avatar:' })).toBeVisible();
   await sheet.getByRole('button', { name: 'Avatar 3' }).click();
   await expect(sheet).toBeHidden();
-  await expect(personal.locator('.avatar img')).toHaveAttribute('src', './img/avatars/profile03.png');
+  await expect(personal.locator('.avatar img')).toHaveAttribute('src', /\/img\/avatars\/profile03\.png$/);
   await personal.getByRole('button', { name: 'Volgende' }).click();
 
   const address = shown(page);

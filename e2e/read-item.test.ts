@@ -36,7 +36,7 @@ test('a young user opens a request from the dashboard, looks at the map and take
   await expect(page.getByText('Joke de Vries')).toBeVisible();
   await expect(page.getByText('0 klussers al geaccepteerd...')).toBeVisible();
   const photo = page.locator('.read-item img.item-photo');
-  await expect(photo).toHaveAttribute('src', /\/items\/default\/[a-z-]+\.jpg$/);
+  await expect(photo).toHaveAttribute('src', /\/items\/default\/[a-z-]+\.jpg(\?.*)?$/);
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // Nobody's contact details before the job is taken on.
   expect(await page.content()).not.toContain('023-1234567');

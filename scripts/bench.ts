@@ -2,11 +2,13 @@
  * Benchmarks (not tests): each prints what it measured and its budget. Run with `npm run bench`.
  */
 import { benchFirstScreen } from './bench-first-screen.ts';
+import { benchPictures } from './bench-pictures.ts';
 import { benchSearch } from './bench-search.ts';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['First screen', benchFirstScreen],
   ['Search over 100,000 items', benchSearch],
+  ['Pictures as WebP', benchPictures],
 ];
 
 for (const [name, run] of benches) {

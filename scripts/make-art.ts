@@ -973,6 +973,25 @@ They are released under CC0 1.0 Universal (public domain dedication):
 https://creativecommons.org/publicdomain/zero/1.0/
 `;
 
+/** The app's pictures that get a WebP twin: all but the favicon and the installable app's icons. */
+const WITH_WEBP = /^(?!icon\.png$)[a-z0-9_-]+\.(jpg|png)$|^avatars\//;
+
+/**
+ * Writes a WebP beside each of the app's pictures (`image008.jpg` -> `image008.webp`), which the app offers
+ * first; browsers without WebP take the JPEG or PNG.
+ */
+export async function writeWebpTwins(dir = APP_IMG): Promise<string[]> {
+  const { readdir } = await import('node:fs/promises');
+  const names = (await readdir(dir, { recursive: true })).filter((name) => WITH_WEBP.test(name) && /\.(jpg|png)$/.test(name));
+  for (const name of names) {
+    const file = join(dir, name);
+    // Drawn flat colours compress best without loss; the painted scenes with it.
+    await sharp(file).webp(name.endsWith('.png') ? { lossless: true, effort: 6 } : { quality: 80, effort: 6 })
+      .toFile(file.replace(/\.(jpg|png)$/, '.webp'));
+  }
+  return names;
+}
+
 async function main(): Promise<void> {
   const pictures: Array<[string, string]> = [
     ['image008.jpg', neighbourhoodStreet()],
@@ -992,6 +1011,7 @@ async function main(): Promise<void> {
     ['avatars/profile_unknown.jpg', unknownAvatar()],
   ];
   for (const [name, drawing] of pictures) await render(join(APP_IMG, name), drawing);
+  await writeWebpTwins();
 
   const defaults = join(SERVICE_ASSETS, 'default-images');
   for (const [theme, draw] of Object.entries(ITEM_PICTURES)) {

@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 /** Kept for a start without a network: what the app itself is made of. */
-const KEPT = /\.(js|css|html|webmanifest|png|jpg|svg|woff2?)$/;
+const KEPT = /\.(js|css|html|webmanifest|png|jpg|webp|svg|woff2?)$/;
 /** Public files that only the phone shells, the licences or other pages use. */
 const LEFT_OUT = /(^|\/)(LICENSE\.md|sw\.js)|\.native-|\.(br|gz)$/;
 

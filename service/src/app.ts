@@ -1,5 +1,5 @@
 /** Builds the service: external plugins, then our own, then the routes by area. */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
@@ -11,6 +11,9 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
+import { createPictureStore } from './images/pictureStore.js';
+import { servePictures } from './images/servePictures.js';
+import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMailer } from './notify/mailer.js';
@@ -68,8 +71,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config));
+  const pictures = createPictureStore(config.itemsDir, config.objectStore);
+  app.decorate('pictures', pictures);
+  // A slot is held at most as long as an upload may take, with a minute to decode it.
+  app.decorate('uploadSlots', new UploadSlots(db, config.timeouts.requestMs + 60_000));
   const settle = registerAfterAnswer(app);
-  app.addHook('onClose', async () => { await settle(); await db.destroy(); });
+  app.addHook('onClose', async () => { await settle(); await db.destroy(); pictures.close?.(); });
 
   registerFailureConvention(app);
   await registerSecurityHeaders(app, config);
@@ -88,14 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(resetPage);
   await app.register(moderationPage);
 
-  mkdirSync(config.itemsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.itemsDir,
-    prefix: '/items/',
-    decorateReply: false,
-    maxAge: '365d',
-    immutable: true,
-  });
+  servePictures(app, app.pictures);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {

@@ -3,6 +3,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ObjectStoreSettings } from './images/pictureStore.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -19,8 +20,10 @@ export interface Config {
   tokenTtlSeconds: number;
   /** Folder with the built app, served at "/". */
   appDir: string;
-  /** Folder with item pictures, served at "/items/". */
+  /** Folder with item pictures, served at "/items/" (unless they live in an object store). */
   itemsDir: string;
+  /** The S3-compatible object store for item pictures, shared by every machine; null keeps them in `itemsDir`. */
+  objectStore: ObjectStoreSettings | null;
   /** Origins allowed to call the API from a browser or a phone shell. */
   corsOrigins: string[];
   /** Public address of this service, used in links that leave it (password reset e-mails). */
@@ -94,6 +97,25 @@ export interface FacebookSettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+function objectStore(env: Env): ObjectStoreSettings | null {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId !== !secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const prefix = (env.S3_PREFIX ?? '').trim().replace(/^\/+/, '');
+  if (prefix && !/^[A-Za-z0-9._/-]+$/.test(prefix)) throw new Error(`S3_PREFIX holds characters a key cannot: ${prefix}`);
+  return {
+    bucket,
+    endpoint: (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, ''),
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: (env.S3_FORCE_PATH_STYLE ?? 'false').trim().toLowerCase() === 'true',
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  };
+}
 
 /** Reads the token secret from the environment, or from the data folder, creating it there once. */
 function tokenSecret(env: Env, dataDir: string): string {
@@ -197,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     appDir: resolve(env.APP_DIR ?? join(repoRoot, 'app/dist')),
     itemsDir: resolve(dataDir, 'items'),
+    objectStore: objectStore(env),
     corsOrigins: (env.CORS_ORIGINS ?? `${publicUrl},capacitor://localhost,https://localhost,http://localhost`)
       .split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl,

@@ -4,6 +4,8 @@ import 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { PictureStore } from './images/pictureStore.js';
+import type { UploadSlots } from './images/uploadSlots.js';
 import type { Mailer } from './notify/mailer.js';
 import type { PushSender } from './notify/push.js';
 
@@ -16,6 +18,9 @@ declare module 'fastify' {
     tokens: TokenService;
     mailer: Mailer;
     push: PushSender;
+    /** Where item pictures are kept: the items folder or the shared object store. */
+    pictures: PictureStore;
+    uploadSlots: UploadSlots;
     /** onRequest hook for endpoints that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }

@@ -1,4 +1,3 @@
-import { existsSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { pictureFiles } from '../src/images/files.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
@@ -35,9 +34,7 @@ it('removes the account with its profile, devices, items, tags, takings and pict
   const ownItem = await addItem(user.id, uploaded);
   await addItem(user.id, 'default/tuin');
   const othersItem = await addItem(other.id, 'cd'.repeat(16));
-  for (const file of [...pictureFiles(svc.config.itemsDir, uploaded), ...pictureFiles(svc.config.itemsDir, 'cd'.repeat(16))]) {
-    writeFileSync(file, 'jpeg');
-  }
+  for (const key of [...pictureFiles(uploaded), ...pictureFiles('cd'.repeat(16))]) await svc.app.pictures.put(key, Buffer.from('jpeg'));
   const at = new Date().toISOString();
   await svc.app.db.insertInto('likes').values([
     { item_id: ownItem, user_id: other.id, created_at: at },
@@ -55,8 +52,9 @@ it('removes the account with its profile, devices, items, tags, takings and pict
   expect(await count('items')).toBe(1);
   expect(await count('item_tags')).toBe(2);
   expect(await count('likes')).toBe(0);
-  expect(pictureFiles(svc.config.itemsDir, uploaded).some((file) => existsSync(file))).toBe(false);
-  expect(pictureFiles(svc.config.itemsDir, 'cd'.repeat(16)).every((file) => existsSync(file))).toBe(true);
+  const sizes = (img: string) => Promise.all(pictureFiles(img).map((key) => svc.app.pictures.size(key)));
+  expect(await sizes(uploaded)).toEqual([null, null, null, null, null, null]);
+  expect(await sizes('cd'.repeat(16))).toEqual([4, 4, 4, 4, 4, 4]);
 
   // The old token no longer opens anything, and the address is free again.
   const after = await svc.app.inject({ url: '/api/load-profile/', headers: { authorization: `Bearer ${token}` } });

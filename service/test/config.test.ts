@@ -28,3 +28,21 @@ describe('security settings', () => {
       .toEqual({ requestMs: 10_000, headersMs: 10_000, idleMs: 30_000 });
   });
 });
+
+describe('picture store settings', () => {
+  it('keep pictures in the items folder unless a bucket is named', () => {
+    expect(loadConfig(base).objectStore).toBeNull();
+    expect(loadConfig({ ...base, S3_BUCKET: 'foto', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_FORCE_PATH_STYLE: 'TRUE', S3_PREFIX: '/miravo',
+      S3_ACCESS_KEY_ID: 'sleutel', S3_SECRET_ACCESS_KEY: 'geheim' }).objectStore).toEqual({
+      bucket: 'foto', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', forcePathStyle: true, prefix: 'miravo/',
+      accessKeyId: 'sleutel', secretAccessKey: 'geheim',
+    });
+  });
+
+  it.each([
+    ['a key without its secret', { S3_ACCESS_KEY_ID: 'sleutel' }],
+    ['a prefix a key cannot hold', { S3_PREFIX: 'a b' }],
+  ])('refuse %s', (_name, env) => {
+    expect(() => loadConfig({ ...base, S3_BUCKET: 'foto', ...env })).toThrow();
+  });
+});

@@ -1,6 +1,5 @@
-import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
+import { pictureFiles } from '../src/images/files.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres, type Position } from '../src/items/geo.js';
 import { draftFields } from '../src/items/draft.js';
@@ -278,12 +277,13 @@ describe('finishing and deleting', () => {
     const id = await addItem(old.token);
     const img = 'ab'.repeat(16);
     await svc.app.db.updateTable('items').set({ img }).where('id', '=', id).execute();
-    const files = ['', '.400x400', '.200x200'].map((size) => join(svc.config.itemsDir, `${img}${size}.jpg`));
-    files.forEach((file) => writeFileSync(file, 'x'));
+    const files = pictureFiles(img);
+    expect(files).toHaveLength(6);
+    for (const key of files) await svc.app.pictures.put(key, Buffer.from('x'));
     const res = await call(old.token, 'POST', '/delete-item', { id });
     expect(res.json()).toEqual({ message: 'Oproep is verwijderd.' });
     expect(await svc.app.db.selectFrom('items').select('id').execute()).toEqual([]);
-    expect(files.filter(existsSync)).toEqual([]);
+    expect(await Promise.all(files.map((key) => svc.app.pictures.size(key)))).toEqual(files.map(() => null));
     expect(await searchIds((await user('young', HAARLEM)).token)).toEqual([]);
   });
 

@@ -2,16 +2,34 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { draftFields } from '../src/items/draft.js';
+import { pictureFiles } from '../src/images/files.js';
 import { installStandardPictures, STANDARD_ASSETS } from '../src/images/standard.js';
 import { seed } from '../src/seed/seed.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
+import { startObjectStoreServer, type ObjectStoreServer } from './objectStoreServer.js';
 
 let svc: TestService;
-beforeEach(async () => { svc = await startTestService(); });
+let objects: ObjectStoreServer;
+beforeAll(async () => { objects = await startObjectStoreServer(); });
+afterAll(async () => { await objects.close(); });
 afterEach(async () => { await svc.close(); });
+
+/** Where the pictures are kept, with the uploaded picture files that each place holds. */
+interface Store { env(): Record<string, string>; uploaded(): string[] }
+let prefix = '';
+const STORES: Array<[string, Store]> = [
+  ['in the items folder', {
+    env: () => ({}),
+    uploaded: () => existsSync(svc.config.itemsDir) ? readdirSync(svc.config.itemsDir).filter((f) => /^[0-9a-f]{32}\./.test(f)).sort() : [],
+  }],
+  ['in an object store', {
+    env: () => objects.env(prefix = `test-${Math.random().toString(36).slice(2)}/`),
+    uploaded: () => objects.keys().filter((k) => k.startsWith(prefix) && !k.startsWith(`${prefix}default/`)).map((k) => k.slice(prefix.length)),
+  }],
+];
 
 interface Part { name: string; value: string | Buffer; filename?: string; type?: string }
 
@@ -52,8 +70,10 @@ const upload = (token: string, parts: Part[]) => {
 
 const photoPart = (value: Buffer, filename = 'croppedImg.jpg?1700000000'): Part => ({ name: 'file', value, filename, type: 'image/jpeg' });
 
-describe('uploading a photo', () => {
-  it('stores three sizes, upright and without metadata, and points the item at them', async () => {
+describe.each(STORES)('a photo kept %s', (_where, store) => {
+  beforeEach(async () => { svc = await startTestService(store.env()); });
+
+  it('is stored in three sizes as JPEG and WebP, upright and without metadata, and the item points at it', async () => {
     const photo = await cameraPhoto();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
     const { old, id } = await postedItem();
@@ -67,15 +87,59 @@ describe('uploading a photo', () => {
     expect(after.updated_at > before.updated_at).toBe(true);
     // Turned upright (1000 × 1600), then brought within 1200 pixels.
     const sizes = [['', 750, 1200], ['.400x400', 400, 400], ['.200x200', 200, 200]] as const;
-    for (const [suffix, width, height] of sizes) {
-      const served = await svc.app.inject({ url: `/items/${after.img}${suffix}.jpg` });
-      expect(served.statusCode).toBe(200);
-      expect(served.headers['cache-control']).toContain('max-age=31536000');
-      const meta = await sharp(served.rawPayload).metadata();
-      expect([meta.format, meta.width, meta.height], suffix).toEqual(['jpeg', width, height]);
-      expect(meta.exif).toBeUndefined();
-      expect(meta.orientation).toBeUndefined();
+    for (const [format, type] of [['jpg', 'image/jpeg'], ['webp', 'image/webp']] as const) {
+      for (const [suffix, width, height] of sizes) {
+        const served = await svc.app.inject({ url: `/items/${after.img}${suffix}.${format}?${encodeURIComponent(after.updated_at)}` });
+        expect(served.statusCode).toBe(200);
+        expect(served.headers['content-type']).toBe(type);
+        expect(served.headers['cache-control']).toContain('max-age=31536000');
+        const meta = await sharp(served.rawPayload).metadata();
+        expect([meta.format, meta.width, meta.height], suffix).toEqual([format === 'jpg' ? 'jpeg' : 'webp', width, height]);
+        expect(meta.exif).toBeUndefined();
+        expect(meta.orientation).toBeUndefined();
+      }
     }
+    expect(store.uploaded()).toEqual(pictureFiles(after.img).sort());
+    if (store === STORES[1]![1]) expect(existsSync(svc.config.itemsDir)).toBe(false);
+  });
+
+  it('is served with a validator that answers 304, and a missing one with 404 in Dutch', async () => {
+    const { old, id } = await postedItem();
+    const { img } = (await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await cameraPhoto())])).json();
+    const first = await svc.app.inject({ url: `/items/${img}.200x200.webp` });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await svc.app.inject({ url: `/items/${img}.200x200.webp`, headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const gone = 'Deze foto bestaat niet (meer).';
+    const unknown = 'Dit adres bestaat niet.';
+    for (const [url, message] of [[`/items/${'0'.repeat(32)}.jpg`, gone], ['/items/default/niets.webp', gone],
+      [`/items/${img}.100x100.jpg`, unknown], ['/items/..%2fmiravo.sqlite', unknown], [`/items/${img}.png`, unknown]]) {
+      const missing = await svc.app.inject({ url: url! });
+      expect(missing.statusCode, url).toBe(404);
+      expect(missing.json(), url).toEqual({ message });
+    }
+  });
+
+  it('refuses keys that could leave its own place', async () => {
+    for (const key of ['../miravo.sqlite', '/etc/passwd', 'default/../../x.jpg', 'a/b/c.jpg', 'IMG.jpg', 'foto', '']) {
+      await expect(svc.app.pictures.put(key, Buffer.from('x')), key).rejects.toThrow('not a picture key');
+      await expect(svc.app.pictures.get(key), key).rejects.toThrow('not a picture key');
+    }
+    expect(store.uploaded()).toEqual([]);
+  });
+
+  it('an older photo with only JPEGs gets its WebP on first request, kept from then on', async () => {
+    const { old, id } = await postedItem();
+    const { img } = (await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await cameraPhoto())])).json();
+    await svc.app.pictures.remove(pictureFiles(img).filter((key) => key.endsWith('.webp')));
+    const [a, b] = await Promise.all([1, 2].map(() => svc.app.inject({ url: `/items/${img}.400x400.webp` })));
+    for (const res of [a!, b!]) {
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(400);
+    }
+    expect(store.uploaded()).toContain(`${img}.400x400.webp`);
   });
 
   it('replaces an earlier photo and removes its files', async () => {
@@ -84,8 +148,8 @@ describe('uploading a photo', () => {
     await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]);
     const first = (await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img;
     await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(photo)]);
-    const files = readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'));
-    expect(files).toHaveLength(3);
+    const files = store.uploaded();
+    expect(files).toHaveLength(6);
     expect(files.some((f) => f.startsWith(first))).toBe(false);
   });
 
@@ -98,7 +162,7 @@ describe('uploading a photo', () => {
     const res = await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await file())]);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
-    expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+    expect(store.uploaded()).toEqual([]);
   });
 
   it('leaves the upload to the poster of an existing item', async () => {
@@ -115,14 +179,14 @@ describe('uploading a photo', () => {
     expect((await upload(old.token, [photoPart(photo)])).json()).toEqual({ message: 'Er is niet aangegeven bij welke oproep de foto hoort.' });
     const notMultipart = await svc.app.inject({ method: 'POST', url: '/api/add-item-image', headers: { authorization: `Bearer ${old.token}` }, payload: { itemId: id } });
     expect(notMultipart.statusCode).toBe(400);
-    expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+    expect(store.uploaded()).toEqual([]);
   });
 
   describe('racing', () => {
     /** The uploaded picture files that no item names. */
     async function orphanFiles(): Promise<string[]> {
       const named = new Set((await svc.app.db.selectFrom('items').select('img').execute()).map((row) => row.img));
-      return readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg') && !named.has(f.split('.')[0]!));
+      return store.uploaded().filter((f) => !named.has(f.split('.')[0]!));
     }
     const remove = (token: string, id: number) =>
       svc.app.inject({ method: 'POST', url: '/api/delete-item', headers: { authorization: `Bearer ${token}` }, payload: { id } });
@@ -138,7 +202,7 @@ describe('uploading a photo', () => {
       expect(removed.json()).toEqual({ message: 'Oproep is verwijderd.' });
       expect(uploaded.statusCode, uploaded.body).toBe(404);
       expect(uploaded.json()).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
-      expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+      expect(store.uploaded()).toEqual([]);
     });
 
     it('a deletion just after the new picture is named takes that picture along', async () => {
@@ -151,7 +215,7 @@ describe('uploading a photo', () => {
       const removed = await remove(old.token, id);
       expect(removed.statusCode).toBe(200);
       expect((await uploading).statusCode).toBe(200);
-      expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+      expect(store.uploaded()).toEqual([]);
     });
 
     it('of two uploads of the same item, the later picture stays and the other leaves no files', async () => {
@@ -162,15 +226,34 @@ describe('uploading a photo', () => {
       const { img } = await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow();
       expect(answers.map((res) => res.json().img)).toContain(img);
       expect(await orphanFiles()).toEqual([]);
-      expect(readdirSync(svc.config.itemsDir).filter((f) => f.endsWith('.jpg'))).toHaveLength(3);
+      expect(store.uploaded()).toHaveLength(6);
     });
   });
 });
 
-describe('standard pictures', () => {
-  const shipped = readdirSync(STANDARD_ASSETS).filter((f) => f.endsWith('.200x200.jpg')).map((f) => f.replace('.200x200.jpg', '')).sort();
+describe('an object store out of reach', () => {
+  beforeEach(async () => { svc = await startTestService(STORES[1]![1].env()); });
+  afterEach(() => { objects.failing = false; });
 
-  it('are installed by the seed and listed as full addresses, each with its twin and full view', async () => {
+  it('answers 503 in Dutch to a picture and to an upload, and the item keeps its picture', async () => {
+    const { old, id } = await postedItem();
+    const before = (await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img;
+    objects.failing = true;
+    const message = { message: 'De foto\'s zijn nu niet bereikbaar. Probeer het over een paar minuten opnieuw.' };
+    const served = await svc.app.inject({ url: `/items/${'ab'.repeat(16)}.200x200.webp` });
+    expect([served.statusCode, served.json()]).toEqual([503, message]);
+    const uploaded = await upload(old.token, [{ name: 'itemId', value: String(id) }, photoPart(await cameraPhoto())]);
+    expect([uploaded.statusCode, uploaded.json()]).toEqual([503, message]);
+    expect((await svc.app.db.selectFrom('items').select('img').where('id', '=', id).executeTakeFirstOrThrow()).img).toBe(before);
+  });
+});
+
+const shipped = readdirSync(STANDARD_ASSETS).filter((f) => f.endsWith('.200x200.jpg')).map((f) => f.replace('.200x200.jpg', '')).sort();
+
+describe.each(STORES)('standard pictures kept %s', (_where, store) => {
+  beforeEach(async () => { svc = await startTestService(store.env()); });
+
+  it('are installed by the seed, each with its twin and full view in both formats, and listed as full addresses', async () => {
     await seed(svc.app, { demo: false });
     const young = await signedInUser(svc.app, 'young');
     const list = (await svc.app.inject({ url: '/api/get-default-images', headers: { authorization: `Bearer ${young.token}` } })).json() as string[];
@@ -179,8 +262,27 @@ describe('standard pictures', () => {
     for (const address of list) {
       const path = new URL(address).pathname;
       for (const variant of [path, path.replace('200x200', '400x400'), path.replace('.200x200', '')]) {
-        expect((await svc.app.inject({ url: variant })).statusCode, variant).toBe(200);
+        for (const [suffix, format] of [['.jpg', 'jpeg'], ['.webp', 'webp']] as const) {
+          const res = await svc.app.inject({ url: variant.replace('.jpg', suffix) });
+          expect(res.statusCode, variant).toBe(200);
+          expect((await sharp(res.rawPayload).metadata()).format).toBe(format);
+        }
       }
+    }
+  });
+});
+
+describe('standard pictures', () => {
+  beforeEach(async () => { svc = await startTestService(); });
+
+  it('leave the service starting when the object store is out of reach', async () => {
+    const own = await startTestService(objects.env('unreachable/'));
+    objects.failing = true;
+    try {
+      await seed(own.app, { demo: false });
+    } finally {
+      objects.failing = false;
+      await own.close();
     }
   });
 
@@ -206,10 +308,10 @@ describe('standard pictures', () => {
     expect(loadConfig({ PORT: '8080', JWT_SECRET: 'x'.repeat(40), DATA_DIR: tmpdir() }).publicUrl).toBe('http://localhost:8080');
   });
 
-  it('cope with a missing artwork folder', () => {
+  it('cope with a missing artwork folder', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'miravo-art-'));
     try {
-      expect(installStandardPictures(svc.config.itemsDir, join(empty, 'none'))).toEqual([]);
+      expect(await installStandardPictures(svc.app.pictures, join(empty, 'none'))).toEqual([]);
       expect(existsSync(join(svc.config.itemsDir, 'default'))).toBe(false);
     } finally {
       rmSync(empty, { recursive: true, force: true });
@@ -218,6 +320,8 @@ describe('standard pictures', () => {
 });
 
 describe('demo content', () => {
+  beforeEach(async () => { svc = await startTestService(); });
+
   it('is about 25 valid open requests near Haarlem, once, by posters who cannot sign in', async () => {
     await seed(svc.app, { demo: true });
     await seed(svc.app, { demo: true });
@@ -229,7 +333,7 @@ describe('demo content', () => {
       expect(Math.abs(item.lat - 52.38)).toBeLessThan(0.05);
       expect(Math.abs(item.lng - 4.64)).toBeLessThan(0.05);
       expect(item.img).toMatch(/^default\//);
-      expect(existsSync(join(svc.config.itemsDir, `${item.img}.200x200.jpg`))).toBe(true);
+      expect(await svc.app.pictures.size(`${item.img}.200x200.webp`)).toBeGreaterThan(0);
     }
     expect(new Set(items.map((item) => item.title)).size).toBe(items.length);
     const posters = await svc.app.db.selectFrom('users').selectAll().execute();

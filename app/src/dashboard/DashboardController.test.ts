@@ -2,6 +2,7 @@ import type { Item, TagOption } from '@miravo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SideMenu } from '../app/sideMenu';
 import { makeApi, tokenWithExp } from '../api/testing';
+import { CARD_SIZES } from '../ui/pictures';
 import type { TagInputHandle } from '../ui/tagInput';
 import { DashboardController, LOADING_CLEAR_MS, LOOKUP_PAUSE_MS } from './DashboardController';
 
@@ -294,10 +295,16 @@ describe('option lookup', () => {
 
 describe('what the cards and chips show', () => {
   it.each([
-    [{ id: 1, img: 'abc', updated_at: '2026-12-23 08:55:06' }, `${BASE}/items/abc.200x200.jpg?2026-12-23%2008%3A55%3A06`],
-    [{ id: 1, img: 'abc' }, `${BASE}/items/abc.200x200.jpg`],
-  ])('the picture of %j is %s', (item, url) => {
-    expect(setup().ctrl.pictureUrl(item)).toBe(url);
+    [{ id: 1, img: 'abc', updated_at: '2026-12-23 08:55:06' }, '?2026-12-23%2008%3A55%3A06'],
+    [{ id: 1, img: 'abc' }, ''],
+  ])('the picture of %j is offered in two sizes, as WebP and JPEG, with %j after each', (item, version) => {
+    const at = (name: string) => `${BASE}/items/abc.${name}${version}`;
+    expect(setup().ctrl.picture(item)).toEqual({
+      src: at('200x200.jpg'),
+      srcset: `${at('200x200.jpg')} 200w, ${at('400x400.jpg')} 400w`,
+      webp: `${at('200x200.webp')} 200w, ${at('400x400.webp')} 400w`,
+      sizes: CARD_SIZES,
+    });
   });
 
   it('marks the chip whose tag is exactly the listed query', () => {

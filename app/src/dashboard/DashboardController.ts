@@ -3,7 +3,7 @@ import type { Item, TagOption } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
-import { encodeURIComponent as encode } from '../filters';
+import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
 import type { TagInputHandle } from '../ui/tagInput';
 import { gotoCreateItem, gotoDashboard, gotoReadItem, gotoUserArea } from './goto';
@@ -160,10 +160,9 @@ export class DashboardController {
     return this.deps.api.publicCollectionsQuery === tag;
   }
 
-  /** The item's 200×200 picture, with its last change as a suffix so that a new picture is fetched. */
-  pictureUrl(item: Item): string {
-    const url = `${this.deps.base}/items/${item.img}.200x200.jpg`;
-    return item.updated_at ? `${url}?${encode(item.updated_at)}` : url;
+  /** The item's card picture, with its last change along so that a new picture is fetched. */
+  picture(item: Item): PictureSources {
+    return cardPicture(this.deps.base, item.img ?? '', item.updated_at);
   }
 
   gotoReadItem(id: number | string): void { gotoReadItem(this.deps.nav, id); }

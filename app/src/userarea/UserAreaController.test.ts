@@ -261,6 +261,6 @@ describe('header and navigation', () => {
 
   it('shows the 200×200 picture of an item', () => {
     const { ctrl } = setup();
-    expect(ctrl.pictureUrl(item(1, false))).toBe('https://miravo.test/items/p1.200x200.jpg');
+    expect(ctrl.picture(item(1, false)).src).toMatch(/^https:\/\/miravo\.test\/items\/p1\.200x200\.jpg(\?|$)/);
   });
 });

@@ -10,6 +10,7 @@ import type { SideMenu } from '../app/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
 import type { Dialogs, DialogOptions } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
+import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
 
 /** How long the outcome of finishing or deleting stays on screen. */
@@ -145,9 +146,9 @@ export class UserAreaController {
     return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
   }
 
-  /** The item's 200×200 picture. */
-  pictureUrl(item: Item): string {
-    return `${this.deps.base}/items/${item.img}.200x200.jpg`;
+  /** The item's card picture, with its last change along so that a new picture is fetched. */
+  picture(item: Item): PictureSources {
+    return cardPicture(this.deps.base, item.img ?? '', item.updated_at);
   }
 
   gotoProfile(): void { this.deps.nav.go('app.profile'); }

@@ -226,3 +226,17 @@ export interface DevicesTable {
   web_p256dh: string | null;
   web_auth: string | null;
 }
+
+// The upload slots of each user (migration 016).
+export interface UploadSlotsTable {
+  user_id: number;
+  /** 0 up to the number of uploads a user may have in hand at once. */
+  slot: number;
+  /** Who holds the slot: only that holder gives it up. */
+  holder: string;
+  /** ISO time after which another upload may take the slot over. */
+  expires_at: string;
+}
+export interface Database {
+  upload_slots: UploadSlotsTable;
+}

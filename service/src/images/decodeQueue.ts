@@ -1,7 +1,8 @@
 /**
- * Decoding a photo takes much memory and every core it can get, so only a few run at once: the rest wait
- * their turn, each user has at most a few in the queue, and past that the upload is refused with 429
- * rather than slowing down every other answer of the service.
+ * Decoding a photo takes much memory and every core it can get, so only a few run at once in a process:
+ * the rest wait their turn, and past a short line the upload is refused with 429 rather than slowing down
+ * every other answer of the service. How many pictures one user may have in hand at once is held across
+ * processes, in the database (uploadSlots.ts).
  */
 import { availableParallelism } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -17,8 +18,6 @@ export interface QueueLimits {
   running: number;
   /** Decodes waiting for a turn. */
   waiting: number;
-  /** Decodes of one user, running or waiting. */
-  perOwner: number;
 }
 
 /**
@@ -27,7 +26,7 @@ export interface QueueLimits {
  */
 export function defaultQueueLimits(cores = availableParallelism()): QueueLimits {
   const running = Math.max(1, Math.min(3, Math.floor(cores / 4)));
-  return { running, waiting: running * 4, perOwner: 2 };
+  return { running, waiting: running * 4 };
 }
 
 /** A place in the queue, held from before the upload is read until the answer has gone. */
@@ -42,16 +41,12 @@ export class DecodeQueue {
   private active = 0;
   private held = 0;
   private readonly turns: Array<() => void> = [];
-  private readonly perOwner = new Map<number, number>();
 
   constructor(private readonly limits: QueueLimits) {}
 
-  /** Takes a place for one of the owner's pictures, or refuses with a 429 failure when none is free. */
-  reserve(owner: number): Place {
-    const own = this.perOwner.get(owner) ?? 0;
-    if (own >= this.limits.perOwner) throw fail(429, QUEUE_MESSAGES.ownBusy);
+  /** Takes a place, or refuses with a 429 failure when none is free. */
+  reserve(): Place {
     if (this.held >= this.limits.running + this.limits.waiting) throw fail(429, QUEUE_MESSAGES.busy);
-    this.perOwner.set(owner, own + 1);
     this.held += 1;
     let released = false;
     return {
@@ -60,16 +55,13 @@ export class DecodeQueue {
         if (released) return;
         released = true;
         this.held -= 1;
-        const left = this.perOwner.get(owner)! - 1;
-        if (left === 0) this.perOwner.delete(owner);
-        else this.perOwner.set(owner, left);
       },
     };
   }
 
   /** Reserves, runs and releases in one. */
-  async run<T>(owner: number, task: () => Promise<T>): Promise<T> {
-    const place = this.reserve(owner);
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    const place = this.reserve();
     try {
       return await place.run(task);
     } finally {
@@ -102,18 +94,38 @@ export const pictureQueue = new DecodeQueue(defaultQueueLimits());
 const places = new WeakMap<FastifyRequest, Place>();
 
 /**
- * onRequest hook of an upload route: takes the user's place in the queue before the upload is read, so that
- * a refused upload costs neither its memory nor its parsing, and gives it up when the answer is done or
- * the connection is lost.
+ * onRequest hook of an upload route: takes a place in this process's queue and one of the user's upload
+ * slots before the upload is read, so that a refused upload costs neither its memory nor its parsing, and
+ * gives both up when the answer is done or the connection is lost.
  */
 export async function reservePicturePlace(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const place = pictureQueue.reserve(request.userId);
+  const place = pictureQueue.reserve();
+  let closed = false;
+  let freeSlot: (() => Promise<void>) | null = null;
+  reply.raw.once('close', () => {
+    closed = true;
+    place.release();
+    void freeSlot?.();
+  });
+  let slot: (() => Promise<void>) | null;
+  try {
+    slot = await request.server.uploadSlots.take(request.userId);
+  } catch (error) {
+    place.release();
+    throw error;
+  }
+  if (!slot) {
+    place.release();
+    throw fail(429, QUEUE_MESSAGES.ownBusy);
+  }
+  // The connection may have gone while the slot was being taken.
+  if (closed) void slot();
+  else freeSlot = slot;
   places.set(request, place);
-  reply.raw.once('close', () => place.release());
 }
 
-/** Decodes in the place the request holds, or in a place of the owner's taken now. */
-export function decodeInTurn<T>(owner: number, task: () => Promise<T>, request?: FastifyRequest): Promise<T> {
+/** Decodes in the place the request holds, or in a place taken now. */
+export function decodeInTurn<T>(task: () => Promise<T>, request?: FastifyRequest): Promise<T> {
   const place = request && places.get(request);
-  return place ? place.run(task) : pictureQueue.run(owner, task);
+  return place ? place.run(task) : pictureQueue.run(task);
 }

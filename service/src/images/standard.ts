@@ -1,47 +1,60 @@
 /**
  * The standard pictures: our own artwork, shipped in assets/default-images as `<name>.400x400.jpg` and
- * `<name>.200x200.jpg`, installed into `items/default/` (with `<name>.jpg` for the full view) and used by
- * every item that has no photo of its own.
+ * `<name>.200x200.jpg`, installed into the picture store under `default/` (with `<name>.jpg` for the full
+ * view, and a WebP of each made there once) and used by every item that has no photo of its own.
  */
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import type { Config } from '../config.js';
+import { PICTURE_SIZES } from './files.js';
+import type { PictureStore } from './pictureStore.js';
+import { toWebp } from './upload.js';
 
 export const STANDARD_ASSETS = resolve(dirname(fileURLToPath(import.meta.url)), '../../assets/default-images');
 export const STANDARD_FOLDER = 'default';
 
 const NAME = /^([a-z0-9-]+)\.400x400\.jpg$/;
 
-const namesIn = (dir: string, ...suffixes: string[]): string[] => {
-  if (!existsSync(dir)) return [];
-  const files = new Set(readdirSync(dir));
+/** The shipped pictures that have both sizes, by name. */
+function shippedNames(assetsDir: string): string[] {
+  if (!existsSync(assetsDir)) return [];
+  const files = new Set(readdirSync(assetsDir));
   return [...files]
     .map((file) => NAME.exec(file)?.[1])
-    .filter((name): name is string => !!name && suffixes.every((suffix) => files.has(`${name}${suffix}`)))
+    .filter((name): name is string => !!name && files.has(`${name}.200x200.jpg`))
     .sort();
-};
+}
 
-/** Copies the shipped pictures into the items folder where they are missing or older; returns their names. */
-export function installStandardPictures(itemsDir: string, assetsDir = STANDARD_ASSETS): string[] {
-  const target = join(itemsDir, STANDARD_FOLDER);
-  const names = namesIn(assetsDir, '.200x200.jpg');
-  if (names.length > 0) mkdirSync(target, { recursive: true });
-  const copy = (from: string, to: string) => {
-    if (!existsSync(to) || statSync(to).mtimeMs < statSync(from).mtimeMs) copyFileSync(from, to);
-  };
-  for (const name of names) {
-    copy(join(assetsDir, `${name}.400x400.jpg`), join(target, `${name}.400x400.jpg`));
-    copy(join(assetsDir, `${name}.200x200.jpg`), join(target, `${name}.200x200.jpg`));
-    copy(join(assetsDir, `${name}.400x400.jpg`), join(target, `${name}.jpg`));
-  }
+const shipped = new Map<string, string[]>();
+
+/** The standard pictures this service ships with; every machine has the same, so the list is its own. */
+export function standardPictureNames(assetsDir = STANDARD_ASSETS): string[] {
+  let names = shipped.get(assetsDir);
+  if (!names) shipped.set(assetsDir, names = shippedNames(assetsDir));
   return names;
 }
 
-/** The standard pictures installed in the items folder, each with all three files. */
-export const standardPictureNames = (itemsDir: string): string[] =>
-  namesIn(join(itemsDir, STANDARD_FOLDER), '.200x200.jpg', '.jpg');
+/**
+ * Puts the shipped pictures into the store where they are missing or differ, each with its WebP; returns
+ * their names. Runs at every start of every process, so it only writes what is not there yet.
+ */
+export async function installStandardPictures(store: PictureStore, assetsDir = STANDARD_ASSETS): Promise<string[]> {
+  const names = shippedNames(assetsDir);
+  for (const name of names) {
+    const sources = [`${name}.400x400.jpg`, `${name}.400x400.jpg`, `${name}.200x200.jpg`];
+    await Promise.all(PICTURE_SIZES.map(async (size, i) => {
+      const jpeg = readFileSync(join(assetsDir, sources[i]!));
+      const key = `${STANDARD_FOLDER}/${name}${size}`;
+      const changed = await store.size(`${key}.jpg`) !== jpeg.length;
+      if (changed || await store.size(`${key}.webp`) === null) await store.put(`${key}.webp`, await toWebp(sharp(jpeg), i === 2));
+      if (changed) await store.put(`${key}.jpg`, jpeg);
+    }));
+  }
+  return names;
+}
 
 export const standardImg = (name: string): string => `${STANDARD_FOLDER}/${name}`;
 
@@ -64,7 +77,7 @@ export function picturesOrigin(
 export const standardPictureAddresses = (publicUrl: string, names: string[]): string[] =>
   names.map((name) => `${publicUrl}/items/${STANDARD_FOLDER}/${name}.200x200.jpg`);
 
-const ADDRESS_PATH = /^\/items\/default\/([a-z0-9-]+)(?:\.400x400|\.200x200)?\.jpg$/;
+const ADDRESS_PATH = /^\/items\/default\/([a-z0-9-]+)(?:\.400x400|\.200x200)?\.(?:jpg|webp)$/;
 
 /**
  * The `img` of a standard picture that the app chose, given by its web address (any host: the app may

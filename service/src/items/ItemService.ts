@@ -304,7 +304,7 @@ export class ItemService {
   }
 
   private removePictures(img: string): Promise<void> {
-    return removeItemPictures(this.app.config.itemsDir, img)
+    return removeItemPictures(this.app.pictures, img)
       .catch((err: unknown) => this.app.log.warn({ err }, 'item picture not removed'));
   }
 

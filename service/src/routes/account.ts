@@ -182,7 +182,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/remove-account', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
-    await removeAccount(app.db, app.config.itemsDir, request.userId, request.log);
+    await removeAccount(app.db, app.pictures, request.userId, request.log);
     return { message: ACCOUNT_MESSAGES.accountRemoved };
   });
 };

@@ -150,7 +150,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (await items.roleOf(request.userId) !== 'old') throw fail(403, ITEM_MESSAGES.onlyOld);
     const draft = request.body as Record<string, unknown>;
     const fields = await placeDraft(draftFields(draft), addresses);
-    const names = standardPictureNames(app.config.itemsDir);
+    const names = standardPictureNames();
     // A standard picture chosen in the app is kept; otherwise one fits the words until a photo comes.
     const img = standardImgFromAddress(draft.imageURIcrop, names)
       ?? standardImgFor(queryKeys(`${fields.title} ${fields.description}`), names);
@@ -169,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
-      img = await storePicture(app.config.itemsDir, file, request.userId, request);
+      img = await storePicture(app.pictures, file, request);
     } catch (error) {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
@@ -207,7 +207,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/get-default-images', signedIn, async (request) =>
-    standardPictureAddresses(picturesOrigin(app.config, request), standardPictureNames(app.config.itemsDir)));
+    standardPictureAddresses(picturesOrigin(app.config, request), standardPictureNames()));
 };
 
 export default routes;

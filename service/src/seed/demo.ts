@@ -67,9 +67,13 @@ const ITEMS: DemoItem[] = [
   { poster: 4, title: 'Kast in elkaar zetten', description: 'Ik heb een nieuwe kast gekocht die nog in de doos zit. Wie kan hem in elkaar zetten en op de goede plek in de gang neerzetten?', picture: 'moving', streetname: 'Binnenweg', streetnumber: '33', postalcode: '2101 JB', city: 'Heemstede', lat: 52.3578, lng: 4.6231, age: 180, contact: 'email' },
 ];
 
-/** Puts the standard pictures into the items folder where they are missing; runs at every start. */
+/**
+ * Puts the standard pictures into the picture store where they are missing; runs at every start. A store
+ * out of reach is logged and does not keep the service from starting: the next start installs them.
+ */
 export async function standardPicturesStep(app: FastifyInstance): Promise<void> {
-  installStandardPictures(app.config.itemsDir);
+  await installStandardPictures(app.pictures)
+    .catch((err: unknown) => app.log.error({ err }, 'standard pictures not installed'));
 }
 
 /** Adds the demo posters and their requests once; a database that has them is left alone. */
@@ -79,7 +83,7 @@ export async function demoItemsStep(app: FastifyInstance, options: SeedOptions):
     .select('users.id').where('profiles.email', '=', POSTERS[0]!.email).where('users.email', 'is', null).executeTakeFirst();
   if (known) return;
   const items = await itemService(app);
-  const names = standardPictureNames(app.config.itemsDir);
+  const names = standardPictureNames();
   const posterIds: number[] = [];
   for (const poster of POSTERS) {
     const { id } = await app.db.insertInto('users')
