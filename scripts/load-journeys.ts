@@ -40,7 +40,7 @@ const ARRIVAL_MS = 5_000;
 const QUERIES = [null, null, 'tuin', 'hond', 'hond uitlaten', 'boodschappen', 'computer', 'schilderen', 'gras', 'fiets',
   'kat', 'wifi', 'heg', 'onkruid', 'lamp', 'dringend', 'samen koken', 'zaterdag', 'behang', 'bladeren'];
 
-interface Card { id: number; title: string }
+interface Card { id: number; title: string; distance?: number }
 
 class Wrong extends Error {
   constructor(readonly kind: Kind, reason: string) {
@@ -120,13 +120,19 @@ export function playJourneys(plan: JourneyPlan): Promise<JourneyReport> {
     return { send, close: () => agent.destroy() };
   };
 
-  async function search(send: ReturnType<typeof client>['send'], token: string, q: string | null, offset: number): Promise<Card[]> {
+  /** One page of a search, nearest first: no card nearer than `from` metres, the last card of the page before. */
+  async function search(send: ReturnType<typeof client>['send'], token: string, q: string | null, offset: number, from = 0): Promise<Card[]> {
     const kind: Kind = offset === 0 ? 'search' : 'next page';
     const cards = await send(kind, 'POST', '/api/s', token, { q, offset, take: PAGE });
     if (!Array.isArray(cards) || cards.length > PAGE || !cards.every(isCard)) throw new Wrong(kind, `not a page of cards: ${JSON.stringify(cards)}`);
     if (new Set(cards.map((c) => c.id)).size !== cards.length) throw new Wrong(kind, 'a card twice on one page');
     // Thousands of requests are open near every user: a search for anything fills its page.
     if (q === null && cards.length < PAGE) throw new Wrong(kind, `only ${cards.length} cards for an open search`);
+    let nearest = from;
+    for (const card of cards) {
+      if (typeof card.distance !== 'number' || card.distance < nearest) throw new Wrong(kind, `not nearest first: ${cards.map((c) => c.distance).join(', ')} after ${from} m`);
+      nearest = card.distance;
+    }
     return cards;
   }
 
@@ -152,7 +158,7 @@ export function playJourneys(plan: JourneyPlan): Promise<JourneyReport> {
           let cards = await search(send, token, q, 0);
           if (cards.length === PAGE && rnd() < 0.6) {
             await think();
-            const next = await search(send, token, q, PAGE);
+            const next = await search(send, token, q, PAGE, cards.at(-1)!.distance);
             const seen = new Set(cards.map((c) => c.id));
             if (next.some((c) => seen.has(c.id))) throw new Wrong('next page', 'a card of the first page again on the next');
             cards = cards.concat(next);
