@@ -30,14 +30,21 @@ const USERS = 200;
 const ITEMS = 5_000;
 const POSTERS = 500;
 const CLIENT_PROCESSES = 4;
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 300);
-const THINK_MS = Number(process.env.LOAD_THINK_MS ?? 1000);
+const SECONDS = setting('LOAD_SECONDS', 300);
+const THINK_MS = setting('LOAD_THINK_MS', 1000);
 const TAKES_PER_USER = 5;
 const PROFILE_DIR = process.env.LOAD_CPU_PROFILE;
+const START_TIMEOUT_MS = 60_000;
 const SEARCH_P99_BUDGET_MS = 50;
 const PASSWORD = 'lang-genoeg-wachtwoord';
 /** Where the young users live: around Haarlem, Amsterdam, Utrecht, Rotterdam and The Hague. */
 const HOMES = [[52.3809, 4.6368], [52.3676, 4.9041], [52.0907, 5.1214], [51.9244, 4.4777], [52.0705, 4.3007]] as const;
+
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} is not a number of at least 0: ${process.env[name]}`);
+  return value;
+}
 
 const email = (n: number) => `jong${n}@example.com`;
 
@@ -60,7 +67,7 @@ async function addYoungUsers(file: string): Promise<void> {
 
 /** Starts the service as `npm start` does; resolves with its address once it listens. */
 function startService(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dir,
     PORT: '0',
@@ -71,15 +78,31 @@ function startService(dir: string): Promise<{ child: ChildProcess; url: string }
     LOG_LEVEL: 'warn',
     AUTH_LIMIT_PER_ADDRESS: '1000000',
   };
+  // The users and requests are written straight into the SQLite file.
+  delete env.DATABASE_URL;
   const child = spawn(process.execPath, [...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', join(ROOT, 'service/src/server.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let output = '';
+    const late = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the service did not listen within ${START_TIMEOUT_MS / 1000} s: ${output}`));
+    }, START_TIMEOUT_MS);
+    let listening = false;
     child.stdout!.on('data', (data: Buffer) => {
+      // Once it listens, whatever the service says is passed on.
+      if (listening) return void process.stdout.write(data);
       output += data.toString();
       const port = /http:\/\/[^/]+:([0-9]+)\//.exec(output)?.[1];
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}` });
+      if (port) {
+        listening = true;
+        clearTimeout(late);
+        resolve({ child, url: `http://127.0.0.1:${port}` });
+      }
     });
-    child.once('exit', (code) => reject(new Error(`the service stopped before it listened (exit ${code}): ${output}`)));
+    child.once('exit', (code) => {
+      clearTimeout(late);
+      reject(new Error(`the service stopped before it listened (exit ${code}): ${output}`));
+    });
   });
 }
 
