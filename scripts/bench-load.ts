@@ -35,6 +35,8 @@ const THINK_MS = setting('LOAD_THINK_MS', 1000);
 const TAKES_PER_USER = 5;
 const PROFILE_DIR = process.env.LOAD_CPU_PROFILE;
 const START_TIMEOUT_MS = 60_000;
+/** A short run after the paced one, without pauses: what the service can take. */
+const CAPACITY_SECONDS = Math.min(30, Math.ceil(SECONDS / 10));
 const SEARCH_P99_BUDGET_MS = 50;
 const PASSWORD = 'lang-genoeg-wachtwoord';
 /** Where the young users live: around Haarlem, Amsterdam, Utrecht, Rotterdam and The Hague. */
@@ -136,9 +138,70 @@ function playIn(plan: JourneyPlan): Promise<JourneyReport> {
 const percentile = (sorted: Float64Array, p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!);
 const sortedOf = (lists: number[][]) => Float64Array.from(lists.flat()).sort();
 const ms = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(1));
+const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+
+/** What all users of one run met: latencies by kind, errors by kind and reason, the takings confirmed. */
+interface Run {
+  seconds: number;
+  latencies: Record<Kind, Float64Array>;
+  searches: Float64Array;
+  all: Float64Array;
+  errors: Record<string, number>;
+  examples: string[];
+  taken: Array<[string, number]>;
+}
+
+/** All users, split over the client processes, for `seconds` with pauses of about `thinkMs` between steps. */
+async function run(url: string, seconds: number, thinkMs: number, seed: number): Promise<Run> {
+  const reports = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, (_, p) => playIn({
+    url,
+    emails: Array.from({ length: USERS }, (_, n) => n).filter((n) => n % CLIENT_PROCESSES === p).map(email),
+    password: PASSWORD,
+    seconds,
+    thinkMs,
+    takesPerUser: TAKES_PER_USER,
+    seed: seed + p,
+  })));
+  const errors: Record<string, number> = {};
+  for (const report of reports) for (const [key, n] of Object.entries(report.errors)) errors[key] = (errors[key] ?? 0) + n;
+  return {
+    seconds: (Math.max(...reports.map((r) => r.span[1])) - Math.min(...reports.map((r) => r.span[0]))) / 1000,
+    latencies: Object.fromEntries(KINDS.map((kind) => [kind, sortedOf(reports.map((r) => r.latencies[kind]))])) as Record<Kind, Float64Array>,
+    searches: sortedOf(reports.flatMap((r) => [r.latencies.search, r.latencies['next page']])),
+    all: sortedOf(reports.flatMap((r) => KINDS.map((kind) => r.latencies[kind]))),
+    errors,
+    examples: reports.flatMap((r) => r.examples),
+    taken: reports.flatMap((r) => r.taken),
+  };
+}
+
+function printTable(result: Run): void {
+  const errorsOf = (kind: Kind) => sum(Object.fromEntries(Object.entries(result.errors).filter(([key]) => key.startsWith(`${kind}:`))));
+  const rows: string[][] = [['request', 'count', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors']];
+  const row = (name: string, sorted: Float64Array, failures: number) =>
+    rows.push([name, String(sorted.length), (sorted.length / result.seconds).toFixed(0), ms(percentile(sorted, 0.5)), ms(percentile(sorted, 0.99)), ms(sorted.at(-1) ?? NaN), String(failures)]);
+  for (const kind of KINDS) row(kind, result.latencies[kind], errorsOf(kind));
+  row('all', result.all, sum(result.errors));
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) console.log(r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+}
+
+/** Every taking that the service confirmed must be in the database, and the database whole. */
+function storedErrors(file: string, confirmed: Array<[string, number]>): Record<string, number> {
+  const db = new SQLite(file, { readonly: true });
+  const stored = new Set(db.prepare('select u.email, l.item_id from likes l join users u on u.id = l.user_id').all()
+    .map((row) => { const { email, item_id } = row as { email: string; item_id: number }; return `${email} ${item_id}`; }));
+  const integrity = db.prepare('pragma integrity_check').pluck().get() as string;
+  db.close();
+  const lost = confirmed.filter(([who, id]) => !stored.has(`${who} ${id}`)).length;
+  return {
+    ...(lost > 0 ? { 'take on: confirmed but not in the database': lost } : {}),
+    ...(integrity !== 'ok' ? { [`database integrity: ${integrity}`]: 1 } : {}),
+  };
+}
 
 export async function benchLoad(): Promise<void> {
-  if (TAKES_PER_USER >= TAKINGS_PER_DAY) throw new Error('the users would meet the daily limit of takings');
+  if (TAKES_PER_USER * 2 >= TAKINGS_PER_DAY) throw new Error('the users would meet the daily limit of takings');
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-load-'));
   try {
     const file = join(dir, 'miravo.sqlite');
@@ -151,56 +214,35 @@ export async function benchLoad(): Promise<void> {
     const { child, url } = await startService(dir);
     let peakRss = rssMb(child.pid!);
     const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssMb(child.pid!)); }, 1000);
-    let reports: JourneyReport[];
+    let paced: Run;
+    let flat: Run | null = null;
     try {
       console.log(`${USERS} users for ${SECONDS} s from ${CLIENT_PROCESSES} client processes, ${THINK_MS > 0 ? `about ${THINK_MS} ms between steps` : 'no pause between steps'} ...`);
-      reports = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, (_, p) => playIn({
-        url,
-        emails: Array.from({ length: USERS }, (_, n) => n).filter((n) => n % CLIENT_PROCESSES === p).map(email),
-        password: PASSWORD,
-        seconds: SECONDS,
-        thinkMs: THINK_MS,
-        takesPerUser: TAKES_PER_USER,
-        seed: 1000 + p,
-      })));
+      paced = await run(url, SECONDS, THINK_MS, 1000);
+      printTable(paced);
+      if (THINK_MS > 0 && CAPACITY_SECONDS > 0) {
+        console.log(`The same users without pauses for ${CAPACITY_SECONDS} s, as fast as the service answers ...`);
+        flat = await run(url, CAPACITY_SECONDS, 0, 2000);
+      }
     } finally {
       clearInterval(sampler);
       await stopService(child);
     }
-    const elapsed = (Math.max(...reports.map((r) => r.span[1])) - Math.min(...reports.map((r) => r.span[0]))) / 1000;
 
-    // Every taking that the service confirmed must have been written.
-    const db = new SQLite(file, { readonly: true });
-    const stored = new Set(db.prepare('select u.email, l.item_id from likes l join users u on u.id = l.user_id').all()
-      .map((row) => { const { email, item_id } = row as { email: string; item_id: number }; return `${email} ${item_id}`; }));
-    const integrity = (db.prepare('pragma integrity_check').pluck().get() as string);
-    db.close();
-    const confirmed = reports.flatMap((r) => r.taken);
-    const lost = confirmed.filter(([who, id]) => !stored.has(`${who} ${id}`));
-
-    const errors: Record<string, number> = {};
-    for (const report of reports) for (const [key, n] of Object.entries(report.errors)) errors[key] = (errors[key] ?? 0) + n;
-    if (lost.length > 0) errors['take on: confirmed but not in the database'] = lost.length;
-    if (integrity !== 'ok') errors[`database integrity: ${integrity}`] = 1;
-    const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
-    const errorsOf = (kind: Kind) => Object.entries(errors).filter(([key]) => key.startsWith(`${kind}:`)).reduce((a, [, n]) => a + n, 0);
-
-    const rows: string[][] = [['request', 'count', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors']];
-    const row = (name: string, sorted: Float64Array, failures: number) =>
-      rows.push([name, String(sorted.length), (sorted.length / elapsed).toFixed(0), ms(percentile(sorted, 0.5)), ms(percentile(sorted, 0.99)), ms(sorted.at(-1) ?? NaN), String(failures)]);
-    for (const kind of KINDS) row(kind, sortedOf(reports.map((r) => r.latencies[kind])), errorsOf(kind));
-    const searches = sortedOf(reports.flatMap((r) => [r.latencies.search, r.latencies['next page']]));
-    const all = sortedOf(reports.flatMap((r) => KINDS.map((kind) => r.latencies[kind])));
-    row('all', all, errorCount);
-    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-    for (const r of rows) console.log(r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
-
-    console.log(`Throughput: ${(all.length / elapsed).toFixed(0)} requests/s over ${elapsed.toFixed(0)} s; ${confirmed.length} requests taken on, all ${lost.length === 0 ? 'stored' : 'BUT SOME LOST'}; service memory at most ${peakRss} MB`);
-    const searchP99 = percentile(searches, 0.99);
+    const confirmed = [...paced.taken, ...(flat?.taken ?? [])];
+    const stored = storedErrors(file, confirmed);
+    const errors = { ...paced.errors, ...stored };
+    if (flat) for (const [key, n] of Object.entries(flat.errors)) errors[`without pauses, ${key}`] = n;
+    const errorCount = sum(errors);
+    console.log(`Throughput: ${(paced.all.length / paced.seconds).toFixed(0)} requests/s over ${paced.seconds.toFixed(0)} s; ${confirmed.length} requests taken on, all ${sum(stored) === 0 ? 'stored' : 'BUT NOT ALL STORED'}; service memory at most ${peakRss} MB`);
+    if (flat) {
+      console.log(`Without pauses: ${(flat.all.length / flat.seconds).toFixed(0)} requests/s, p50 ${ms(percentile(flat.all, 0.5))} ms, p99 ${ms(percentile(flat.all, 0.99))} ms; search p99 ${ms(percentile(flat.searches, 0.99))} ms, sign-in p50 ${ms(percentile(flat.latencies['sign-in'], 0.5))} ms (the service's capacity, no budget)`);
+    }
+    const searchP99 = percentile(paced.searches, 0.99);
     console.log(`Search p99 (first and next pages): ${ms(searchP99)} ms (budget ${SEARCH_P99_BUDGET_MS} ms) ${searchP99 <= SEARCH_P99_BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
     console.log(`Errors: ${errorCount} (budget 0) ${errorCount === 0 ? 'OK' : 'FAILED'}`);
     for (const [key, n] of Object.entries(errors)) console.log(`  ${n} × ${key}`);
-    for (const example of reports.flatMap((r) => r.examples).slice(0, 5)) console.log(`  e.g. ${example}`);
+    for (const example of [...paced.examples, ...(flat?.examples ?? [])].slice(0, 5)) console.log(`  e.g. ${example}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
