@@ -5,8 +5,8 @@
  * here comes from 127.0.0.1. The users play whole journeys from a few client processes
  * (load-journeys.ts), each taking on at most a few requests, well within the daily limit. Each user
  * pauses about a second between steps: a tap a second, quicker than anyone reads a list, so that 200 of
- * them weigh as some thousands of real users. Afterwards every taking that the service confirmed must be
- * in the database.
+ * them weigh as some thousands of real users. A short run without pauses follows, for what the service
+ * can take at most (no budget). Afterwards every taking that the service confirmed must be in the database.
  *
  *   LOAD_SECONDS      length of the run (300; 20 for a quick look)
  *   LOAD_THINK_MS     mean pause between a user's steps (1000; 0 runs the users as fast as the service answers)
