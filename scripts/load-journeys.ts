@@ -2,12 +2,12 @@
  * The users of the load benchmark (bench-load.ts), run in a process of their own so that the service
  * has its thread to itself. Each user plays whole journeys as the app does: sign in, search, page on,
  * open requests, now and then take one on (then open it again: it must now show the contact), look at
- * the list of taken requests (it must hold every one taken), sign out. Every answer is checked; a wrong
- * one counts as an error just as a failed request does.
+ * the list of taken requests (it must hold every one taken), sign out (after which the token must be
+ * refused). Every answer is checked; a wrong one counts as an error just as a failed request does.
  */
 import http from 'node:http';
 
-export const KINDS = ['sign-in', 'search', 'next page', 'open', 'take on', 'taken list', 'sign-out'] as const;
+export const KINDS = ['sign-in', 'search', 'next page', 'open', 'take on', 'taken list', 'sign-out', 'signed out'] as const;
 export type Kind = (typeof KINDS)[number];
 
 export interface JourneyPlan {
@@ -91,7 +91,7 @@ export function playJourneys(plan: JourneyPlan): Promise<JourneyReport> {
   /** One user's connection, kept open as a phone keeps it. */
   const client = () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const send = (kind: Kind, method: string, path: string, token: string | null, body?: unknown): Promise<unknown> =>
+    const send = (kind: Kind, method: string, path: string, token: string | null, body?: unknown, status = 200): Promise<unknown> =>
       new Promise((resolve, reject) => {
         const payload = body === undefined ? undefined : JSON.stringify(body);
         const headers: Record<string, string> = {};
@@ -105,7 +105,7 @@ export function playJourneys(plan: JourneyPlan): Promise<JourneyReport> {
           res.on('end', () => {
             report.latencies[kind].push(performance.now() - started);
             const text = Buffer.concat(chunks).toString('utf8');
-            if (res.statusCode !== 200) return reject(new Wrong(kind, `${res.statusCode} ${text}`));
+            if (res.statusCode !== status) return reject(new Wrong(kind, `${res.statusCode} ${text}`));
             try {
               resolve(JSON.parse(text));
             } catch {
@@ -186,6 +186,8 @@ export function playJourneys(plan: JourneyPlan): Promise<JourneyReport> {
         if (missing.length > 0) throw new Wrong('taken list', `taken on but not listed: ${missing.join(', ')}`);
         await think();
         await send('sign-out', 'POST', '/api/logout', token, {});
+        // The token ended with the sign-out.
+        await send('signed out', 'GET', '/api/items-i-like', token, undefined, 401);
       } catch (error) {
         failed(error instanceof Wrong ? error.kind : 'journey', error instanceof Error ? error.message : String(error));
         // A user who meets a failure starts again a moment later, as a person would.
