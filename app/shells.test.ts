@@ -4,7 +4,7 @@
  * told about the app (permissions, usage texts, the address scheme, ids, icons), and that every device
  * plugin of the app has its native side in both projects.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -190,6 +190,18 @@ describe('device plugins', () => {
     const swift = read(join(IOS, 'CapApp-SPM/Package.swift'));
     expect(plugins.filter((name) => !gradle.includes(`node_modules/${name}/android'`))).toEqual([]);
     expect(plugins.filter((name) => !swift.includes(`node_modules/${name}")`))).toEqual([]);
+  });
+});
+
+// Made by cap sync (npm run build:phone), so absent from a fresh clone.
+const webFolders = [['Android', join(ANDROID, 'app/src/main/assets/public')], ['iOS', join(IOS, 'App/public')]] as const;
+
+describe.runIf(webFolders.every(([, folder]) => existsSync(folder)))('the app copied into the phone projects', () => {
+  it.each(webFolders)('has the built app in the %s project, without the compressed copies made for the web service', (_, folder) => {
+    const files = readdirSync(folder, { recursive: true }).map(String);
+    expect(files).toContain('index.html');
+    expect(files.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(10);
+    expect(files.filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
   });
 });
 

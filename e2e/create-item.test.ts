@@ -21,6 +21,24 @@ async function youngNearby(service: Service): Promise<TestAccount> {
   return young;
 }
 
+/**
+ * Records every image that enters the page without an alt, however briefly it stays there (the crop tool
+ * measures the photo with a copy of its own); returns what was seen so far.
+ */
+async function imagesWithoutAlt(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { imagesWithoutAlt: string[] }).imagesWithoutAlt = seen;
+    new MutationObserver((records) => {
+      for (const node of records.flatMap((record) => [...record.addedNodes])) {
+        const images = node instanceof HTMLImageElement ? [node] : node instanceof Element ? [...node.querySelectorAll('img')] : [];
+        for (const img of images) if (!img.hasAttribute('alt')) seen.push(img.outerHTML.slice(0, 100));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { imagesWithoutAlt: string[] }).imagesWithoutAlt);
+}
+
 async function closeNotice(page: Page): Promise<void> {
   await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeVisible();
   await page.getByRole('button', { name: 'Akkoord' }).click();
@@ -68,6 +86,7 @@ async function foundByYoung(browser: Browser, service: Service, young: TestAccou
 test('an old user posts a request with a photo from the file picker, and a young user nearby finds it with that photo', async ({ page, browser, service }) => {
   const old = await createAccount(service, 'old', { ...OLD_ADDRESS, phonenumber: '023-5115115' });
   const young = await youngNearby(service);
+  const withoutAlt = await imagesWithoutAlt(page);
   await openSignedIn(page, service, old, '/createitem');
   await closeNotice(page);
   await expect(page.getByRole('heading', { name: 'Kies een foto' })).toBeVisible();
@@ -83,6 +102,7 @@ test('an old user posts a request with a photo from the file picker, and a young
   const cropArea = page.getByRole('group', { name: /Uitsnede van de foto/ });
   await expect(cropArea).toBeVisible();
   await expect(page.locator('.cropper-container')).toBeVisible();
+  expect(await withoutAlt()).toEqual([]);
   // The keyboard moves and zooms the picture under the frame.
   const cropData = () => page.locator('img.picture').evaluate((img) =>
     (img as HTMLImageElement & { cropper: { getData(rounded: boolean): { x: number; width: number } } }).cropper.getData(true));
@@ -151,12 +171,14 @@ test('an old user posts a request with a standard picture, which is not uploaded
 
 test('an address typed without a lookup is placed by the service, and a failed upload is sent again for the same request', async ({ page, service }) => {
   const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
+  const withoutAlt = await imagesWithoutAlt(page);
   await openSignedIn(page, service, old, '/createitem');
   await closeNotice(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Kies een afbeelding van de fotorol' }).click();
   await (await chooser).setFiles({ name: 'schuur.jpg', mimeType: 'image/jpeg', buffer: await photo(800, 800) });
   await expect(page.locator('.cropper-container')).toBeVisible();
+  expect(await withoutAlt()).toEqual([]);
   await page.getByRole('button', { name: 'Volgende' }).click();
   await fillTexts(page, 'Schuur opruimen');
 

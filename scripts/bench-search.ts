@@ -65,8 +65,8 @@ const EXTRA = ['dringend', 'zaterdag', 'zondag', 'ochtend', 'middag', 'avond', '
 const CITIES = [[52.3809, 4.6368], [52.3676, 4.9041], [52.0907, 5.1214], [51.9244, 4.4777], [52.0705, 4.3007],
   [51.4416, 5.4697], [53.2194, 6.5665], [52.1601, 4.497], [52.2112, 5.9699], [51.8126, 5.8372]] as const;
 
-/** 100,000 open items across the Netherlands, most of them in and around its cities. */
-function fillDatabase(file: string): void {
+/** Open items across the Netherlands (100,000 unless told), most of them in and around its cities. */
+export function fillDatabase(file: string, items = ITEMS, posters = POSTERS): void {
   const db = new SQLite(file);
   const rnd = random(42);
   const now = Date.now();
@@ -77,11 +77,11 @@ function fillDatabase(file: string): void {
   const insertTag = db.prepare('insert into item_tags (item_id, tag) values (?, ?)');
   db.transaction(() => {
     const created = new Date(now).toISOString();
-    for (let i = 0; i < POSTERS; i++) {
+    for (let i = 0; i < posters; i++) {
       const id = Number(insertUser.run(created).lastInsertRowid);
       insertProfile.run(id, `Bewoner ${i}`);
     }
-    for (let i = 0; i < ITEMS; i++) {
+    for (let i = 0; i < items; i++) {
       const [title, description] = JOBS[Math.floor(rnd() * JOBS.length)]!;
       const extra = [EXTRA[Math.floor(rnd() * EXTRA.length)]!, EXTRA[Math.floor(rnd() * EXTRA.length)]!].join(' ');
       let lat: number;
@@ -96,7 +96,7 @@ function fillDatabase(file: string): void {
       }
       const at = new Date(now - Math.floor(rnd() * 365 * 24 * 3600_000)).toISOString();
       const fullDescription = `${description} Liefst op een ${extra}.`;
-      const id = Number(insertItem.run(1 + Math.floor(rnd() * POSTERS), title, fullDescription, 'default/garden', lat, lng, at, at).lastInsertRowid);
+      const id = Number(insertItem.run(1 + Math.floor(rnd() * posters), title, fullDescription, 'default/garden', lat, lng, at, at).lastInsertRowid);
       for (const tag of tagsOf(title, fullDescription)) insertTag.run(id, tag.key);
     }
   })();

@@ -3,12 +3,14 @@
  */
 import { benchFirstScreen } from './bench-first-screen.ts';
 import { benchPictures } from './bench-pictures.ts';
+import { benchLoad } from './bench-load.ts';
 import { benchSearch } from './bench-search.ts';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['First screen', benchFirstScreen],
   ['Search over 100,000 items', benchSearch],
   ['Pictures as WebP', benchPictures],
+  ['200 users at once', benchLoad],
 ];
 
 for (const [name, run] of benches) {

@@ -49,15 +49,18 @@ export function createTokenService(secret: string, ttlSeconds: number, sqlite: S
   const addRevoked = sqlite.prepare<[string, number]>('insert into revoked_tokens (jti, expires_at) values (?, ?) on conflict do nothing');
   const pruneRevoked = sqlite.prepare<[number]>('delete from revoked_tokens where expires_at < ?');
 
+  const remember = (token: string, found: Claims) => {
+    if (verified.size >= REMEMBERED) verified.clear();
+    verified.set(token, found);
+  };
+
   async function claims(token: string): Promise<Claims | null> {
     const known = verified.get(token);
     if (known) return known;
     try {
       const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], requiredClaims: ['exp', 'sub', 'jti'] });
       const found = claimsOf(payload as Record<string, unknown>);
-      if (!found) return null;
-      if (verified.size >= REMEMBERED) verified.clear();
-      verified.set(token, found);
+      if (found) remember(token, found);
       return found;
     } catch {
       return null;
@@ -65,13 +68,25 @@ export function createTokenService(secret: string, ttlSeconds: number, sqlite: S
   }
 
   return {
-    issue: async (userId) => new SignJWT({ sv: versionOf.get(userId) ?? 0 })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setJti(randomBytes(16).toString('base64url'))
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-      .sign(await key),
+    async issue(userId) {
+      const issued: Claims = {
+        userId,
+        jti: randomBytes(16).toString('base64url'),
+        sv: versionOf.get(userId) ?? 0,
+        exp: Math.floor(Date.now() / 1000) + ttlSeconds,
+      };
+      const token = await new SignJWT({ sv: issued.sv })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(String(userId))
+        .setJti(issued.jti)
+        .setIssuedAt()
+        .setExpirationTime(issued.exp)
+        .sign(await key);
+      // Its first use then needs no signature check, which waits for the thread pool behind the password
+      // hashing of other sign-ins.
+      remember(token, issued);
+      return token;
+    },
     async verify(token) {
       const found = await claims(token);
       if (!found || found.exp <= Date.now() / 1000) return null;
