@@ -48,11 +48,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.facebook;
   const configured = Boolean(settings.appId && settings.appSecret);
   const graph = graphService(settings);
-  const guard = createAttemptGuard(app.sqlite, 'social', app.config.authRateLimit);
+  const guard = createAttemptGuard(app.db, 'social', app.config.authRateLimit);
 
   app.post('/auth/facebook', { schema: { body: FacebookBody } }, async (request, reply) => {
     if (!configured) throw fail(503, SOCIAL_MESSAGES.notConfigured);
-    guard(request, reply, null);
+    await guard(request, reply, null);
     const { access_token: accessToken, clientId } = request.body;
     const verdict = await graph.verify(accessToken, clientId).catch((err: unknown) => {
       request.log.warn({ err }, 'social network not reachable');
