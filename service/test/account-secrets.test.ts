@@ -1,14 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { storedBytes, testDatabaseEnv } from './database.js';
 
 it('keeps passwords, tokens and the Authorization header out of the log and passwords out of the database', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-secrets-'));
-  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app') });
+  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app'), ...testDatabaseEnv(dataDir) });
   let log = '';
   const logStream = new Writable({ write(chunk, _encoding, done) { log += String(chunk); done(); } });
   const app = await buildApp(config, { log: 'trace', logStream });
@@ -40,8 +41,7 @@ it('keeps passwords, tokens and the Authorization header out of the log and pass
     expect(log.toLowerCase()).not.toContain('authorization');
 
     await app.close();
-    const files = ['', '-wal', '-shm'].map((suffix) => config.dbFile + suffix).filter((file) => existsSync(file));
-    const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
+    const bytes = storedBytes(config);
     expect(bytes.length).toBeGreaterThan(0);
     for (const secret of [first, wrong, second]) {
       expect(bytes.includes(Buffer.from(secret)), secret).toBe(false);

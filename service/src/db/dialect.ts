@@ -29,3 +29,11 @@ export function isoNow(db: Kysely<any>): RawBuilder<string> {
     ? sql`(to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`
     : sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 }
+
+const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
+/** A unique index refused the row: SQLite's code, or PostgreSQL's SQLSTATE. */
+export const isUniqueViolation = (error: unknown): boolean => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes(codeOf(error) as string);
+
+/** The row named by a reference is gone (deleted by another transaction at the same moment). */
+export const isForeignKeyViolation = (error: unknown): boolean => ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(codeOf(error) as string);

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { now, type Db } from '../db/database.js';
+import { isForeignKeyViolation } from '../db/dialect.js';
 import type { ItemRow, ReportReason } from '../db/schema.js';
 import { fail } from '../http/errors.js';
 import { removeItemPictures } from '../images/files.js';
@@ -336,6 +337,10 @@ export class ItemService {
       const takenBefore = !fresh && (await tx.selectFrom('likes').select('item_id')
         .where('item_id', '=', id).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
       return { row, fresh, takenBefore };
+    }).catch((error: unknown) => {
+      // The item was deleted between the look and the insert (PostgreSQL runs the two side by side).
+      if (isForeignKeyViolation(error)) throw fail(404, ITEM_MESSAGES.notFound);
+      throw error;
     });
     if (!row || (!fresh && (row.hidden === 1 || (await this.apartFrom(userId)).has(row.user_id)))) throw fail(404, ITEM_MESSAGES.notFound);
     if (!fresh && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);

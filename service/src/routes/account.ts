@@ -10,6 +10,7 @@ import { createAttemptGuard, createSignInGuard } from '../accounts/rateLimit.js'
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
 import { bearerToken } from '../auth/guard.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
@@ -21,8 +22,6 @@ const LOGIN_ERRORS = {
   tooMany: 'too_many_attempts',
 } as const;
 
-const isUniqueViolation = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** The name of a new account, which others see with its requests: 1 to NAME_MAX characters after trimming. */
 function checkName(displayName: string | null | undefined): string {

@@ -11,10 +11,9 @@ import { loadAccount } from '../accounts/profiles.js';
 import { createAttemptGuard } from '../accounts/rateLimit.js';
 import { graphService, type SocialIdentity } from '../accounts/socialGraph.js';
 import { now, type Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import { fail, MESSAGES } from '../http/errors.js';
 
-const isUniqueViolation = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 const joined = (db: Db, networkId: string) =>
   db.selectFrom('users').select('id').where('facebook_id', '=', networkId).executeTakeFirst();

@@ -11,9 +11,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create extension if not exists postgis`.execute(db);
   await sql`alter table items add column position geography(Point, 4326)
     generated always as (ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography) stored`.execute(db);
-  await sql`create index items_open_position on items using gist (position) where finished = 0 and hidden = 0`.execute(db);
+  // Over the unfinished items: hidden ones are few, and filtered out as the index is read.
+  await sql`create index items_open_position on items using gist (position) where finished = 0`.execute(db);
   await db.schema.createIndex('items_open_newest').on('items').columns(['created_at desc', 'id desc'])
-    .where(sql.ref('finished'), '=', 0).where(sql.ref('hidden'), '=', 0).execute();
+    .where(sql.ref('finished'), '=', 0).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
