@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -59,8 +59,21 @@ function connect(settings: DatabaseSettings): OpenDatabase {
   return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite, file: settings.dbFile };
 }
 
+/** Whether every migration has run already: one query, where the migrator looks up its tables first. */
+async function upToDate(db: Db): Promise<boolean> {
+  const wanted = Object.keys(await provider.getMigrations());
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const done = new Set(rows.map((row) => row.name));
+    return wanted.every((name) => done.has(name));
+  } catch {
+    return false;
+  }
+}
+
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   const database = connect(settings);
+  if (await upToDate(database.db)) return database;
   // Migrations are numbered by area, so one may arrive that sorts before those a database already has.
   const { error } = await new Migrator({ db: database.db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
