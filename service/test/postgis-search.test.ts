@@ -37,7 +37,7 @@ describe.skipIf(!postgresServer())('search through PostGIS', () => {
       const state = rnd();
       const finished = state < 0.1 ? 1 : 0;
       const isHidden = state > 0.95 ? 1 : 0;
-      const { id } = await svc.app.db.insertInto('items').values({ user_id: poster.id, title: text, description: '', img: 'x', lat: at.lat, lng: at.lng,
+      const { id } = await svc.app.db.insertInto('items').values({ user_id: poster.id, title: text, description: '', img: 'x', lat: at.lat, lng: at.lng, email: '', phonenumber: '',
         finished, hidden: isHidden, created_at: at.created_at, updated_at: at.created_at }).returning('id').executeTakeFirstOrThrow();
       const tags = tagsOf(text);
       await svc.app.db.insertInto('item_tags').values(tags.map((tag) => ({ item_id: id, tag: tag.key }))).execute();
