@@ -6,25 +6,28 @@ import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export function dialectOf(db: Kysely<any>): Dialect {
+/** Any Kysely instance, whatever its tables. */
+type AnyDb = Pick<Kysely<unknown>, 'getExecutor'>;
+
+export function dialectOf(db: AnyDb): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** Arguments for `addColumn(name, ...)`: a primary key that the database numbers itself. */
-export function autoId(db: Kysely<any>): [ColumnDataType, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder] {
+export function autoId(db: AnyDb): [ColumnDataType, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder] {
   return dialectOf(db) === 'postgres'
     ? ['serial', (c) => c.primaryKey()]
     : ['integer', (c) => c.primaryKey().autoIncrement()];
 }
 
 /** A floating-point number of 8 bytes (positions): PostgreSQL's `real` has only 4. */
-export const float = (db: Kysely<any>): ColumnDataType => (dialectOf(db) === 'postgres' ? 'double precision' : 'real');
+export const float = (db: AnyDb): ColumnDataType => (dialectOf(db) === 'postgres' ? 'double precision' : 'real');
 
 /** Milliseconds since the epoch: past the 4 bytes of PostgreSQL's `integer`. */
-export const epochMillis = (db: Kysely<any>): ColumnDataType => (dialectOf(db) === 'postgres' ? 'bigint' : 'integer');
+export const epochMillis = (db: AnyDb): ColumnDataType => (dialectOf(db) === 'postgres' ? 'bigint' : 'integer');
 
 /** The current moment as the ISO text that the service itself writes (`2024-05-01T12:00:00.000Z`). */
-export function isoNow(db: Kysely<any>): RawBuilder<string> {
+export function isoNow(db: AnyDb): RawBuilder<string> {
   return dialectOf(db) === 'postgres'
     ? sql`(to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`
     : sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
