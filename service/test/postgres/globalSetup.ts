@@ -76,7 +76,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       child.kill('SIGINT');
       await exited;
     }
-    rmSync(dir, { recursive: true, force: true });
+    // Hundreds of test databases take seconds to remove: that is left to a process of its own.
+    spawn('rm', ['-rf', dir], { detached: true, stdio: 'ignore' }).unref();
   };
   try {
     await waitForServer(`${server}postgres`, child, () => log);
@@ -86,7 +87,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await admin.end();
     const template = new pg.Client({ connectionString: `${server}${TEMPLATE}` });
     await template.connect();
-    await template.query('create extension postgis; create extension amcheck');
+    // Every test database is a copy of this one: without the thousands of coordinate systems that no
+    // test uses, each copy is half the size.
+    for (const step of ['create extension postgis', 'create extension amcheck', 'delete from spatial_ref_sys where srid <> 4326', 'vacuum full spatial_ref_sys']) {
+      await template.query(step);
+    }
     await template.end();
     const { db } = await openDatabase({ databaseUrl: `${server}${TEMPLATE}`, dbPoolSize: 1, dbFile: '' });
     await db.destroy();
