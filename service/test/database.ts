@@ -17,7 +17,13 @@ import type { OpenDatabase } from '../src/db/database.js';
 export const TEMPLATE = 'miravo_template';
 
 /** The run's PostgreSQL server, or undefined on SQLite. */
-export const postgresServer = (): string | undefined => inject('postgresServer');
+export function postgresServer(): string | undefined {
+  try {
+    return inject('postgresServer');
+  } catch {
+    return undefined; // outside a test run
+  }
+}
 
 const made = new Set<string>();
 
