@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { now, type Db } from '../db/database.js';
-import { isForeignKeyViolation } from '../db/dialect.js';
+import { dialectOf, isForeignKeyViolation } from '../db/dialect.js';
 import type { ItemRow, ReportReason } from '../db/schema.js';
 import { fail } from '../http/errors.js';
 import { removeItemPictures } from '../images/files.js';
@@ -324,6 +324,9 @@ export class ItemService {
     if (await this.roleOf(userId) !== 'young') throw fail(403, ITEM_MESSAGES.onlyYoung);
     const since = new Date(Date.now() - DAY_MS).toISOString();
     const { row, fresh, takenBefore } = await this.db.transaction().execute(async (tx) => {
+      // SQLite writes one transaction at a time; on PostgreSQL the user's row is locked instead, so that
+      // takings sent side by side are counted one after the other against the day's limit.
+      if (dialectOf(tx) === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       const inserted = await tx.insertInto('likes').columns(['item_id', 'user_id', 'created_at'])
         .expression(tx.selectFrom('items')
           .select(['id', sql<number>`cast(${userId} as integer)`.as('user_id'), sql<string>`${now()}`.as('created_at')])
