@@ -1,7 +1,7 @@
 /**
  * Starts a PostgreSQL server of its own for one run of the service tests on PostgreSQL: a fresh cluster in
  * a temporary folder, on a free loopback port, with a migrated template database that each test service
- * copies (`testDatabaseEnv`). Stops it and removes the folder afterwards.
+ * copies (`testDatabaseEnv`). Stops it and removes the folder afterwards. Benchmarks can start one too.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync } from 'node:fs';
@@ -53,7 +53,18 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export interface ThrowawayPostgres {
+  /** The server's address without a database name: postgres://postgres@127.0.0.1:<port>/ */
+  server: string;
+  /** Stops the server; its folder is removed in the background. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL server of its own in a temporary folder, on a free loopback port, with durability off (it
+ * holds nothing worth keeping), and a database `TEMPLATE` with PostGIS and amcheck, migrated.
+ */
+export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const { bin } = findServer() as { bin: string };
   const dir = mkdtempSync(join(tmpdir(), 'miravo-pg-'));
   const data = join(dir, 'data');
@@ -63,7 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { stdio: 'ignore', ...asServer });
 
   const port = await freePort();
-  // A throwaway cluster: durability settings off, room for every test service's pool.
+  // Room for every test service's pool.
   const child = spawn(join(bin, 'postgres'), ['-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1',
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500',
     '-c', 'shared_buffers=128MB'], { stdio: ['ignore', 'ignore', 'pipe'], ...asServer });
@@ -99,6 +110,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await stop();
     throw error;
   }
+  return { server, stop };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const { server, stop } = await startThrowawayPostgres();
   project.provide('postgresServer', server);
   return stop;
 }
