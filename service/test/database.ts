@@ -26,6 +26,7 @@ export function postgresServer(): string | undefined {
 }
 
 const made = new Set<string>();
+const serverProgram = (name: string): string => join((findServer() as { bin: string }).bin, name);
 
 export function testDatabaseEnv(dataDir: string): Record<string, string> {
   const server = postgresServer();
@@ -33,7 +34,7 @@ export function testDatabaseEnv(dataDir: string): Record<string, string> {
   // One database per data folder: a second service on the same folder shares it, as it would the file.
   const name = `t_${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24)}`;
   if (!made.has(name)) {
-    execFileSync('psql', [`${server}postgres`, '-qAtc', `create database ${name} template ${TEMPLATE}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(serverProgram('psql'), [`${server}postgres`, '-qAtc', `create database ${name} template ${TEMPLATE}`], { stdio: ['ignore', 'ignore', 'inherit'] });
     made.add(name);
   }
   return { DATABASE_URL: `${server}${name}`, DATABASE_POOL_SIZE: '4' };
@@ -41,14 +42,15 @@ export function testDatabaseEnv(dataDir: string): Record<string, string> {
 
 /** Everything the database holds as stored bytes: the SQLite files, or a dump of the PostgreSQL database. */
 export function storedBytes(config: Pick<Config, 'dbFile' | 'databaseUrl'>): Buffer {
-  if (config.databaseUrl) return execFileSync(join((findServer() as { bin: string }).bin, 'pg_dump'), [config.databaseUrl], { maxBuffer: 1 << 28 });
+  if (config.databaseUrl) return execFileSync(serverProgram('pg_dump'), [config.databaseUrl], { maxBuffer: 1 << 28 });
   const files = ['', '-wal', '-shm'].map((suffix) => config.dbFile + suffix).filter((file) => existsSync(file));
   return Buffer.concat(files.map((file) => readFileSync(file)));
 }
 
 /**
  * What is wrong with the stored database, if anything. SQLite checks its own pages and references; on
- * PostgreSQL, which enforces references itself, amcheck checks every B-tree index against its table.
+ * PostgreSQL, which enforces references itself, amcheck checks every table's pages and every B-tree index
+ * against its table.
  */
 export async function integrityProblems(database: OpenDatabase): Promise<string[]> {
   if (database.dialect === 'sqlite') {
@@ -61,6 +63,12 @@ export async function integrityProblems(database: OpenDatabase): Promise<string[
     join pg_am a on a.oid = c.relam join pg_namespace n on n.oid = c.relnamespace where a.amname = 'btree' and n.nspname = 'public'`.execute(database.db);
   for (const { name } of rows) {
     await sql`select bt_index_check(${name}::regclass, true)`.execute(database.db).catch((error: unknown) => problems.push(`${name}: ${String(error)}`));
+  }
+  // And every table's own pages.
+  const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public'`.execute(database.db);
+  for (const { name } of tables.rows) {
+    const found = await sql<{ msg: string }>`select msg from verify_heapam(${name}::regclass)`.execute(database.db);
+    problems.push(...found.rows.map((row) => `${name}: ${row.msg}`));
   }
   return rows.length === 0 ? ['no indexes found'] : problems;
 }
