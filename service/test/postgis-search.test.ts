@@ -2,7 +2,7 @@
  * The database's own search on PostgreSQL answers as the in-memory index does: the same items in the same
  * order (nearest, then newest, then highest id), the same distances, through the spatial index.
  */
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Position } from '../src/items/geo.js';
 import { queryKeys, tagsOf } from '../src/items/tags.js';
@@ -56,6 +56,8 @@ describe.skipIf(!postgresServer())('search through PostGIS', () => {
     ['newest first without a position', 'gras', null, 0, 30],
     ['newest first, a later page', '', null, 25, 25],
     ['a key that no tag starts with', 'fiets', near, 0, 10],
+    // Fewer matches than the page reaches: no radius, every match ranked through the tag index.
+    ['the last, short page', 'verf', near, 40, 30],
   ])('%s', async (_name, text, from, offset, take) => {
     const keys = queryKeys(text);
     const skip = new Set<number>([3, 4, 5]);
@@ -71,16 +73,29 @@ describe.skipIf(!postgresServer())('search through PostGIS', () => {
   });
 
   it('walks the spatial index for nearest first, and the open items\' time index without a position', async () => {
-    const plan = async (from: Position | null) => svc.app.db.transaction().execute(async (tx) => {
-      // The fixture is small enough for a scan to look cheaper; the question is whether the index can serve.
-      await sql`set local enable_seqscan = off`.execute(tx);
-      await sql`set local enable_sort = off`.execute(tx);
-      const explain = tx.selectFrom('items').select('id').where('finished', '=', 0).where('hidden', '=', 0);
-      const ordered = from ? explain.orderBy(sql`position <-> ST_SetSRID(ST_MakePoint(${from.lng}, ${from.lat}), 4326)::geography`) : explain.orderBy('created_at', 'desc').orderBy('id', 'desc');
-      const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${ordered.limit(10)}`.execute(tx);
-      return rows.map((row) => row['QUERY PLAN']).join('\n');
-    });
-    expect(await plan(near)).toContain('items_open_position');
-    expect(await plan(null)).toContain('items_open_newest');
+    /** The plans of the statements that one search runs, where the fixture is too small for the planner to prefer an index on its own. */
+    const plans = async (from: Position | null): Promise<string[]> => {
+      const executor = svc.app.db.getExecutor();
+      const run = executor.executeQuery.bind(executor);
+      const statements: CompiledQuery[] = [];
+      executor.executeQuery = async (compiled, ...rest) => { statements.push(compiled); return run(compiled, ...rest); };
+      try {
+        await searchPostgis(svc.app.db, { keys: queryKeys('tuin'), from, offset: 0, take: 10, skip: new Set() });
+      } finally {
+        executor.executeQuery = run;
+      }
+      return svc.app.db.transaction().execute(async (tx) => {
+        await sql`set local enable_seqscan = off`.execute(tx);
+        await sql`set local enable_sort = off`.execute(tx);
+        const found: string[] = [];
+        for (const statement of statements) {
+          const { rows } = await tx.executeQuery<Record<string, string>>(CompiledQuery.raw(`explain ${statement.sql}`, [...statement.parameters]));
+          found.push(rows.map((row) => row['QUERY PLAN']).join('\n'));
+        }
+        return found;
+      });
+    };
+    expect((await plans(near))[0]).toContain('items_open_position');
+    expect((await plans(null))[0]).toContain('items_open_newest');
   });
 });
