@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { storedBytes, testDatabaseEnv } from './database.js';
@@ -25,7 +25,8 @@ it('keeps passwords, tokens and the Authorization header out of the log and pass
     await app.inject({ method: 'GET', url: '/api/load-profile/', headers: { authorization: `Bearer ${token}` } });
     await app.inject({ method: 'POST', url: '/api/update-profile', payload: { password: wrong, radius: 1 }, headers: { authorization: `Bearer ${token}` } });
     await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email: 'geheim@example.nl' } });
-    const mail = await app.db.selectFrom('mail_outbox').select('text').executeTakeFirstOrThrow();
+    // The mail goes out just after the answer.
+    const mail = await vi.waitFor(() => app.db.selectFrom('mail_outbox').select('text').executeTakeFirstOrThrow());
     const resetToken = /token=([\w-]+)/.exec(mail.text)![1]!;
     await app.inject({ url: `/reset-password?token=${resetToken}` });
     const reset = await app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' },
