@@ -68,6 +68,7 @@ function sqliteSessions(sqlite: SQLite.Database): SessionStore {
   };
 }
 
+/** Through the query builder, on PostgreSQL: there every statement is a round trip to the server anyway. */
 function kyselySessions(db: Db): SessionStore {
   return {
     versionOf: async (userId) => (await db.selectFrom('users').select('session_version').where('id', '=', userId).executeTakeFirst())?.session_version,
