@@ -206,7 +206,7 @@ export async function benchLoad(): Promise<void> {
   try {
     const file = join(dir, 'miravo.sqlite');
     const started = Date.now();
-    await (await openDatabase(file)).db.destroy();
+    await (await openDatabase({ dbFile: file, databaseUrl: '', dbPoolSize: 1 })).db.destroy();
     fillDatabase(file, ITEMS, POSTERS);
     await addYoungUsers(file);
     console.log(`Database: ${ITEMS.toLocaleString('en')} open requests, ${USERS} young users, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -118,7 +118,7 @@ export async function benchSearch(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-search-'));
   try {
     const config = loadConfig({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', JWT_SECRET: randomBytes(32).toString('hex') });
-    await (await openDatabase(config.dbFile)).db.destroy();
+    await (await openDatabase(config)).db.destroy();
     let t = Date.now();
     fillDatabase(config.dbFile);
     console.log(`Database: ${ITEMS.toLocaleString('en')} items filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type OpenDatabase } from './db/database.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { createPictureStore } from './images/pictureStore.js';
 import { servePictures } from './images/servePictures.js';
@@ -64,11 +64,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
-  const { db, sqlite } = await openDatabase(config.dbFile);
+  const database = await openDatabase(config);
+  const { db } = database;
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('sqlite', sqlite);
-  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
+  app.decorate<OpenDatabase>('database', database);
+  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, database));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config));
   const pictures = createPictureStore(config.itemsDir, config.objectStore);

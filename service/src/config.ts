@@ -12,6 +12,10 @@ export interface Config {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** A PostgreSQL server (postgres://user:password@host:port/database); empty keeps the SQLite file `dbFile`. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
   /** Secret for signing bearer tokens (HS256). */
   jwtSecret: string;
   /** Key from which each item's shown position is drawn (never the address itself). */
@@ -192,6 +196,13 @@ function timeouts(env: Env): Config['timeouts'] {
   return { requestMs, headersMs, idleMs: positive(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000 };
 }
 
+function databaseUrl(value = ''): string {
+  const url = value.trim();
+  // The message leaves out the value: it may hold a password.
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+  return url;
+}
+
 function trustProxy(value = ''): Config['trustProxy'] {
   const text = value.trim().toLowerCase();
   if (text === '' || text === 'false') return false;
@@ -214,6 +225,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     dbFile: resolve(dataDir, env.DB_FILE ?? 'miravo.sqlite'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    dbPoolSize: positive(env, 'DATABASE_POOL_SIZE', 10),
     jwtSecret: tokenSecret(env, dataDir),
     positionSecret: storedSecret(env.POSITION_SECRET, dataDir, 'position-secret'),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),

@@ -1,9 +1,8 @@
 /** What the service's plugins find on the Fastify instance and request. */
-import type SQLite from 'better-sqlite3';
 import 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import type { Db } from './db/database.js';
+import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
 import type { Mailer } from './notify/mailer.js';
@@ -13,8 +12,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
-    /** The database connection without the query builder. */
-    sqlite: SQLite.Database;
+    /** The database with its own connection: the SQLite one without the query builder, or the PostgreSQL pool. */
+    database: OpenDatabase;
     tokens: TokenService;
     mailer: Mailer;
     push: PushSender;

@@ -1,14 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { storedBytes, testDatabaseEnv } from './database.js';
 
 it('keeps passwords, tokens and the Authorization header out of the log and passwords out of the database', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-secrets-'));
-  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app') });
+  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app'), ...testDatabaseEnv(dataDir) });
   let log = '';
   const logStream = new Writable({ write(chunk, _encoding, done) { log += String(chunk); done(); } });
   const app = await buildApp(config, { log: 'trace', logStream });
@@ -24,7 +25,8 @@ it('keeps passwords, tokens and the Authorization header out of the log and pass
     await app.inject({ method: 'GET', url: '/api/load-profile/', headers: { authorization: `Bearer ${token}` } });
     await app.inject({ method: 'POST', url: '/api/update-profile', payload: { password: wrong, radius: 1 }, headers: { authorization: `Bearer ${token}` } });
     await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email: 'geheim@example.nl' } });
-    const mail = await app.db.selectFrom('mail_outbox').select('text').executeTakeFirstOrThrow();
+    // The mail goes out just after the answer.
+    const mail = await vi.waitFor(() => app.db.selectFrom('mail_outbox').select('text').executeTakeFirstOrThrow());
     const resetToken = /token=([\w-]+)/.exec(mail.text)![1]!;
     await app.inject({ url: `/reset-password?token=${resetToken}` });
     const reset = await app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -40,8 +42,7 @@ it('keeps passwords, tokens and the Authorization header out of the log and pass
     expect(log.toLowerCase()).not.toContain('authorization');
 
     await app.close();
-    const files = ['', '-wal', '-shm'].map((suffix) => config.dbFile + suffix).filter((file) => existsSync(file));
-    const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
+    const bytes = storedBytes(config);
     expect(bytes.length).toBeGreaterThan(0);
     for (const secret of [first, wrong, second]) {
       expect(bytes.includes(Buffer.from(secret)), secret).toBe(false);

@@ -135,14 +135,14 @@ describe('rate limits', () => {
 });
 
 describe('attempt counter', () => {
-  it('forgets the attempts once the window has passed', () => {
+  it('forgets the attempts once the window has passed', async () => {
     let now = 0;
-    const counter = new AttemptCounter(svc.app.sqlite, 2, 60_000, () => now);
-    expect([counter.hit('a'), counter.hit('a'), counter.hit('b')]).toEqual([0, 0, 0]);
+    const counter = new AttemptCounter(svc.app.db, 2, 60_000, () => now);
+    expect([await counter.hit('a'), await counter.hit('a'), await counter.hit('b')]).toEqual([0, 0, 0]);
     now = 15_000;
-    expect(counter.hit('a')).toBe(45);
+    expect(await counter.hit('a')).toBe(45);
     now = 60_000;
-    expect(counter.hit('a')).toBe(0);
+    expect(await counter.hit('a')).toBe(0);
   });
 });
 

@@ -46,3 +46,15 @@ describe('picture store settings', () => {
     expect(() => loadConfig({ ...base, S3_BUCKET: 'foto', ...env })).toThrow();
   });
 });
+
+describe('database settings', () => {
+  it('keeps SQLite without DATABASE_URL, and takes a postgres:// address with its pool size', () => {
+    expect(loadConfig(base)).toMatchObject({ databaseUrl: '', dbPoolSize: 10 });
+    expect(loadConfig({ ...base, DATABASE_URL: ' postgres://miravo:geheim@db:5432/miravo ', DATABASE_POOL_SIZE: '3' }))
+      .toMatchObject({ databaseUrl: 'postgres://miravo:geheim@db:5432/miravo', dbPoolSize: 3 });
+  });
+
+  it('refuses another kind of address without repeating it, for it may hold a password', () => {
+    expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://root:geheim@db/miravo' })).toThrow(/^DATABASE_URL is not a postgres:\/\/ address$/);
+  });
+});

@@ -1,10 +1,11 @@
-/** Builds a service on a fresh SQLite file in a temporary folder, for one test. */
+/** Builds a service on a fresh database (SQLite file or PostgreSQL database) with a temporary folder, for one test. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { testDatabaseEnv } from './database.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -14,7 +15,8 @@ export interface TestService {
 
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app'), ...env });
+  const database = testDatabaseEnv(env.DATA_DIR ?? dataDir);
+  const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', APP_DIR: join(dataDir, 'no-app'), ...database, ...env });
   const service: TestService = {
     app: await buildApp(config, { log: false }),
     config,

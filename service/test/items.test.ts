@@ -339,9 +339,12 @@ describe('finishing and deleting', () => {
       const [removed, toggled] = await Promise.all([remove(id), toggle(id)]);
       return { toggled, removed, toggleFirst: false };
     }));
+    // One SQLite connection runs the statements in the order they come; a pool of PostgreSQL connections
+    // may run either first, so there only the outcome's shape is fixed.
+    const inOrder = svc.app.database.dialect === 'sqlite';
     for (const { toggled, removed, toggleFirst } of pairs) {
       expect(removed.json()).toEqual({ message: 'Oproep is verwijderd.' });
-      if (toggleFirst) {
+      if (inOrder ? toggleFirst : toggled.statusCode === 200) {
         expect(toggled.json(), toggled.body).toMatchObject({ finished: !finishedBefore });
       } else {
         expect(toggled.statusCode, toggled.body).toBe(404);

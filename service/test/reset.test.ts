@@ -3,7 +3,10 @@ import type { Mail } from '../src/notify/mailer.js';
 import { startTestService, type TestService } from './helper.js';
 
 let svc: TestService;
+/** Reset mails already read by `mailedToken`. */
+let mailsRead = 0;
 beforeEach(async () => {
+  mailsRead = 0;
   svc = await startTestService({ PUBLIC_URL: 'https://miravo.example' });
   await svc.app.inject({ method: 'POST', url: '/api/auth/signup',
     payload: { displayName: 'Truus', email: 'truus@example.nl', password: 'oud-wachtwoord' } });
@@ -15,9 +18,14 @@ const requestReset = (email: string) =>
 
 const outbox = () => svc.app.db.selectFrom('mail_outbox').selectAll().execute();
 
-/** The token of the link in the last e-mail. */
+/** The token of the link in the next e-mail, which goes out just after the answer. */
 async function mailedToken(): Promise<string> {
-  const mails = await outbox();
+  const mails = await vi.waitFor(async () => {
+    const all = await outbox();
+    expect(all.length).toBeGreaterThan(mailsRead);
+    return all;
+  });
+  mailsRead = mails.length;
   const match = /https:\/\/miravo\.example\/reset-password\?token=([\w-]+)/.exec(mails.at(-1)!.text);
   return match![1]!;
 }
@@ -56,8 +64,11 @@ describe('password reset request', () => {
     expect(unknown.statusCode).toBe(200);
     expect(known.json()).toEqual(unknown.json());
     expect(known.json().message).toMatch(/e-mail/);
-    const mails = await outbox();
-    expect(mails).toHaveLength(1);
+    const mails = await vi.waitFor(async () => {
+      const all = await outbox();
+      expect(all).toHaveLength(1);
+      return all;
+    });
     expect(mails[0]).toMatchObject({ to: 'truus@example.nl', subject: 'Nieuw wachtwoord voor Miravo' });
     expect(mails[0]!.text).toMatch(/^Hallo Truus,/);
   });

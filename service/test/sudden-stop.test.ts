@@ -3,7 +3,6 @@
  * restart every change that was answered is there whole, the search finds every open request, and the
  * database passes its integrity check.
  */
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { integrityProblems, testDatabaseEnv } from './database.js';
 import { signedInUser } from './helper.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -26,7 +27,7 @@ const young: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'miravo-kill-'));
-  env = { DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', SEED_DEMO: 'false', APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'silent' };
+  env = { DATA_DIR: dataDir, JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256', SEED_DEMO: 'false', APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'silent', ...testDatabaseEnv(dataDir) };
   const app = await buildApp(loadConfig(env), { log: false });
   for (let i = 0; i < OLD_CLIENTS; i++) old.push((await signedInUser(app, 'old')).token);
   for (let i = 0; i < YOUNG_CLIENTS; i++) young.push((await signedInUser(app, 'young')).token);
@@ -133,17 +134,17 @@ describe('a service killed in the middle of its work', () => {
       await kill(child);
       await Promise.all(clients);
 
-      const db = new Database(join(dataDir, 'miravo.sqlite'), { readonly: true });
+      const database = await openDatabase(loadConfig(env));
       try {
-        const rows = db.prepare('SELECT id, title, finished FROM items').all() as Array<{ id: number; title: string; finished: number }>;
+        const rows = await database.db.selectFrom('items').select(['id', 'title', 'finished']).execute();
         const stored = new Map(rows.map((r) => [r.id, r]));
         for (const [id, item] of known.items) {
           expect(stored.get(id)?.title, `item ${id}`).toBe(item.title);
           if (!item.toggleUnanswered) expect(stored.get(id)!.finished === 1, `finished ${id}`).toBe(item.finished);
         }
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(await integrityProblems(database)).toEqual([]);
       } finally {
-        db.close();
+        await database.db.destroy();
       }
 
       // After the restart the service sees all of it: the take-ons and the open requests.

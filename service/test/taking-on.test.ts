@@ -163,4 +163,16 @@ describe('taking an item on', () => {
     await svc.app.db.updateTable('likes').set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() }).where('user_id', '=', young.id).execute();
     expect((await call(young.token, 'POST', '/like-item', { id: ids[TAKINGS_PER_DAY] })).statusCode).toBe(200);
   });
+
+  it('holds the day\'s limit when all takings are sent at once', async () => {
+    const { TAKINGS_PER_DAY } = await import('../src/items/ItemService.js');
+    const poster = await user('old');
+    const young = await user('young');
+    const ids: number[] = [];
+    for (let i = 0; i < TAKINGS_PER_DAY + 5; i++) ids.push(await postItem(poster.token));
+    const answers = await Promise.all(ids.map((id) => call(young.token, 'POST', '/like-item', { id })));
+    expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(TAKINGS_PER_DAY);
+    expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(5);
+    expect(await svc.app.db.selectFrom('likes').select('item_id').where('user_id', '=', young.id).execute()).toHaveLength(TAKINGS_PER_DAY);
+  });
 });

@@ -6,6 +6,8 @@
 import { randomBytes, webcrypto } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
+import { sql } from 'kysely';
+import type { Db, OpenDatabase } from '../db/database.js';
 
 export interface TokenService {
   issue(userId: number): Promise<string>;
@@ -37,17 +39,59 @@ function claimsOf(payload: Record<string, unknown>): Claims | null {
   return { userId, jti, sv, exp: exp as number };
 }
 
-export function createTokenService(secret: string, ttlSeconds: number, sqlite: SQLite.Database): TokenService {
-  // Importing the key for every check would cost more than the rest of a request.
-  const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-  // A token's signature and claims never change, so verified claims are remembered; whether the token
-  // still counts is asked of the database on every use, in one indexed statement.
-  const verified = new Map<string, Claims>();
+/** What the tokens ask of the database. */
+interface SessionStore {
+  versionOf(userId: number): Promise<number | undefined>;
+  /** The user's session version and whether the token was ended; undefined for a removed or blocked account. */
+  standing(jti: string, userId: number): Promise<{ sv: number; revoked: boolean } | undefined>;
+  /** Ends the token, and forgets ended tokens that have expired by `nowSeconds`. */
+  revoke(jti: string, expiresAt: number, nowSeconds: number): Promise<void>;
+}
+
+/** On SQLite, statements prepared once: every signed-in request checks its token. */
+function sqliteSessions(sqlite: SQLite.Database): SessionStore {
   const versionOf = sqlite.prepare<[number], number>('select session_version from users where id = ?').pluck();
   const standing = sqlite.prepare<[string, number], { sv: number; revoked: number }>(
     'select session_version as sv, exists(select 1 from revoked_tokens where jti = ?) as revoked from users where id = ? and blocked_at is null');
   const addRevoked = sqlite.prepare<[string, number]>('insert into revoked_tokens (jti, expires_at) values (?, ?) on conflict do nothing');
   const pruneRevoked = sqlite.prepare<[number]>('delete from revoked_tokens where expires_at < ?');
+  return {
+    versionOf: async (userId) => versionOf.get(userId),
+    async standing(jti, userId) {
+      const row = standing.get(jti, userId);
+      return row && { sv: row.sv, revoked: row.revoked === 1 };
+    },
+    async revoke(jti, expiresAt, nowSeconds) {
+      addRevoked.run(jti, expiresAt);
+      pruneRevoked.run(nowSeconds);
+    },
+  };
+}
+
+/** Through the query builder, on PostgreSQL: there every statement is a round trip to the server anyway. */
+function kyselySessions(db: Db): SessionStore {
+  return {
+    versionOf: async (userId) => (await db.selectFrom('users').select('session_version').where('id', '=', userId).executeTakeFirst())?.session_version,
+    async standing(jti, userId) {
+      const row = await db.selectFrom('users')
+        .select(['session_version as sv', sql<boolean>`exists(select 1 from revoked_tokens where jti = ${jti})`.as('revoked')])
+        .where('id', '=', userId).where('blocked_at', 'is', null).executeTakeFirst();
+      return row && { sv: row.sv, revoked: Boolean(row.revoked) };
+    },
+    async revoke(jti, expiresAt, nowSeconds) {
+      await db.insertInto('revoked_tokens').values({ jti, expires_at: expiresAt }).onConflict((c) => c.doNothing()).execute();
+      await db.deleteFrom('revoked_tokens').where('expires_at', '<', nowSeconds).execute();
+    },
+  };
+}
+
+export function createTokenService(secret: string, ttlSeconds: number, database: OpenDatabase): TokenService {
+  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : kyselySessions(database.db);
+  // Importing the key for every check would cost more than the rest of a request.
+  const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  // A token's signature and claims never change, so verified claims are remembered; whether the token
+  // still counts is asked of the database on every use, in one indexed statement.
+  const verified = new Map<string, Claims>();
 
   const remember = (token: string, found: Claims) => {
     if (verified.size >= REMEMBERED) verified.clear();
@@ -72,7 +116,7 @@ export function createTokenService(secret: string, ttlSeconds: number, sqlite: S
       const issued: Claims = {
         userId,
         jti: randomBytes(16).toString('base64url'),
-        sv: versionOf.get(userId) ?? 0,
+        sv: (await sessions.versionOf(userId)) ?? 0,
         exp: Math.floor(Date.now() / 1000) + ttlSeconds,
       };
       const token = await new SignJWT({ sv: issued.sv })
@@ -90,14 +134,13 @@ export function createTokenService(secret: string, ttlSeconds: number, sqlite: S
     async verify(token) {
       const found = await claims(token);
       if (!found || found.exp <= Date.now() / 1000) return null;
-      const row = standing.get(found.jti, found.userId);
+      const row = await sessions.standing(found.jti, found.userId);
       return row && row.sv === found.sv && !row.revoked ? found.userId : null;
     },
     async revoke(token) {
       const found = await claims(token);
       if (!found) return;
-      addRevoked.run(found.jti, found.exp);
-      pruneRevoked.run(Math.floor(Date.now() / 1000));
+      await sessions.revoke(found.jti, found.exp, Math.floor(Date.now() / 1000));
     },
   };
 }

@@ -1,9 +1,14 @@
-/** Opens the database and brings its schema up to date. */
+/**
+ * Opens the database and brings its schema up to date: a SQLite file by default, PostgreSQL when a
+ * `DATABASE_URL` is set. This is the one place that chooses between them.
+ */
 import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -21,26 +26,61 @@ const provider: MigrationProvider = {
   },
 };
 
-export interface OpenDatabase {
-  db: Db;
-  /** The same connection without the query builder, for the few statements on every request's path. */
-  sqlite: SQLite.Database;
+export type OpenDatabase =
+  | { dialect: 'sqlite'; db: Db; /** The same connection without the query builder, for the few statements on every request's path. */ sqlite: SQLite.Database; file: string }
+  | { dialect: 'postgres'; db: Db; pool: pg.Pool };
+
+export type DatabaseSettings = Pick<Config, 'dbFile' | 'databaseUrl' | 'dbPoolSize'>;
+
+/** PostgreSQL's 8-byte whole numbers (counts, epoch milliseconds) come back as numbers, as from SQLite. */
+const types = {
+  getTypeParser: (id: number, format?: 'text' | 'binary') =>
+    id === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(id, format),
+};
+
+/** A pool of connections to the PostgreSQL server at `url`. */
+export function postgresPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on('error', () => {});
+  return pool;
 }
 
-export async function openDatabase(file: string): Promise<OpenDatabase> {
-  mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+function connect(settings: DatabaseSettings): OpenDatabase {
+  if (settings.databaseUrl) {
+    const pool = postgresPool(settings.databaseUrl, settings.dbPoolSize);
+    return { dialect: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+  }
+  mkdirSync(dirname(settings.dbFile), { recursive: true });
+  const sqlite = new SQLite(settings.dbFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  // Migrations made side by side get numbers that may land before one already run.
-  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite, file: settings.dbFile };
+}
+
+/** Whether every migration has run already: one query, where the migrator looks up its tables first. */
+async function upToDate(db: Db): Promise<boolean> {
+  const wanted = Object.keys(await provider.getMigrations());
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const done = new Set(rows.map((row) => row.name));
+    return wanted.every((name) => done.has(name));
+  } catch {
+    return false;
+  }
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
+  const database = connect(settings);
+  if (await upToDate(database.db)) return database;
+  // Migrations are numbered by area, so one may arrive that sorts before those a database already has.
+  const { error } = await new Migrator({ db: database.db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
-    await db.destroy();
+    await database.db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, sqlite };
+  return database;
 }
 
 export const now = (): string => new Date().toISOString();

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { now, type Db } from '../db/database.js';
+import { dialectOf, isForeignKeyViolation } from '../db/dialect.js';
 import type { ItemRow, ReportReason } from '../db/schema.js';
 import { fail } from '../http/errors.js';
 import { removeItemPictures } from '../images/files.js';
@@ -14,7 +15,7 @@ import { OpenItems } from '../search/OpenItems.js';
 import type { DraftFields } from './draft.js';
 import type { Position } from './geo.js';
 import { ITEM_MESSAGES, parentMail } from './messages.js';
-import { ItemReader } from './reader.js';
+import { openItemReader, type ItemReader } from './reader.js';
 import { noticeYoungNearby, type NewItemNotice } from './pushFanOut.js';
 import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type Contact, type ItemCard } from './records.js';
 import { ShownPositions } from './shownPosition.js';
@@ -47,7 +48,7 @@ export class ItemService {
   private readonly apart = new Map<number, ReadonlySet<number>>();
 
   constructor(private readonly app: FastifyInstance) {
-    this.reader = new ItemReader(app.config.dbFile);
+    this.reader = openItemReader(app.database);
     this.shown = new ShownPositions(app.config.positionSecret);
   }
 
@@ -61,15 +62,18 @@ export class ItemService {
 
   /** Fills the mirror of the open items from the database. */
   async load(): Promise<void> {
-    this.seenVersion = this.reader.dataVersion();
+    this.seenVersion = this.reader.dataVersion() ?? 0;
     this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('finished', '=', 0).where('hidden', '=', 0).execute());
   }
 
-  /** Whether another connection wrote since the last look; a write empties what was read before it. */
+  /**
+   * Whether another connection wrote since the last look; a write empties what was read before it. A
+   * database that cannot tell (PostgreSQL) counts as changed every time, so nothing read is kept there.
+   */
   private databaseChanged(): boolean {
     const version = this.reader.dataVersion();
-    if (version === this.seenVersion) return false;
-    this.seenVersion = version;
+    if (version !== null && version === this.seenVersion) return false;
+    this.seenVersion = version ?? 0;
     this.positions.clear();
     this.apart.clear();
     this.unchecked = true;
@@ -85,8 +89,8 @@ export class ItemService {
     this.databaseChanged();
     if (!this.unchecked) return;
     this.unchecked = false;
-    if (this.reader.openCount() === this.open.size) return;
-    const inDatabase = new Set(this.reader.openIds());
+    if (await this.reader.openCount() === this.open.size) return;
+    const inDatabase = new Set(await this.reader.openIds());
     for (const id of [...this.open.ids()]) if (!inDatabase.has(id)) this.open.drop(id);
     const missing = [...inDatabase].filter((id) => !this.open.index.has(id));
     if (missing.length > 0) {
@@ -95,11 +99,11 @@ export class ItemService {
   }
 
   /** The position of a user's profile, or null when the profile has none. */
-  positionOf(userId: number): Position | null {
+  async positionOf(userId: number): Promise<Position | null> {
     this.databaseChanged();
     let position = this.positions.get(userId);
     if (position === undefined) {
-      position = this.reader.positionOf(userId);
+      position = await this.reader.positionOf(userId);
       if (this.positions.size >= 10_000) this.positions.clear();
       this.positions.set(userId, position);
     }
@@ -107,11 +111,11 @@ export class ItemService {
   }
 
   /** The people a user blocked or was blocked by: neither sees, loads or takes on the other's items. */
-  apartFrom(userId: number): ReadonlySet<number> {
+  async apartFrom(userId: number): Promise<ReadonlySet<number>> {
     this.databaseChanged();
     let apart = this.apart.get(userId);
     if (apart === undefined) {
-      apart = new Set(this.reader.apartFrom(userId));
+      apart = new Set(await this.reader.apartFrom(userId));
       if (this.apart.size >= 10_000) this.apart.clear();
       this.apart.set(userId, apart);
     }
@@ -119,8 +123,8 @@ export class ItemService {
   }
 
   /** The open items of the people a user is apart from. */
-  private skippedFor(userId: number): ReadonlySet<number> {
-    const apart = this.apartFrom(userId);
+  private async skippedFor(userId: number): Promise<ReadonlySet<number>> {
+    const apart = await this.apartFrom(userId);
     return apart.size === 0 ? apart : this.open.itemsBy(apart);
   }
 
@@ -134,8 +138,8 @@ export class ItemService {
   /** One page of open items matching every key, nearest to the user first, then newest. */
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
     await this.reconcile();
-    const from = this.positionOf(userId);
-    return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take }, this.skippedFor(userId))
+    const from = await this.positionOf(userId);
+    return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take }, await this.skippedFor(userId))
       .map(({ card, hit }) => itemCard(card, roundedDistance(hit.distance), this.shown.textOf(card.id, card)));
   }
 
@@ -148,7 +152,7 @@ export class ItemService {
   /** The most frequent other tags of the open items that match the keys. */
   async suggest(keys: string[], limit: number, userId: number): Promise<string[]> {
     await this.reconcile();
-    return this.open.index.suggest(keys, limit, this.skippedFor(userId));
+    return this.open.index.suggest(keys, limit, await this.skippedFor(userId));
   }
 
   async row(id: number): Promise<ItemRow> {
@@ -160,7 +164,7 @@ export class ItemService {
   /** The item as a user may reach it: 404 when it is hidden, or when its poster and the user are apart. */
   async visible(id: number, userId: number): Promise<ItemRow> {
     const row = await this.row(id);
-    if (row.hidden === 1 || this.apartFrom(userId).has(row.user_id)) throw fail(404, ITEM_MESSAGES.notFound);
+    if (row.hidden === 1 || (await this.apartFrom(userId)).has(row.user_id)) throw fail(404, ITEM_MESSAGES.notFound);
     return row;
   }
 
@@ -177,7 +181,7 @@ export class ItemService {
    */
   async detail(id: number, userId: number): Promise<Item> {
     const row = await this.visible(id, userId);
-    const from = this.positionOf(userId);
+    const from = await this.positionOf(userId);
     const [poster, accepted, insider] = await Promise.all([
       this.db.selectFrom('profiles').select('name').where('user_id', '=', row.user_id).executeTakeFirst(),
       this.acceptedCount(id),
@@ -212,8 +216,8 @@ export class ItemService {
 
   /** The items a user took on, most recently taken first. */
   async taken(userId: number): Promise<ItemCard[]> {
-    const from = this.positionOf(userId);
-    const apart = this.apartFrom(userId);
+    const from = await this.positionOf(userId);
+    const apart = await this.apartFrom(userId);
     const rows = await this.db.selectFrom('likes').innerJoin('items', 'items.id', 'likes.item_id')
         .select([...CARD_COLUMNS.map((column) => `items.${column}` as const), 'items.user_id'])
         .where('likes.user_id', '=', userId).where('items.hidden', '=', 0)
@@ -320,9 +324,12 @@ export class ItemService {
     if (await this.roleOf(userId) !== 'young') throw fail(403, ITEM_MESSAGES.onlyYoung);
     const since = new Date(Date.now() - DAY_MS).toISOString();
     const { row, fresh, takenBefore } = await this.db.transaction().execute(async (tx) => {
+      // SQLite writes one transaction at a time; on PostgreSQL the user's row is locked instead, so that
+      // takings sent side by side are counted one after the other against the day's limit.
+      if (dialectOf(tx) === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       const inserted = await tx.insertInto('likes').columns(['item_id', 'user_id', 'created_at'])
         .expression(tx.selectFrom('items')
-          .select(['id', sql<number>`${userId}`.as('user_id'), sql<string>`${now()}`.as('created_at')])
+          .select(['id', sql<number>`cast(${userId} as integer)`.as('user_id'), sql<string>`${now()}`.as('created_at')])
           .where('id', '=', id).where('finished', '=', 0).where('hidden', '=', 0)
           .where(sql<SqlBool>`not exists (select 1 from blocks where (user_id = ${userId} and blocked_id = items.user_id) or (user_id = items.user_id and blocked_id = ${userId}))`)
           .where(sql<SqlBool>`(select count(*) from likes where user_id = ${userId} and created_at > ${since}) < ${TAKINGS_PER_DAY}`))
@@ -333,8 +340,12 @@ export class ItemService {
       const takenBefore = !fresh && (await tx.selectFrom('likes').select('item_id')
         .where('item_id', '=', id).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
       return { row, fresh, takenBefore };
+    }).catch((error: unknown) => {
+      // The item was deleted between the look and the insert (PostgreSQL runs the two side by side).
+      if (isForeignKeyViolation(error)) throw fail(404, ITEM_MESSAGES.notFound);
+      throw error;
     });
-    if (!row || (!fresh && (row.hidden === 1 || this.apartFrom(userId).has(row.user_id)))) throw fail(404, ITEM_MESSAGES.notFound);
+    if (!row || (!fresh && (row.hidden === 1 || (await this.apartFrom(userId)).has(row.user_id)))) throw fail(404, ITEM_MESSAGES.notFound);
     if (!fresh && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);
     if (!fresh && !takenBefore) throw fail(429, ITEM_MESSAGES.tooManyTakings);
     if (fresh) await this.tellParent(userId, row.title);

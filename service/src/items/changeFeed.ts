@@ -3,14 +3,18 @@
  * mirror of the open items in step without counting the database.
  */
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { postgresFeed } from './postgresFeed.js';
 
 /**
  * Gets the ids of items whose row changed (added, finished, reopened, hidden, shown again, given a new
  * picture, deleted). The receiver reads each row again by its id, so an id that arrives twice, or a
- * process's own change coming back to it, does no harm.
+ * process's own change coming back to it, does no harm. `null` means that notices may have been missed
+ * (the feed's connection was lost and is back): anything may have changed, so read everything again.
  */
-export type ChangeListener = (ids: number[]) => void;
+export type ChangeListener = (ids: number[] | null) => void;
 
 export interface ChangeFeed {
   /**
@@ -29,3 +33,8 @@ export const singleProcess: ChangeFeed = {
   async listen() {},
   async close() {},
 };
+
+/** The feed for this service's database: NOTIFY on PostgreSQL; one process alone on SQLite. */
+export function createChangeFeed(_db: Db, config: Pick<Config, 'databaseUrl'>, options?: Parameters<typeof postgresFeed>[1]): ChangeFeed {
+  return config.databaseUrl ? postgresFeed(config.databaseUrl, options) : singleProcess;
+}

@@ -37,7 +37,7 @@ function sendWithin(app: FastifyInstance, notice: PushNotice, limitMs: number): 
 async function countToday(app: FastifyInstance, userId: number, settings: NoticeSettings, at: Date): Promise<boolean> {
   const { day } = dutchClock(at);
   const row = await app.db.insertInto('notice_counts').values({ user_id: userId, day, count: 1 })
-    .onConflict((c) => c.columns(['user_id', 'day']).doUpdateSet({ count: sql<number>`count + 1` }).where('notice_counts.count', '<', dailyLimit(settings)))
+    .onConflict((c) => c.columns(['user_id', 'day']).doUpdateSet({ count: sql<number>`notice_counts.count + 1` }).where('notice_counts.count', '<', dailyLimit(settings)))
     .returning('count').executeTakeFirst();
   return row !== undefined;
 }
@@ -99,7 +99,7 @@ export async function sendHeldSummaries(app: FastifyInstance, limitMs = PUSH_TIM
     .leftJoin('items', 'items.id', 'held_notices.item_id')
     .select(['held_notices.user_id', 'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day',
       sql<number>`sum(case when items.finished = 0 and items.hidden = 0 then 1 else 0 end)`.as('open')])
-    .groupBy('held_notices.user_id')
+    .groupBy(['held_notices.user_id', 'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day'])
     .execute();
   for (const user of waiting) {
     if (isQuiet(user, at)) continue;

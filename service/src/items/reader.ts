@@ -1,13 +1,35 @@
 /**
- * Reads on the search path, as prepared statements on a read-only connection of their own: through the
- * query builder each search spent more time preparing its statement than searching. The database runs
- * in WAL mode, so this connection sees every committed write at once, and its `data_version` tells
- * when another connection wrote.
+ * Reads on the search path. On SQLite these are prepared statements on a read-only connection of their
+ * own: through the query builder each search spent more time preparing its statement than searching. The
+ * database runs in WAL mode, so this connection sees every committed write at once, and its
+ * `data_version` tells when another connection wrote. PostgreSQL has no such counter, so nothing read
+ * there may be kept: `dataVersion()` is null.
  */
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db, OpenDatabase } from '../db/database.js';
 import { isPosition, type Position } from './geo.js';
 
-export class ItemReader {
+export interface ItemReader {
+  /** The position of a user's profile, or null when the profile has none. */
+  positionOf(userId: number): Promise<Position | null>;
+  /** The people a user blocked or was blocked by. */
+  apartFrom(userId: number): Promise<number[]>;
+  /** Changes whenever another connection has written to the database since; null when the database cannot tell. */
+  dataVersion(): number | null;
+  openCount(): Promise<number>;
+  openIds(): Promise<number[]>;
+  close(): void;
+}
+
+const positionFrom = (row: { lat: number | null; lng: number | null } | undefined): Position | null =>
+  row && row.lat !== null && row.lng !== null && isPosition(row.lat, row.lng) ? { lat: row.lat, lng: row.lng } : null;
+
+export function openItemReader(database: OpenDatabase): ItemReader {
+  return database.dialect === 'sqlite' ? new SqliteItemReader(database.file) : new PostgresItemReader(database.db);
+}
+
+class SqliteItemReader implements ItemReader {
   private readonly db: SQLite.Database;
   private readonly position: SQLite.Statement<[number], { lat: number | null; lng: number | null }>;
   private readonly count: SQLite.Statement<[], { n: number }>;
@@ -27,31 +49,58 @@ export class ItemReader {
       'select blocked_id from blocks where user_id = ? union select user_id from blocks where blocked_id = ?').pluck();
   }
 
-  /** The position of a user's profile, or null when the profile has none. */
-  positionOf(userId: number): Position | null {
-    const row = this.position.get(userId);
-    return row && row.lat !== null && row.lng !== null && isPosition(row.lat, row.lng) ? { lat: row.lat, lng: row.lng } : null;
+  async positionOf(userId: number): Promise<Position | null> {
+    return positionFrom(this.position.get(userId));
   }
 
-  /** The people a user blocked or was blocked by. */
-  apartFrom(userId: number): number[] {
+  async apartFrom(userId: number): Promise<number[]> {
     return this.apart.all(userId, userId);
   }
 
-  /** Changes whenever another connection has written to the database since. */
   dataVersion(): number {
     return this.version.get()!;
   }
 
-  openCount(): number {
+  async openCount(): Promise<number> {
     return this.count.get()!.n;
   }
 
-  openIds(): number[] {
+  async openIds(): Promise<number[]> {
     return this.ids.all().map((row) => row.id);
   }
 
   close(): void {
     this.db.close();
   }
+}
+
+class PostgresItemReader implements ItemReader {
+  constructor(private readonly db: Db) {}
+
+  async positionOf(userId: number): Promise<Position | null> {
+    return positionFrom(await this.db.selectFrom('profiles').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst());
+  }
+
+  async apartFrom(userId: number): Promise<number[]> {
+    const { rows } = await sql<{ id: number }>`select blocked_id as id from blocks where user_id = ${userId}
+      union select user_id from blocks where blocked_id = ${userId}`.execute(this.db);
+    return rows.map((row) => row.id);
+  }
+
+  dataVersion(): null {
+    return null;
+  }
+
+  async openCount(): Promise<number> {
+    const row = await this.db.selectFrom('items').select(sql<number>`count(*)`.as('n'))
+      .where('finished', '=', 0).where('hidden', '=', 0).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async openIds(): Promise<number[]> {
+    const rows = await this.db.selectFrom('items').select('id').where('finished', '=', 0).where('hidden', '=', 0).execute();
+    return rows.map((row) => row.id);
+  }
+
+  close(): void {}
 }

@@ -10,7 +10,7 @@ if (!email || (flag !== undefined && flag !== '--remove')) {
   console.error('Gebruik: npm run moderator -w service -- <e-mailadres> [--remove]');
   process.exit(2);
 }
-const { db } = await openDatabase(loadConfig(process.env).dbFile);
+const { db } = await openDatabase(loadConfig(process.env));
 try {
   const result = await db.updateTable('users').set({ moderator: flag === '--remove' ? 0 : 1 })
     .where('email', '=', email.trim().toLowerCase()).executeTakeFirst();

@@ -153,10 +153,11 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 }
 
 const moderationPage: FastifyPluginAsync = async (app) => {
-  const signInGuard = createSignInGuard(app.sqlite, app.config.authRateLimit);
+  const signInGuard = createSignInGuard(app.db, app.config.authRateLimit);
   const sessionCsrf = (token: string): string =>
     createHmac('sha256', app.config.jwtSecret).update(`moderatie:${token}`).digest('base64url');
-  const isModerator = app.sqlite.prepare<[number], number>('select moderator from users where id = ? and blocked_at is null').pluck();
+  const isModerator = async (id: number) => (await app.db.selectFrom('users').select('moderator')
+    .where('id', '=', id).where('blocked_at', 'is', null).executeTakeFirst())?.moderator === 1;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 10_000 },
     (_request, body, done) => { done(null, Object.fromEntries(new URLSearchParams(body as string))); });
@@ -166,7 +167,7 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     const token = cookiesOf(request)[SESSION];
     if (!token) return null;
     const id = await app.tokens.verify(token);
-    return id !== null && isModerator.get(id) === 1 ? { id, token } : null;
+    return id !== null && await isModerator(id) ? { id, token } : null;
   }
 
   function showSignIn(request: FastifyRequest, reply: FastifyReply, status = 200, error?: string): FastifyReply {
@@ -198,10 +199,10 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     const user = email ? await app.db.selectFrom('users').select(['id', 'password_hash', 'moderator', 'blocked_at']).where('email', '=', email).executeTakeFirst() : undefined;
     const passwordRight = await verifyPassword(user?.password_hash, field(request.body, 'password'));
     if (!user || !passwordRight || user.moderator !== 1 || user.blocked_at) {
-      if (email) signInGuard.failed(request, email);
+      if (email) await signInGuard.failed(request, email);
       return showSignIn(request, reply, 401, MODERATION_TEXT.wrong);
     }
-    signInGuard.succeeded(request, email);
+    await signInGuard.succeeded(request, email);
     const token = await app.tokens.issue(user.id);
     reply.header('set-cookie', [cookie(request, SESSION, token, app.config.tokenTtlSeconds), cookie(request, LOGIN_CSRF, '', 0)]);
     return reply.status(303).headers(SECURITY_HEADERS).header('location', BASE).send();

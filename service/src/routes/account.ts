@@ -10,6 +10,7 @@ import { createAttemptGuard, createSignInGuard } from '../accounts/rateLimit.js'
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
 import { bearerToken } from '../auth/guard.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
@@ -22,8 +23,6 @@ const LOGIN_ERRORS = {
   tooMany: 'too_many_attempts',
 } as const;
 
-const isUniqueViolation = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** The name of a new account, which others see with its requests: 1 to NAME_MAX characters after trimming. */
 function checkName(displayName: string | null | undefined): string {
@@ -53,14 +52,14 @@ async function keepNewestSubscriptions(db: Db, userId: number): Promise<void> {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.authRateLimit;
-  const guards = { signup: createAttemptGuard(app.sqlite, 'signup', limits), reset: createAttemptGuard(app.sqlite, 'reset', limits) };
-  const signInGuard = createSignInGuard(app.sqlite, limits);
+  const guards = { signup: createAttemptGuard(app.db, 'signup', limits), reset: createAttemptGuard(app.db, 'reset', limits) };
+  const signInGuard = createSignInGuard(app.db, limits);
 
   const signInAnswer = async (userId: number) => ({ token: await app.tokens.issue(userId), ...await account(app.db, userId) });
 
   app.post('/auth/signup', { schema: { body: FormBody } }, async (request, reply) => {
     const email = emailOrNull(request.body.email);
-    guards.signup(request, reply, email);
+    await guards.signup(request, reply, email);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
     const password = checkNewPassword(request.body.password);
     const name = checkName(request.body.displayName);
@@ -93,17 +92,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!password) throw fail(400, ACCOUNT_MESSAGES.passwordMissing, LOGIN_ERRORS.missingPassword);
     const user = await app.db.selectFrom('users').select(['id', 'password_hash', 'blocked_at']).where('email', '=', email).executeTakeFirst();
     if (!await verifyPassword(user?.password_hash, password) || !user) {
-      signInGuard.failed(request, email);
+      await signInGuard.failed(request, email);
       throw fail(401, ACCOUNT_MESSAGES.wrongCredentials, LOGIN_ERRORS.invalidCredentials);
     }
     if (user.blocked_at) throw fail(403, ACCOUNT_MESSAGES.accountBlocked);
-    signInGuard.succeeded(request, email);
+    await signInGuard.succeeded(request, email);
     return signInAnswer(user.id);
   });
 
   app.post('/request-password-reset', { schema: { body: FormBody } }, async (request, reply) => {
     const email = emailOrNull(request.body.email);
-    guards.reset(request, reply, email);
+    await guards.reset(request, reply, email);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
     const user = await app.db.selectFrom('users').leftJoin('profiles', 'profiles.user_id', 'users.id')
       .select(['users.id', 'profiles.name']).where('users.email', '=', email).executeTakeFirst();

@@ -179,7 +179,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Reports are counted per user, so that no one account can hide items by the dozen.
-  const reports = new AttemptCounter(app.sqlite, REPORTS_PER_HOUR, 3600_000);
+  const reports = new AttemptCounter(app.db, REPORTS_PER_HOUR, 3600_000);
   app.post('/report-item', {
     ...signedIn,
     schema: { body: Type.Object({ id: ItemId, reason: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) }) },
@@ -188,7 +188,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) throw fail(400, ITEM_MESSAGES.reasonMissing);
     const text = typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : '';
     if (reason === 'anders' && !text) throw fail(400, ITEM_MESSAGES.noteMissing);
-    const wait = reports.hit(`report:user:${request.userId}`);
+    const wait = await reports.hit(`report:user:${request.userId}`);
     if (wait > 0) tooMany(reply, wait, undefined, ITEM_MESSAGES.tooManyReports);
     await items.report(toId(request.body.id), request.userId, reason as ReportReason, text);
     return { message: ITEM_MESSAGES.reported };

@@ -25,11 +25,11 @@ const HOUSE_NUMBER = /^[1-9]\d{0,4}$/;
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const provider = createAddressProvider(app.config);
   const limits = app.config.lookupRateLimit;
-  const byUser = new AttemptCounter(app.sqlite, limits.perUser, limits.windowSeconds * 1000);
-  const byAddress = new AttemptCounter(app.sqlite, limits.perAddress, limits.windowSeconds * 1000);
+  const byUser = new AttemptCounter(app.db, limits.perUser, limits.windowSeconds * 1000);
+  const byAddress = new AttemptCounter(app.db, limits.perAddress, limits.windowSeconds * 1000);
 
   app.post('/lookup-address-with-postnl', { onRequest: app.requireUser, schema: { body: LookupBody } }, async (request, reply): Promise<LookupAnswer> => {
-    const wait = Math.max(byUser.hit(`lookup:user:${request.userId}`), byAddress.hit(`lookup:ip:${request.ip}`));
+    const wait = Math.max(await byUser.hit(`lookup:user:${request.userId}`), await byAddress.hit(`lookup:ip:${request.ip}`));
     if (wait > 0) tooMany(reply, wait, undefined, LOOKUP_MESSAGES.tooMany);
     const postcode = normalisePostcode(request.body.postal_code);
     const houseNumber = String(request.body.street_number).trim();

@@ -11,10 +11,9 @@ import { loadAccount } from '../accounts/profiles.js';
 import { createAttemptGuard } from '../accounts/rateLimit.js';
 import { graphService, type SocialIdentity } from '../accounts/socialGraph.js';
 import { now, type Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import { fail, MESSAGES } from '../http/errors.js';
 
-const isUniqueViolation = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 const joined = (db: Db, networkId: string) =>
   db.selectFrom('users').select('id').where('facebook_id', '=', networkId).executeTakeFirst();
@@ -48,11 +47,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.facebook;
   const configured = Boolean(settings.appId && settings.appSecret);
   const graph = graphService(settings);
-  const guard = createAttemptGuard(app.sqlite, 'social', app.config.authRateLimit);
+  const guard = createAttemptGuard(app.db, 'social', app.config.authRateLimit);
 
   app.post('/auth/facebook', { schema: { body: FacebookBody } }, async (request, reply) => {
     if (!configured) throw fail(503, SOCIAL_MESSAGES.notConfigured);
-    guard(request, reply, null);
+    await guard(request, reply, null);
     const { access_token: accessToken, clientId } = request.body;
     const verdict = await graph.verify(accessToken, clientId).catch((err: unknown) => {
       request.log.warn({ err }, 'social network not reachable');

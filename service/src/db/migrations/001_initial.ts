@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely';
+import { autoId, epochMillis, float } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('email', 'text', (c) => c.unique())
     .addColumn('password_hash', 'text')
     .addColumn('role', 'text', (c) => c.check(sql`role in ('young', 'old')`))
@@ -22,8 +23,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('streetname', 'text')
     .addColumn('city', 'text')
     .addColumn('country', 'text')
-    .addColumn('lat', 'real')
-    .addColumn('lng', 'real')
+    .addColumn('lat', float(db))
+    .addColumn('lng', float(db))
     .addColumn('avatar', 'text')
     .addColumn('radius', 'integer')
     .addColumn('email_parent', 'text')
@@ -42,12 +43,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('password_resets')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('used_at', 'integer')
+    .addColumn('expires_at', epochMillis(db), (c) => c.notNull())
+    .addColumn('used_at', epochMillis(db))
     .execute();
 
   await db.schema.createTable('items')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
@@ -58,8 +59,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('streetname', 'text')
     .addColumn('city', 'text')
     .addColumn('country', 'text')
-    .addColumn('lat', 'real', (c) => c.notNull())
-    .addColumn('lng', 'real', (c) => c.notNull())
+    .addColumn('lat', float(db), (c) => c.notNull())
+    .addColumn('lng', float(db), (c) => c.notNull())
     .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('phonenumber', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('finished', 'integer', (c) => c.notNull().defaultTo(0))
@@ -85,7 +86,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('likes_user').on('likes').column('user_id').execute();
 
   await db.schema.createTable('mail_outbox')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('to', 'text', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
@@ -93,7 +94,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await db.schema.createTable('push_outbox')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('devicetoken', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { epochMillis } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Raised whenever every token issued so far must stop working (new password).
@@ -16,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('attempt_counts')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('count', 'integer', (c) => c.notNull())
-    .addColumn('reset_at', 'integer', (c) => c.notNull())
+    .addColumn('reset_at', epochMillis(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('attempt_counts_reset').on('attempt_counts').column('reset_at').execute();
 }

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { autoId, isoNow } from '../dialect.js';
 
 /** Reports of items, blocks between people, moderators and what they did, hidden items and blocked accounts. */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -23,11 +24,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
   await db.schema.createTable('moderation_actions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('moderator_id', 'integer', (c) => c.notNull())
     .addColumn('item_id', 'integer', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(isoNow(db)))
     .execute();
   // Notices held back by the quiet hours, sent as one summary when they end.
   await db.schema.createTable('held_notices')

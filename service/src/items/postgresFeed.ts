@@ -1,0 +1,76 @@
+/**
+ * The change feed between processes on one PostgreSQL database: a write announces its item ids with
+ * `pg_notify` inside its own transaction, so the notice goes out only at commit (and never after a
+ * rollback); every process holds one connection of its own that LISTENs, and opens it again after it is
+ * lost, telling its listener that anything may have changed meanwhile.
+ */
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/schema.js';
+import type { ChangeFeed, ChangeListener } from './changeFeed.js';
+
+const CHANNEL = 'item_changes';
+/** Ids per notice: a payload must stay under 8000 bytes. */
+const IDS_PER_NOTICE = 500;
+const RETRY_MIN_MS = 100;
+const RETRY_MAX_MS = 5000;
+
+export interface PostgresFeedOptions {
+  /** Told when the listening connection was lost or could not be opened; the feed keeps trying. */
+  onError?: (error: unknown) => void;
+}
+
+export function postgresFeed(url: string, { onError = () => {} }: PostgresFeedOptions = {}): ChangeFeed {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  async function connect(listener: ChangeListener): Promise<void> {
+    const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'miravo-change-feed' });
+    next.on('notification', ({ channel, payload }) => {
+      if (channel !== CHANNEL || !payload) return;
+      listener(payload.split(',').map(Number).filter(Number.isSafeInteger));
+    });
+    next.on('error', (error) => onError(error));
+    next.once('end', () => {
+      if (closed || client !== next) return;
+      client = null;
+      reconnect(listener, RETRY_MIN_MS);
+    });
+    await next.connect();
+    await next.query(`listen ${CHANNEL}`);
+    if (closed) {
+      await next.end();
+      return;
+    }
+    client = next;
+  }
+
+  /** Opens the connection again, waiting longer after each failure; then everything counts as changed. */
+  function reconnect(listener: ChangeListener, delay: number): void {
+    retry = setTimeout(() => {
+      connect(listener).then(() => { if (!closed) listener(null); }, (error: unknown) => {
+        onError(error);
+        if (!closed) reconnect(listener, Math.min(delay * 2, RETRY_MAX_MS));
+      });
+    }, delay);
+  }
+
+  return {
+    async announce(trx: Kysely<Database>, ids: readonly number[]) {
+      for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
+        await sql`select pg_notify(${CHANNEL}, ${ids.slice(i, i + IDS_PER_NOTICE).join(',')})`.execute(trx);
+      }
+    },
+    async listen(listener) {
+      await connect(listener);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = null;
+      await last?.end();
+    },
+  };
+}
