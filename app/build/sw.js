@@ -49,7 +49,8 @@ async function keptPage() {
 }
 
 /*
- * Push notices (web push). While the app is in front, it gets the notice as a message and shows its own
+ * Push notices (web push). While the app is on screen (visible, whether or not its window has the focus,
+ * which a browser may give to something else for a moment), it gets the notice as a message and shows its own
  * toast; otherwise the worker shows the notice. A tap opens the item in the app: an open window gets
  * the notice as a message (the app then opens what a tapped phone notice opens), else a new window opens
  * at the item's address. Messages carry { type: PUSH_MESSAGE, data: the notice payload, wasTapped }.
@@ -77,7 +78,7 @@ function addressOf(data) {
 self.addEventListener('push', (event) => {
   const data = payloadOf(event);
   event.waitUntil((async () => {
-    const front = (await appWindows()).find((w) => w.visibilityState === 'visible' && w.focused);
+    const front = (await appWindows()).find((w) => w.visibilityState === 'visible');
     if (front) {
       front.postMessage({ type: PUSH_MESSAGE, data, wasTapped: false });
       return;

@@ -43,8 +43,11 @@ describe('the service worker and push notices', () => {
     expect(hidden.postMessage).not.toHaveBeenCalled();
   });
 
-  it('hands a notice to the app in front instead, which shows its own toast', async () => {
-    const front = appWindow('visible', true);
+  it.each([
+    ['with the focus', true],
+    ['while the focus is elsewhere for a moment', false],
+  ])('hands a notice to the app on screen (%s) instead, which shows its own toast', async (_name, focused) => {
+    const front = appWindow('visible', focused);
     const { self, fire } = worker([front]);
     await fire('push', pushEvent(PAYLOAD));
     expect(front.postMessage).toHaveBeenCalledWith({ type: 'miravo-push', data: PAYLOAD, wasTapped: false });
