@@ -22,6 +22,7 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !id.endsWith('/@ionic/core/components/index.js') },
       output: {
         // Tiny shared chunks cost a request each; their code goes into the chunks that use them.
         codeSplitting: { inlineChunks: { maxSize: 4096 } },

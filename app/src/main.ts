@@ -1,6 +1,5 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
 import { Capacitor } from '@capacitor/core';
-import { initialize } from '@ionic/core/components';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -29,7 +28,6 @@ import { Overlay } from './ui/overlay';
 import { Toasts } from './ui/toasts';
 import './ui/theme.css';
 
-initialize();
 
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
