@@ -6,15 +6,17 @@
  * Beside Lighthouse's figures, "content" is the time from opening the address until the screen's content
  * is in the page, in a load throttled the same way (applied, not simulated).
  *
- * `BENCH_APP_DIR` measures an app built elsewhere instead of building this one.
+ * `BENCH_APP_DIR` measures an app built elsewhere instead of building this one; `BENCH_SCREENS`
+ * (names separated by commas) measures only those screens.
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { seed } from '../service/src/seed/seed.ts';
@@ -60,7 +62,8 @@ export async function benchLighthouse(): Promise<void> {
   const item = await app.db.selectFrom('items').select('id').orderBy('id').executeTakeFirstOrThrow();
 
   const screens: Screen[] = [
-    { name: 'onboarding', path: '/', as: 'new', content: '.onboarding .text', minScore: 1 },
+    // The page's own first frame carries the onboarding's first text.
+    { name: 'onboarding', path: '/', as: 'new', content: '#shell .shell-page p, .onboarding .text', minScore: 1 },
     { name: 'sign-in', path: '/', as: 'signedOut', content: '.auth input', minScore: 0.98 },
     { name: 'dashboard', path: '/', as: young, content: '.dashboard .card .title', minScore: 0.98 },
     { name: 'detail', path: `/readitem/${item.id}`, as: young, content: '.read-item h1', minScore: 0.98 },
@@ -77,11 +80,12 @@ export async function benchLighthouse(): Promise<void> {
   });
   try {
     const rows: string[][] = [];
-    for (const screen of screens) {
+    const only = process.env.BENCH_SCREENS?.split(',');
+    for (const screen of screens.filter((s) => !only || only.includes(s.name))) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
         await prepare(context, service, screen.as);
-        const lh = await lighthouseRun(`${service.url}${screen.path}`, port);
+        const lh = await lighthouseRun(`${service.url}${screen.path}`, port, appDir);
         await prepare(context, service, screen.as);
         runs.push({ ...lh, content: await contentTime(context, `${service.url}${screen.path}`, screen.content) });
       }
@@ -101,7 +105,7 @@ export async function benchLighthouse(): Promise<void> {
       ]);
     }
     printTable(['screen', 'score', 'budget', 'FCP', 'LCP', 'TBT', 'CLS', 'JS KB', 'requests', 'content', ''], rows);
-    console.log(`Median of ${RUNS} runs. JS KB: JavaScript as sent (Brotli where the browser takes it), budget ${FIRST_SCREEN_JS_BUDGET_KB} KB for the first screen; content: screen content in the page, budget ${CONTENT_BUDGET_MS} ms; CLS budget 0.`);
+    console.log(`Median of ${RUNS} runs. JS KB: the JavaScript the page loaded, gzip, budget ${FIRST_SCREEN_JS_BUDGET_KB} KB for the first screen; content: screen content in the page, budget ${CONTENT_BUDGET_MS} ms; CLS budget 0.`);
   } finally {
     await context.close();
     await app.close();
@@ -109,22 +113,26 @@ export async function benchLighthouse(): Promise<void> {
   }
 }
 
-async function lighthouseRun(url: string, port: number): Promise<Omit<Run, 'content'>> {
+async function lighthouseRun(url: string, port: number, appDir: string): Promise<Omit<Run, 'content'>> {
   // Lighthouse's own storage reset leaves the stores alone and empties the caches and service workers.
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-  const summary = (lhr.audits['resource-summary']?.details as { items?: Array<{ resourceType: string; transferSize: number; requestCount: number }> } | undefined)?.items ?? [];
-  const of = (type: string) => summary.find((row) => row.resourceType === type);
+  // The page's own requests: the service worker keeping the app's files after the load is left out.
+  const requests = ((lhr.audits['network-requests']?.details as { items?: Array<{ url: string; resourceType?: string; sessionTargetType?: string }> } | undefined)?.items ?? [])
+    .filter((request) => request.sessionTargetType === 'page');
+  // Each script as gzip would send it, without the headers that Lighthouse's transfer sizes include.
+  const scripts = requests.filter((request) => request.resourceType === 'Script' && request.url.startsWith(new URL(url).origin))
+    .map((request) => gzipSync(readFileSync(join(appDir, new URL(request.url).pathname))).length);
   return {
     score: lhr.categories.performance?.score ?? 0,
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
     cls: audit('cumulative-layout-shift'),
-    jsKb: (of('script')?.transferSize ?? 0) / 1024,
-    requests: of('total')?.requestCount ?? 0,
+    jsKb: scripts.reduce((sum, size) => sum + size, 0) / 1024,
+    requests: requests.length,
   };
 }
 
