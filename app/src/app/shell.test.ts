@@ -10,9 +10,9 @@ function setUp() {
     history: createMemoryHistory(),
     routes: [
       { path: '/', redirect: '/start' },
-      { path: '/start', component: screen(''), meta: { state: 'app.start' } },
-      { path: '/onboarding', component: screen('Welkom'), meta: { state: 'app.onboarding' } },
-      { path: '/broken', component: () => Promise.reject(new Error('offline')), meta: { state: 'app.auth' } },
+      { path: '/start', component: screen(''), meta: { state: 'app.start', requiresLogin: false } },
+      { path: '/onboarding', component: screen('Welkom'), meta: { state: 'app.onboarding', requiresLogin: false } },
+      { path: '/broken', component: () => Promise.reject(new Error('offline')), meta: { state: 'app.auth', requiresLogin: false } },
     ],
   });
   const host = document.createElement('div');
