@@ -9,11 +9,7 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     // A first run opens the start screen, which hands over to the onboarding; the web build's platform
     // modules load before either.
-    firstScreenPreloads(import.meta.dirname, [
-      'src/platform/stores.web.ts', 'src/platform/social.web.ts',
-      'src/platform/deviceFiles.browser.ts', 'src/platform/camera.browser.ts', 'src/platform/fileTransfer.browser.ts',
-      'src/start/start.vue', 'src/onboarding/onboarding.vue',
-    ]),
+    firstScreenPreloads(import.meta.dirname, ['src/platform/web.ts', 'src/start/start.vue', 'src/onboarding/onboarding.vue']),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
   ],
@@ -22,9 +18,18 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
+      // The toolkit's index only re-exports: what the app does not use of it (overlay controllers, gestures,
+      // animations) stays out of the bundles.
+      treeshake: { moduleSideEffects: (id: string) => !id.endsWith('/@ionic/core/components/index.js') },
       output: {
         // Tiny shared chunks cost a request each; their code goes into the chunks that use them.
-        codeSplitting: { inlineChunks: { maxSize: 4096 } },
+        codeSplitting: {
+          inlineChunks: { maxSize: 4096 },
+          groups: [
+            // What start-up loads in any case comes in one file, not one per shared piece.
+            { name: 'startup', tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

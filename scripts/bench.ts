@@ -2,12 +2,14 @@
  * Benchmarks (not tests): each prints what it measured and its budget. Run with `npm run bench`.
  */
 import { benchFirstScreen } from './bench-first-screen.ts';
-import { benchPictures } from './bench-pictures.ts';
+import { benchLighthouse } from './bench-lighthouse.ts';
 import { benchLoad } from './bench-load.ts';
+import { benchPictures } from './bench-pictures.ts';
 import { benchSearch } from './bench-search.ts';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['First screen', benchFirstScreen],
+  ['Lighthouse, mobile', benchLighthouse],
   ['Search over 100,000 items', benchSearch],
   ['Pictures as WebP', benchPictures],
   ['200 users at once', benchLoad],

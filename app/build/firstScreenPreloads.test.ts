@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunksOf } from './firstScreenPreloads';
+import { chunksOf, deferAppFiles } from './firstScreenPreloads';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) =>
   ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
@@ -23,5 +23,17 @@ describe('chunksOf', () => {
 
   it('fails the build when a named module starts no chunk, rather than announcing nothing', () => {
     expect(() => chunksOf(bundle, ['/app/src/gone.vue'])).toThrow(/gone\.vue/);
+  });
+});
+
+describe('deferAppFiles', () => {
+  it('asks for scripts and style sheets early at low priority, none blocking the first paint, and leaves the rest alone', () => {
+    const html = '<link rel="stylesheet" crossorigin href="/assets/index.css"><script type="module" crossorigin src="/assets/index.js"></script>'
+      + '<link rel="modulepreload" crossorigin href="/assets/x.js"><link rel="icon" href="/img/icon.png">'
+      + '<link rel="preload" as="image" href="/img/a.jpg" fetchpriority="high"><script>inline()</script>';
+    expect(deferAppFiles(html)).toBe('<link rel="preload" as="style" crossorigin href="/assets/index.css" fetchpriority="low">'
+      + '<script type="module" crossorigin src="/assets/index.js" fetchpriority="low"></script>'
+      + '<link rel="modulepreload" crossorigin href="/assets/x.js" fetchpriority="low"><link rel="icon" href="/img/icon.png">'
+      + '<link rel="preload" as="image" href="/img/a.jpg" fetchpriority="high"><script>inline()</script>');
   });
 });

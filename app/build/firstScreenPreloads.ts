@@ -2,6 +2,10 @@
  * Announces the first screen's chunks in the page itself. Without this the browser learns of each one
  * only once the chunk before it has run (entry, then the platform's web modules, then the start screen,
  * then the onboarding): one round trip after another on a slow line.
+ *
+ * The page paints its own first frame from its inline styles, so none of the app's files holds up that
+ * paint: they are asked for at once, at low priority so that the frame's picture comes first, and the app
+ * applies the style sheets before it draws (`app/shell.ts`).
  */
 import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -38,6 +42,15 @@ export function chunksOf(bundle: Bundle, moduleIds: readonly string[]): BundleCh
   return [...wanted].filter((f) => !entryGraph.has(f)).map((f) => bundle[f] as BundleChunk);
 }
 
+/** Makes the page's scripts and style sheets early, low-priority requests that do not block its first paint. */
+export function deferAppFiles(html: string): string {
+  return html.replace(/<(link|script)\b[^>]*>/gi, (tag) => {
+    const deferred = tag.replace(/\brel=["']?stylesheet["']?/i, 'rel="preload" as="style"');
+    const isAppFile = /\brel="(modulepreload|preload" as="style)"/i.test(deferred) || /^<script\b[^>]*\btype=["']?module/i.test(deferred);
+    return isAppFile && !/\bfetchpriority=/i.test(deferred) ? deferred.replace(/\s*\/?>$/, ' fetchpriority="low">') : deferred;
+  });
+}
+
 export function firstScreenPreloads(root: string, modules: readonly string[]): Plugin {
   const ids = modules.map((m) => resolve(root, m));
   let base = '/';
@@ -47,16 +60,16 @@ export function firstScreenPreloads(root: string, modules: readonly string[]): P
     configResolved(config) { base = config.base; },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const chunks = chunksOf(ctx.bundle as unknown as Bundle, ids);
         const tags: HtmlTagDescriptor[] = chunks.map((c) => ({
-          tag: 'link', injectTo: 'head', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` },
+          tag: 'link', injectTo: 'head', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}`, fetchpriority: 'low' },
         }));
         for (const css of new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))) {
-          tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${css}` } });
+          tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${css}`, fetchpriority: 'low' } });
         }
-        return tags;
+        return { html: deferAppFiles(html), tags };
       },
     },
   };

@@ -23,8 +23,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-
-// The toolkit ships its icon element without types; icons are SVG data from the icon package.
-declare module '@ionic/core/components/ion-icon.js' {
-  export const defineCustomElement: () => void;
-}

@@ -1,6 +1,5 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
 import { Capacitor } from '@capacitor/core';
-import { initialize } from '@ionic/core/components';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -12,6 +11,7 @@ import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
+import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
@@ -21,6 +21,7 @@ import { createPlatform } from './platform';
 import { DbService } from './services/DbService';
 import { FileService } from './services/FileService';
 import { ImageService } from './services/ImageService';
+import { StartController } from './start/StartController';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
 import { UserService } from './services/UserService';
@@ -29,11 +30,11 @@ import { Overlay } from './ui/overlay';
 import { Toasts } from './ui/toasts';
 import './ui/theme.css';
 
-initialize();
 
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
+const styleSheets = applyStyleSheets();
 const router = createAppRouter();
 // The screen of the address being opened loads alongside the platform's modules, not after them.
 preloadScreen(router, location.pathname);
@@ -52,6 +53,14 @@ const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
 const api = live(new Api(markRaw({
   http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
 }), URLS.BASE_API));
+
+// An address without a screen of its own opens the start screen, which chooses the first screen from the
+// stored flags: that screen loads alongside start-up too (the flags of the last run; harmless if they change).
+const opened = router.resolve(location.pathname);
+if (!opened.name || opened.name === 'app.start') {
+  const first = new StartController({ nav, local, isAuthenticated: () => api.isAuthenticated() }).firstScreen();
+  preloadScreen(router, router.resolve({ name: first }).path);
+}
 
 installGuards(router, nav, {
   init: () => api.init(),
@@ -79,6 +88,8 @@ const context: AppContext = {
   api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, dbService,
 };
+handOverShell(router, document.getElementById('shell'));
+await styleSheets;
 createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
 if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
   const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +8,11 @@ import { signedInUser, startTestService, type TestService } from './helper.js';
 let svc: TestService;
 let appDir: string;
 let token: string;
+const INLINE = 'document.documentElement.classList.add("returning")';
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'miravo-app-'));
   mkdirSync(join(appDir, 'assets'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Miravo</title><script type="module" src="/assets/index-Bx1f3a9c.js"></script>');
+  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Miravo</title><script>${INLINE}</script><script type="module" src="/assets/index-Bx1f3a9c.js"></script>`);
   writeFileSync(join(appDir, 'assets', 'index-Bx1f3a9c.js'), 'console.log("app")');
   svc = await startTestService({ APP_DIR: appDir, TRUST_PROXY: '1', CSP_TILE_ORIGINS: 'https://tiles.example.nl' });
   mkdirSync(join(svc.config.itemsDir, 'default'), { recursive: true });
@@ -49,10 +51,11 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
-  it('lets the app page use only its own origin and the configured ones, with no inline script', async () => {
+  it('lets the app page use only its own origin and the configured ones, with no inline script but its own', async () => {
     const csp = policy((await svc.app.inject({ url: '/' })).headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toContain("'self'");
+    expect(csp['script-src']!.filter((source) => source.startsWith("'sha"))).toEqual([`'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`]);
     expect(csp['script-src']).toContain('https://*.googleapis.com');
     expect(csp['script-src']).toContain('https://connect.facebook.net');
     expect(csp['script-src']!.filter((source) => source.startsWith("'unsafe"))).toEqual([]);

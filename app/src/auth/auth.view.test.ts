@@ -9,8 +9,6 @@ import AuthScreen from './auth.vue';
 // The Ionic elements stay plain elements here: the test drives their events itself.
 vi.mock('@ionic/core/components/ion-input.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('@ionic/core/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
 
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });

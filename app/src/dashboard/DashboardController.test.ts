@@ -70,6 +70,23 @@ describe('entering the dashboard', () => {
     expect(api.tagSuggestions).toEqual(['tuin', 'gras']);
   });
 
+  it.each([
+    ['come', (r: { answer(body: unknown): void }) => r.answer(['tuin'])],
+    ['fail', (r: { fail(status: number, body: unknown): void }) => r.fail(500, { message: 'Er ging iets mis.' })],
+  ] as const)('holds the cards back until the first suggestions %s, and not again', async (_, settleSuggestions) => {
+    const { ctrl, to } = setup();
+    ctrl.enter();
+    await settle();
+    to('/s')[0]!.answer(items(3));
+    await settle();
+    expect(ctrl.suggestionsSettled).toBe(false);
+    settleSuggestions(to('/tag-suggestions')[0]!);
+    await settle();
+    expect(ctrl.suggestionsSettled).toBe(true);
+    ctrl.refreshSearch();
+    expect(ctrl.suggestionsSettled).toBe(true);
+  });
+
   it('without tags asks for the search without a query and the suggestions for the empty text', async () => {
     const { ctrl, requests } = setup([]);
     ctrl.enter();

@@ -41,6 +41,11 @@ export class DashboardController {
   loading = false;
   /** The latest search failed; the screen says so and offers to try again. */
   failed = false;
+  /**
+   * The first tag suggestions have come or failed. The cards wait for them once, so that the suggestions
+   * above do not push the cards down when they arrive.
+   */
+  suggestionsSettled = false;
   /** Numbers the searches, so that only the latest one's outcome counts. */
   private searchSeq = 0;
   /** The tag input control, once it has reported that it is ready. */
@@ -69,7 +74,7 @@ export class DashboardController {
   refreshSearch(): void {
     const { api } = this.deps;
     this.runSearch();
-    api.getTagSuggestions(this.queryText).catch(() => undefined);
+    api.getTagSuggestions(this.queryText).catch(() => undefined).finally(() => { this.suggestionsSettled = true; });
   }
 
   /** The end-of-list loader's action; `complete` is its signal that it may ask again. */

@@ -66,13 +66,13 @@ export async function createPlatform(): Promise<Platform> {
       ...shell,
     };
   }
-  const [web, { webSocial }, photo] = await Promise.all([import('./stores.web'), import('./social.web'), browserPhotoFacilities()]);
+  const web = await import('./web');
   return {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),
     localStore: web.webLocalStore(),
     browser: webBrowser,
-    ...photo,
+    ...browserPhotoFacilities(web),
     network: webNetwork,
     keyboard: webKeyboard,
     map: lazyMapFacility(SETTINGS),
@@ -80,7 +80,7 @@ export async function createPlatform(): Promise<Platform> {
     // Notices reach the page through the service worker, which production builds install.
     push: webPush(`${URLS.BASE_API}/web-push-key`, import.meta.env.PROD),
     urlOpenings: webUrlOpenings,
-    social: webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
+    social: web.webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
   };
 }
 
@@ -91,13 +91,10 @@ async function nativeShell(): Promise<Pick<Platform, 'statusBar' | 'push' | 'url
   return { statusBar: nativeStatusBar, push: nativePush, urlOpenings: nativeUrlOpenings, social: nativeSocial };
 }
 
-async function browserPhotoFacilities(): Promise<Pick<Platform, 'camera' | 'files' | 'fileTransfer'>> {
+function browserPhotoFacilities(web: typeof import('./web')): Pick<Platform, 'camera' | 'files' | 'fileTransfer'> {
   if (SETTINGS.webDevice === 'plain' || !hasPrivateFileSystem()) {
     return { camera: null, files: noDeviceFiles, fileTransfer: webFileTransfer };
   }
-  const [device, { filePickerCamera }, { fetchFileTransfer }] = await Promise.all([
-    import('./deviceFiles.browser'), import('./camera.browser'), import('./fileTransfer.browser'),
-  ]);
-  const files = device.privateFileSystemFiles();
-  return { camera: filePickerCamera(), files, fileTransfer: fetchFileTransfer(files) };
+  const files = web.privateFileSystemFiles();
+  return { camera: web.filePickerCamera(), files, fileTransfer: web.fetchFileTransfer(files) };
 }

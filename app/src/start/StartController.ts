@@ -11,14 +11,17 @@ export interface StartDeps {
 export class StartController {
   constructor(private readonly deps: StartDeps) {}
 
+  /** The screen a run starts on: the onboarding once, then the dashboard when signed in, else the sign-in screen. */
+  firstScreen(): 'app.onboarding' | 'app.dashboard' | 'app.auth' {
+    const { local, isAuthenticated } = this.deps;
+    if (local.get('onboardingSeen') !== true) return 'app.onboarding';
+    return isAuthenticated() ? 'app.dashboard' : 'app.auth';
+  }
+
   /** Start routing, on every entry. */
   enter(): void {
-    const { nav, local, isAuthenticated } = this.deps;
-    if (local.get('onboardingSeen') === true) {
-      nav.go(isAuthenticated() ? 'app.dashboard' : 'app.auth');
-    } else {
-      local.set('onboardingSeen', true);
-      nav.go('app.onboarding');
-    }
+    const next = this.firstScreen();
+    if (next === 'app.onboarding') this.deps.local.set('onboardingSeen', true);
+    this.deps.nav.go(next);
   }
 }

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, reactive } from 'vue';
 import { APP_CONTEXT, type AppContext } from '../app/context';
 import { Overlay } from './overlay';
 import StatusOverlay from './StatusOverlay.vue';
 
-vi.mock('@ionic/core/components/ion-spinner.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('@ionic/core/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
 
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });

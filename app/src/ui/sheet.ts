@@ -4,6 +4,7 @@
  */
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineComponents } from './ionic';
 import { createApp, type Component } from 'vue';
 import { APP_CONTEXT, type AppContext } from '../app/context';
 
@@ -12,7 +13,7 @@ export interface DetachedSheet {
 }
 
 export async function openDetachedSheet(component: Component, props: Record<string, unknown>, context: AppContext, label: string): Promise<DetachedSheet> {
-  defineModal();
+  defineComponents(defineModal);
   const host = document.createElement('div');
   host.className = 'detached-sheet';
   const app = createApp(component, props).provide(APP_CONTEXT, context);

@@ -1,18 +1,21 @@
 /**
  * Security headers on every answer: the app, its assets, the API and the pictures. The app's page may load
  * and run only what comes from its own origin plus the configured map, tile and social-network origins;
- * no inline script. Inline styles are allowed: the UI components set styles from script and add style
+ * no inline script other than the page's own, each allowed by its hash. Inline styles are allowed: the UI components set styles from script and add style
  * elements of their own.
  */
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Config } from '../config.js';
 
-export function contentSecurityPolicy(origins: Config['cspOrigins']): Record<string, string[]> {
+export function contentSecurityPolicy(origins: Config['cspOrigins'], scriptHashes: readonly string[] = []): Record<string, string[]> {
   const { map, tiles, social } = origins;
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...map, ...social],
+    scriptSrc: ["'self'", ...scriptHashes, ...map, ...social],
     styleSrc: ["'self'", "'unsafe-inline'", ...map],
     // The photo crop tool shows the picture being cut from blob: and data: addresses.
     imgSrc: ["'self'", 'data:', 'blob:', ...tiles, ...map, ...social],
@@ -25,6 +28,18 @@ export function contentSecurityPolicy(origins: Config['cspOrigins']): Record<str
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
   };
+}
+
+/**
+ * The hashes of the built page's inline scripts (the few lines that choose its first frame before any
+ * file arrives), read once at start: exactly these may run inline.
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  const page = join(appDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map(([, body]) => `'sha256-${createHash('sha256').update(body ?? '').digest('base64')}'`);
 }
 
 const HSTS = 'max-age=31536000; includeSubDomains';
@@ -68,7 +83,7 @@ const isData = (url: string): boolean => url.startsWith('/api/') || url.startsWi
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const page = await helmetHeaders({
     ...shared,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.cspOrigins) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.cspOrigins, inlineScriptHashes(config.appDir)) },
     // The social sign-in opens a window that reports back.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
