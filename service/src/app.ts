@@ -10,6 +10,7 @@ import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import { createChangeFeed } from './items/changeFeed.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
@@ -68,8 +69,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, sqlite));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config.push));
+  const changes = createChangeFeed(db, config, (err, message) => app.log.warn({ err }, message));
+  app.decorate('changes', changes);
   const settle = registerAfterAnswer(app);
-  app.addHook('onClose', async () => { await settle(); await db.destroy(); });
+  app.addHook('onClose', async () => { await settle(); await changes.close(); await db.destroy(); });
 
   registerFailureConvention(app);
   await registerSecurityHeaders(app, config);

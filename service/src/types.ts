@@ -4,6 +4,7 @@ import 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { ChangeFeed } from './items/changeFeed.js';
 import type { Mailer } from './notify/mailer.js';
 import type { PushSender } from './notify/push.js';
 
@@ -16,6 +17,8 @@ declare module 'fastify' {
     tokens: TokenService;
     mailer: Mailer;
     push: PushSender;
+    /** How this process tells the others of its item writes, and hears of theirs. */
+    changes: ChangeFeed;
     /** onRequest hook for endpoints that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }

@@ -219,3 +219,16 @@ export interface NoticeCountsTable {
   day: string;
   count: number;
 }
+
+// Item writes for the other service processes (migration 015).
+export interface ItemChangesTable {
+  seq: Generated<number>;
+  item_id: number;
+  /** The process that wrote the change. */
+  origin: string;
+  /** Milliseconds since 1970. */
+  created_at: number;
+}
+export interface Database {
+  item_changes: ItemChangesTable;
+}

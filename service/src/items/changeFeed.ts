@@ -3,7 +3,10 @@
  * mirror of the open items in step without counting the database.
  */
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { SqliteFeed } from './sqliteFeed.js';
 
 /**
  * Gets the ids of items whose row changed (added, finished, reopened, hidden, shown again, given a new
@@ -29,3 +32,8 @@ export const singleProcess: ChangeFeed = {
   async listen() {},
   async close() {},
 };
+
+/** The feed for the configured database: on SQLite, a table of changes that every process reads. */
+export function createChangeFeed(db: Db, config: Pick<Config, 'dbFile'>, warn?: (err: unknown, message: string) => void): ChangeFeed {
+  return new SqliteFeed(db, config.dbFile, warn);
+}

@@ -10,8 +10,6 @@ import { isPosition, type Position } from './geo.js';
 export class ItemReader {
   private readonly db: SQLite.Database;
   private readonly position: SQLite.Statement<[number], { lat: number | null; lng: number | null }>;
-  private readonly count: SQLite.Statement<[], { n: number }>;
-  private readonly ids: SQLite.Statement<[], { id: number }>;
   private readonly version: SQLite.Statement<[], number>;
   private readonly apart: SQLite.Statement<[number, number], number>;
 
@@ -19,8 +17,6 @@ export class ItemReader {
     this.db = new SQLite(file, { readonly: true, fileMustExist: true });
     this.db.pragma('busy_timeout = 5000');
     this.position = this.db.prepare('select lat, lng from profiles where user_id = ?');
-    this.count = this.db.prepare('select count(*) as n from items where finished = 0 and hidden = 0');
-    this.ids = this.db.prepare('select id from items where finished = 0 and hidden = 0');
     // Prepared once: `pragma()` prepares its statement anew on every call, which a search cannot afford.
     this.version = this.db.prepare<[], number>('pragma data_version').pluck();
     this.apart = this.db.prepare<[number, number], number>(
@@ -41,14 +37,6 @@ export class ItemReader {
   /** Changes whenever another connection has written to the database since. */
   dataVersion(): number {
     return this.version.get()!;
-  }
-
-  openCount(): number {
-    return this.count.get()!.n;
-  }
-
-  openIds(): number[] {
-    return this.ids.all().map((row) => row.id);
   }
 
   close(): void {

@@ -13,6 +13,7 @@ import { bearerToken } from '../auth/guard.js';
 import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { itemService } from '../items/ItemService.js';
 
 const LOGIN_ERRORS = {
   missingEmail: 'missing_email',
@@ -165,7 +166,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/remove-account', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
-    await removeAccount(app.db, app.config.itemsDir, request.userId, request.log);
+    await removeAccount(await itemService(app), app.config.itemsDir, request.userId, request.log);
     return { message: ACCOUNT_MESSAGES.accountRemoved };
   });
 };

@@ -1,0 +1,30 @@
+/**
+ * Search answered by the database itself, while the mirror in memory is still filling after a start:
+ * the same matches and the same order (nearest first, then newest), only slower.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { distanceMetres } from '../items/geo.js';
+import { MAX_KEYS, type Hit, type SearchQuery } from './SearchIndex.js';
+
+const RAD = Math.PI / 180;
+/** Above every character a tag can hold: `tag >= key and tag < key || TOP` is "tag starts with key". */
+const TOP = '\u{10FFFF}';
+
+export async function searchDatabase(db: Db, query: SearchQuery): Promise<Hit[]> {
+  const { from, keys, offset, take } = query;
+  let select = db.selectFrom('items').select(['id', 'lat', 'lng']).where('finished', '=', 0).where('hidden', '=', 0);
+  for (const key of keys.slice(0, MAX_KEYS)) {
+    select = select.where(({ exists, selectFrom }) => exists(selectFrom('item_tags').select('item_id')
+      .whereRef('item_tags.item_id', '=', 'items.id').where('tag', '>=', key).where('tag', '<', key + TOP)));
+  }
+  if (query.skip && query.skip.size > 0) select = select.where('user_id', 'not in', [...query.skip]);
+  if (from) {
+    // Squared degrees with the longitude shrunk to the searcher's latitude: the same order as the
+    // distance at the scale of one country, without trigonometry in SQL. The exact distance follows.
+    const shrink = Math.cos(from.lat * RAD) ** 2;
+    select = select.orderBy(sql<number>`(lat - ${from.lat}) * (lat - ${from.lat}) + (lng - ${from.lng}) * (lng - ${from.lng}) * ${shrink}`);
+  }
+  const rows = await select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(take).offset(offset).execute();
+  return rows.map((row) => ({ id: row.id, distance: from ? distanceMetres(from, row) : null }));
+}
