@@ -1,6 +1,7 @@
 /**
  * Search answered by the database itself, while the mirror in memory is still filling after a start:
- * the same matches and the same order (nearest first, then newest), only slower.
+ * the same matches and the same order (nearest first, then newest), only slower. SQLite has no spatial
+ * index: a search reads every open item that matches, which is fine for the seconds of a fill.
  */
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
@@ -20,10 +21,10 @@ export async function searchDatabase(db: Db, query: SearchQuery): Promise<Hit[]>
   }
   if (query.skip && query.skip.size > 0) select = select.where('user_id', 'not in', [...query.skip]);
   if (from) {
-    // Squared degrees with the longitude shrunk to the searcher's latitude: the same order as the
-    // distance at the scale of one country, without trigonometry in SQL. The exact distance follows.
-    const shrink = Math.cos(from.lat * RAD) ** 2;
-    select = select.orderBy(sql<number>`(lat - ${from.lat}) * (lat - ${from.lat}) + (lng - ${from.lng}) * (lng - ${from.lng}) * ${shrink}`);
+    // The haversine term, which orders by distance exactly as the mirror does.
+    const halfLat = sql<number>`sin((lat - ${from.lat}) * ${RAD / 2})`;
+    const halfLng = sql<number>`sin((lng - ${from.lng}) * ${RAD / 2})`;
+    select = select.orderBy(sql<number>`${halfLat} * ${halfLat} + ${Math.cos(from.lat * RAD)} * cos(lat * ${RAD}) * ${halfLng} * ${halfLng}`);
   }
   const rows = await select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(take).offset(offset).execute();
   return rows.map((row) => ({ id: row.id, distance: from ? distanceMetres(from, row) : null }));
