@@ -60,20 +60,23 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function post(service: Service, path: string, body: object, token?: string): Promise<{ status: number; json: any }> {
+/** The parts of the answers that this test reads. */
+type Answer = { token: string; itemId: number; message: string } & Array<{ id: number }>;
+
+async function post(service: Service, path: string, body: object, token?: string): Promise<{ status: number; json: Answer }> {
   const res = await fetch(`${service.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: res.status, json: await res.json() };
+  return { status: res.status, json: await res.json() as Answer };
 }
 
 async function signUp(service: Service, name: string, role: 'old' | 'young'): Promise<string> {
   const { json } = await post(service, '/auth/signup', { displayName: name, email: `${name}@example.nl`, password: 'een-goed-wachtwoord' });
   await post(service, '/select-role', { role }, json.token);
   await post(service, '/update-profile', { lat: '52.3809', lng: '4.6368' }, json.token);
-  return json.token as string;
+  return json.token;
 }
 
 /** How long, in ms, until the condition holds; fails after a second. */
@@ -87,7 +90,7 @@ async function withinASecond(check: () => Promise<boolean>): Promise<number> {
 }
 
 const found = async (service: Service, token: string, id: number) =>
-  (await post(service, '/s', { q: 'tuin' }, token)).json.some((card: { id: number }) => card.id === id);
+  (await post(service, '/s', { q: 'tuin' }, token)).json.some((card) => card.id === id);
 
 it('finds through one process what is posted, finished and deleted through the other, within a second', async () => {
   const poster = await signUp(one, 'oma', 'old');
@@ -97,7 +100,7 @@ it('finds through one process what is posted, finished and deleted through the o
     streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland', lat: '52.3812', lng: '4.6367', email: '', phonenumber: '0612345678',
   }, poster);
   expect(added.status, JSON.stringify(added.json)).toBe(200);
-  const id = added.json.itemId as number;
+  const id = added.json.itemId;
   await withinASecond(() => found(two, young, id));
 
   expect((await post(one, '/toggle-item-finished', { itemId: id }, poster)).status).toBe(200);
