@@ -2,11 +2,13 @@
  * Benchmarks (not tests): each prints what it measured and its budget. Run with `npm run bench`.
  */
 import { benchFirstScreen } from './bench-first-screen.ts';
+import { benchScale } from './bench-scale.ts';
 import { benchSearch } from './bench-search.ts';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['First screen', benchFirstScreen],
   ['Search over 100,000 items', benchSearch],
+  ['Scale: 100,000 and 1,000,000 open requests', benchScale],
 ];
 
 for (const [name, run] of benches) {

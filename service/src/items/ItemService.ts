@@ -4,7 +4,7 @@
  * item row goes through `changing`, which announces it to the other processes and puts the mirror in step.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { now, type Db } from '../db/database.js';
@@ -17,7 +17,7 @@ import type { Position } from './geo.js';
 import { ITEM_MESSAGES, parentMail } from './messages.js';
 import { ItemReader } from './reader.js';
 import { noticeYoungNearby, type NewItemNotice } from './pushFanOut.js';
-import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type Contact, type ItemCard } from './records.js';
+import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type CardRow, type Contact, type ItemCard } from './records.js';
 import { ShownPositions } from './shownPosition.js';
 import { tagsOf } from './tags.js';
 
@@ -46,6 +46,8 @@ export class ItemService {
   private seenVersion = 0;
   private filling: Promise<void> | null = null;
   private readonly closing = new AbortController();
+  /** The statement that reads the cards of a page, compiled once for each number of ids: compiling cost more than reading. */
+  private readonly cardQueries = new Map<number, CompiledQuery>();
   /** Profile positions read since the database last changed; any write empties it. */
   private readonly positions = new Map<number, Position | null>();
   /** The people each user blocked or was blocked by, read since the database last changed. */
@@ -163,9 +165,7 @@ export class ItemService {
     for (let round = 1; ; round++) {
       const hits = await this.open.hits(query);
       if (hits.length === 0) return [];
-      const rows = await this.db.selectFrom('items').select(CARD_COLUMNS)
-        .where('id', 'in', hits.map((hit) => hit.id)).where('finished', '=', 0).where('hidden', '=', 0).execute();
-      const cards = new Map(rows.map((row) => [row.id, row]));
+      const cards = await this.openCards(hits.map((hit) => hit.id));
       const gone = hits.filter((hit) => !cards.has(hit.id)).map((hit) => hit.id);
       if (gone.length === 0 || round === SEARCH_ROUNDS) {
         return hits.flatMap((hit) => {
@@ -175,6 +175,18 @@ export class ItemService {
       }
       await this.open.refresh(gone);
     }
+  }
+
+  /** The cards of the items that are still open, by id. */
+  private async openCards(ids: number[]): Promise<Map<number, CardRow>> {
+    let compiled = this.cardQueries.get(ids.length);
+    if (!compiled) {
+      compiled = this.db.selectFrom('items').select(CARD_COLUMNS)
+        .where('id', 'in', ids).where('finished', '=', 0).where('hidden', '=', 0).compile();
+      this.cardQueries.set(ids.length, compiled);
+    }
+    const { rows } = await this.db.executeQuery<CardRow>(CompiledQuery.raw(compiled.sql, [...ids, ...compiled.parameters.slice(ids.length)]));
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   /** Tags of open items that start with the typed key, most used first. */
