@@ -179,7 +179,7 @@ async function benchSize(count: number): Promise<void> {
   const services: Service[] = [];
   try {
     console.log(`\n-- ${count.toLocaleString('en')} open requests on ${DATABASE_URL ? 'the database of BENCH_DATABASE_URL' : 'SQLite'}`);
-    let t = Date.now();
+    const t = Date.now();
     await seed(env, count);
     console.log(`Seeded in ${seconds(Date.now() - t)}`);
 

@@ -125,7 +125,10 @@ export class SearchIndex {
   private byAge = new Int32Array(0);
   private byAgeLength = 0;
 
-  private cells = new Map<number, number[]>();
+  /** Slots below this one are in cell order (the rebuild puts them so): the grid of the items loaded. */
+  private sortedUpTo = 0;
+  /** The slots added since, by cell. */
+  private lateCells = new Map<number, number[]>();
   private minCx = Infinity;
   private maxCx = -Infinity;
   private minCy = Infinity;
@@ -181,8 +184,8 @@ export class SearchIndex {
     if (this.loading) return;
     for (const tid of this.tagsOf(slot)) this.insertPosting(tid, slot);
     this.insertByAge(slot);
-    const cell = this.cells.get(this.cell[slot]!);
-    if (cell) cell.push(slot); else this.cells.set(this.cell[slot]!, [slot]);
+    const late = this.lateCells.get(this.cell[slot]!);
+    if (late) late.push(slot); else this.lateCells.set(this.cell[slot]!, [slot]);
   }
 
   /** Takes an item out (finished, hidden or deleted); unknown ids are ignored. */
@@ -196,11 +199,6 @@ export class SearchIndex {
     for (const tid of this.tagsOf(slot)) this.openCount[tid]! -= 1;
     this.topTags = null;
     if (this.loading) return;
-    const cell = this.cells.get(this.cell[slot]!);
-    if (cell) {
-      const at = cell.indexOf(slot);
-      if (at >= 0) { cell[at] = cell[cell.length - 1]!; cell.pop(); }
-    }
     if (this.dead > 1000 && this.dead * 2 > this.used) this.rebuild();
   }
 
@@ -321,25 +319,15 @@ export class SearchIndex {
     // The nearest point of a cell outside ring r is at least r cells away, in the narrower direction.
     const cellMetres = 0.99 * EARTH_RADIUS_M * RAD *
       Math.min(CELL_LAT, CELL_LNG * Math.cos(Math.min(89, Math.max(this.maxAbsLat, Math.abs(from.lat))) * RAD));
+    const stretch = (first: number, last: number) =>
+      (driver ? this.scanStretch(driver, first, last, scan) : this.scanGrid(first, last, scan));
     for (let r = 0; r <= MAX_RINGS; r++) {
-      if (driver) {
-        // Along the top and bottom rows of the ring, then its two side cells on every row between.
-        this.scanStretch(driver, cellKey(ucx - r, ucy - r), cellKey(ucx + r, ucy - r), scan);
-        if (r > 0) this.scanStretch(driver, cellKey(ucx - r, ucy + r), cellKey(ucx + r, ucy + r), scan);
-        for (let dy = -r + 1; dy <= r - 1; dy++) {
-          this.scanStretch(driver, cellKey(ucx - r, ucy + dy), cellKey(ucx - r, ucy + dy), scan);
-          this.scanStretch(driver, cellKey(ucx + r, ucy + dy), cellKey(ucx + r, ucy + dy), scan);
-        }
-      } else if (r === 0) this.scanCell(ucx, ucy, scan);
-      else {
-        for (let dx = -r; dx <= r; dx++) {
-          this.scanCell(ucx + dx, ucy - r, scan);
-          this.scanCell(ucx + dx, ucy + r, scan);
-        }
-        for (let dy = -r + 1; dy <= r - 1; dy++) {
-          this.scanCell(ucx - r, ucy + dy, scan);
-          this.scanCell(ucx + r, ucy + dy, scan);
-        }
+      // Along the top and bottom rows of the ring, then its two side cells on every row between.
+      stretch(cellKey(ucx - r, ucy - r), cellKey(ucx + r, ucy - r));
+      if (r > 0) stretch(cellKey(ucx - r, ucy + r), cellKey(ucx + r, ucy + r));
+      for (let dy = -r + 1; dy <= r - 1; dy++) {
+        stretch(cellKey(ucx - r, ucy + dy), cellKey(ucx - r, ucy + dy));
+        stretch(cellKey(ucx + r, ucy + dy), cellKey(ucx + r, ucy + dy));
       }
       const coversAll = ucx - r <= this.minCx && ucx + r >= this.maxCx && ucy - r <= this.minCy && ucy + r >= this.maxCy;
       if (coversAll) return top.sorted();
@@ -366,16 +354,24 @@ export class SearchIndex {
     }
   }
 
-  /** Ranks the items of one cell (a search without keys). */
-  private scanCell(cx: number, cy: number, scan: Scan): void {
-    const cell = this.cells.get(cellKey(cx, cy));
-    if (!cell) return;
-    for (let i = 0; i < cell.length; i++) {
-      const slot = cell[i]!;
-      if (scan.skip?.has(this.poster[slot]!)) continue;
-      this.score[slot] = this.chord(scan.ux, scan.uy, scan.uz, slot);
-      scan.top.push(slot);
+  /** Ranks every item in the cells from `first` to `last` (one row): a search without keys. */
+  private scanGrid(first: number, last: number, scan: Scan): void {
+    const cell = this.cell;
+    let lo = 0;
+    let hi = this.sortedUpTo;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cell[mid]! < first) lo = mid + 1; else hi = mid;
     }
+    for (let slot = lo; slot < this.sortedUpTo && cell[slot]! <= last; slot++) this.rankSlot(slot, scan);
+    if (this.lateCells.size === 0) return;
+    for (let key = first; key <= last; key++) for (const slot of this.lateCells.get(key) ?? []) this.rankSlot(slot, scan);
+  }
+
+  private rankSlot(slot: number, scan: Scan): void {
+    if (!this.alive[slot] || scan.skip?.has(this.poster[slot]!)) return;
+    this.score[slot] = this.chord(scan.ux, scan.uy, scan.uz, slot);
+    scan.top.push(slot);
   }
 
   /** Calls `each` once for every live slot that matches all matchers, driven by the most selective one. */
@@ -541,12 +537,9 @@ export class SearchIndex {
 
     this.postings = counts.map((count) => new Int32Array(count));
     this.postingLength = new Array<number>(counts.length).fill(0);
-    this.cells = new Map();
-    for (let slot = 0; slot < n; slot++) {
-      for (const tid of this.tagsOf(slot)) this.postings[tid]![this.postingLength[tid]!++] = slot;
-      const held = this.cells.get(this.cell[slot]!);
-      if (held) held.push(slot); else this.cells.set(this.cell[slot]!, [slot]);
-    }
+    for (let slot = 0; slot < n; slot++) for (const tid of this.tagsOf(slot)) this.postings[tid]![this.postingLength[tid]!++] = slot;
+    this.sortedUpTo = n;
+    this.lateCells = new Map();
     const byAge = Int32Array.from({ length: n }, (_, slot) => slot);
     const created = this.created;
     byAge.sort((a, b) => created[a]! - created[b]! || this.ids[a]! - this.ids[b]!);
@@ -567,7 +560,8 @@ export class SearchIndex {
       this.postingLength.push(0);
       this.openCount.push(0);
       if (tid >= this.tagMark.length) this.tagMark = widened(this.tagMark, this.tagMark.length * 2);
-      this.byKey = null;
+      // Into its place in key order: sorting every tag anew on each new word would stall the next search.
+      if (this.byKey) this.byKey.splice(this.firstKeyAtLeast(tag.key), 0, tid);
     }
     return tid;
   }
@@ -595,24 +589,33 @@ export class SearchIndex {
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   }
 
-  private tagsStartingWith(prefix: string): number[] {
+  /** The place in key order of the first tag whose key is at least `key`. */
+  private firstKeyAtLeast(key: string): number {
     const order = this.byKey ??= this.tagKeys.map((_, tid) => tid).sort((a, b) => this.compareKeys(a, b));
     let lo = 0;
     let hi = order.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.tagKeys[order[mid]!]! < prefix) lo = mid + 1; else hi = mid;
+      if (this.tagKeys[order[mid]!]! < key) lo = mid + 1; else hi = mid;
     }
+    return lo;
+  }
+
+  private tagsStartingWith(prefix: string): number[] {
     const found: number[] = [];
-    for (let i = lo; i < order.length && this.tagKeys[order[i]!]!.startsWith(prefix); i++) found.push(order[i]!);
+    const first = this.firstKeyAtLeast(prefix);
+    const order = this.byKey!;
+    for (let i = first; i < order.length && this.tagKeys[order[i]!]!.startsWith(prefix); i++) found.push(order[i]!);
     return found;
   }
 
+  /** The hundred most used tags, picked in one pass over the tags rather than by sorting them all. */
   private mostUsed(): number[] {
-    return this.topTags ??= this.tagKeys.map((_, tid) => tid)
-      .filter((tid) => this.openCount[tid]! > 0)
-      .sort((a, b) => this.openCount[b]! - this.openCount[a]! || this.compareKeys(a, b))
-      .slice(0, 100);
+    if (this.topTags) return this.topTags;
+    const count = this.openCount;
+    const top = new TopK(100, (a, b) => count[a]! < count[b]! || (count[a] === count[b] && this.compareKeys(a, b) > 0));
+    for (let tid = 0; tid < count.length; tid++) if (count[tid]! > 0) top.push(tid);
+    return this.topTags = top.sorted();
   }
 
   // --- storage
