@@ -46,7 +46,9 @@ export class OpenItems {
 
   /** Reads every open item, in slices by id; may be called again after a failure. */
   async fill(): Promise<void> {
-    this.index.beginLoad();
+    const { count } = await this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('finished', '=', 0).where('hidden', '=', 0).executeTakeFirstOrThrow();
+    this.index.beginLoad(Number(count));
     let after = 0;
     for (;;) {
       if (this.stopped) return;

@@ -85,6 +85,8 @@ export class SearchIndex {
   private dead = 0;
   private live = 0;
   private loading = false;
+  /** The number of items a load under way expects. */
+  private expected = 0;
   private ids = new Int32Array(0);
   private poster = new Int32Array(0);
   private x = new Float64Array(0);
@@ -144,8 +146,11 @@ export class SearchIndex {
   }
 
   /** From here until `endLoad`, items are only appended; searching waits for `endLoad`. */
-  beginLoad(): void {
+  beginLoad(expected = 0): void {
     this.loading = true;
+    this.expected = expected;
+    // Made to size at once: doubling copies and leaves behind arrays that the process keeps as its own.
+    if (expected > this.capacity) this.resize(expected + (expected >> 4));
   }
 
   /** Builds the orders for everything loaded. */
@@ -498,32 +503,21 @@ export class SearchIndex {
     const ids = this.ids;
     order.sort((a, b) => cell[a]! - cell[b]! || ids[a]! - ids[b]!);
 
-    const move = <T extends Numbers>(old: T): T => {
-      const next = new (old.constructor as new (n: number) => T)(this.capacity);
-      for (let i = 0; i < n; i++) next[i] = old[order[i]!]!;
-      return next;
-    };
-    const tagStart = this.tagStart;
-    const tagCount = this.tagCount;
-    const tagData = this.tagData;
-    this.ids = move(ids);
-    this.poster = move(this.poster);
-    this.x = move(this.x);
-    this.y = move(this.y);
-    this.z = move(this.z);
-    this.cell = move(cell);
-    this.created = move(this.created);
-    this.tagCount = move(tagCount);
-    this.alive = new Uint8Array(this.capacity).fill(1, 0, n);
-    this.tagStart = new Int32Array(this.capacity);
+    // In place, through one scratch array: new arrays for all of them at once would double the memory.
+    const scratch = new Float64Array(this.used);
+    for (const array of [ids, this.poster, this.x, this.y, this.z, cell, this.created, this.tagStart, this.tagCount]) {
+      for (let slot = 0; slot < this.used; slot++) scratch[slot] = array[slot]!;
+      for (let i = 0; i < n; i++) array[i] = scratch[order[i]!]!;
+    }
+    this.alive.fill(1, 0, n).fill(0, n, this.used);
     let tagTotal = 0;
     for (let i = 0; i < n; i++) tagTotal += this.tagCount[i]!;
-    this.tagData = new Int32Array(Math.max(1024, tagTotal));
+    const tagData = this.tagData;
+    this.tagData = new Int32Array(Math.max(1024, tagTotal + (tagTotal >> 4)));
     this.tagDataUsed = 0;
     const counts = new Array<number>(this.tagKeys.length).fill(0);
     for (let i = 0; i < n; i++) {
-      const from = tagStart[order[i]!]!;
-      const tags = tagData.subarray(from, from + tagCount[order[i]!]!);
+      const tags = tagData.subarray(this.tagStart[i]!, this.tagStart[i]! + this.tagCount[i]!);
       this.tagStart[i] = this.tagDataUsed;
       this.tagData.set(tags, this.tagDataUsed);
       this.tagDataUsed += tags.length;
@@ -568,7 +562,9 @@ export class SearchIndex {
 
   private storeTags(slot: number, tags: Tag[]): void {
     if (this.tagDataUsed + tags.length > this.tagData.length) {
-      this.tagData = widened(this.tagData, Math.max(this.tagData.length * 2, this.tagDataUsed + tags.length));
+      // During a load, sized from the tags per item so far for the items expected; otherwise half again.
+      const forecast = this.loading && this.used < this.expected ? Math.ceil((this.tagDataUsed / this.used) * this.expected * 1.05) : 0;
+      this.tagData = widened(this.tagData, Math.max(forecast, Math.ceil(this.tagData.length * 1.5), this.tagDataUsed + tags.length));
     }
     this.tagStart[slot] = this.tagDataUsed;
     this.tagCount[slot] = tags.length;
@@ -640,7 +636,10 @@ export class SearchIndex {
   }
 
   private grow(): void {
-    const capacity = Math.max(1024, this.capacity * 2);
+    this.resize(Math.max(1024, this.capacity * 2));
+  }
+
+  private resize(capacity: number): void {
     this.ids = widened(this.ids, capacity);
     this.poster = widened(this.poster, capacity);
     this.x = widened(this.x, capacity);
