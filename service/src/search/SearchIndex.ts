@@ -496,12 +496,10 @@ export class SearchIndex {
    * sequence) and builds the postings, the grid and the age order around them, each at its exact size.
    */
   private rebuild(): void {
-    const order = new Int32Array(this.live);
-    let n = 0;
-    for (let slot = 0; slot < this.used; slot++) if (this.alive[slot]) order[n++] = slot;
     const cell = this.cell;
     const ids = this.ids;
-    order.sort((a, b) => cell[a]! - cell[b]! || ids[a]! - ids[b]!);
+    const order = this.liveSlotsByCell();
+    const n = order.length;
 
     // In place, through one scratch array: new arrays for all of them at once would double the memory.
     const scratch = new Float64Array(this.used);
@@ -539,6 +537,27 @@ export class SearchIndex {
     byAge.sort((a, b) => created[a]! - created[b]! || this.ids[a]! - this.ids[b]!);
     this.byAge = byAge;
     this.byAgeLength = n;
+  }
+
+  /**
+   * The live slots in cell order, keeping their own order within a cell (by a count of each cell rather
+   * than a comparing sort: a load of a million is sorted in a fraction of the time).
+   */
+  private liveSlotsByCell(): Int32Array {
+    const keys = new Uint32Array(this.live);
+    let n = 0;
+    for (let slot = 0; slot < this.used; slot++) if (this.alive[slot]) keys[n++] = this.cell[slot]!;
+    keys.sort();
+    const start = new Map<number, number>();
+    for (let i = 0; i < n; i++) if (i === 0 || keys[i] !== keys[i - 1]) start.set(keys[i]!, i);
+    const order = new Int32Array(n);
+    for (let slot = 0; slot < this.used; slot++) {
+      if (!this.alive[slot]) continue;
+      const at = start.get(this.cell[slot]!)!;
+      order[at] = slot;
+      start.set(this.cell[slot]!, at + 1);
+    }
+    return order;
   }
 
   // --- tags
