@@ -66,7 +66,7 @@ async function within(seconds: number, check: () => Promise<boolean>): Promise<n
 describe('the mirror while it fills', () => {
   it('answers every query from the database in the order the filled mirror gives', async () => {
     const posters = [(await userAt(svc.app, 'old', null)).id, (await userAt(svc.app, 'old', null)).id];
-    fill(svc.app, 3000, posters);
+    fill(svc.app, 12_000, posters);
     const mirror = new OpenItems(svc.app.db);
     const filling = mirror.fill();
     const queries = ['', 'tuin', 'hond tuin', 'honden', 'gras lamp', 'onbekend'].flatMap((q) => [HAARLEM, null].flatMap((from) =>
