@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { itemService } from '../service/src/items/ItemService.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { largePhoto, startUploadLoad } from './upload-load.ts';
 
@@ -142,7 +143,9 @@ export async function benchSearch(): Promise<void> {
     console.log(`Database: ${ITEMS.toLocaleString('en')} items filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     t = Date.now();
     const app = await buildApp(config, { log: false });
-    console.log(`Service started (search index loaded) in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const items = await itemService(app);
+    while (!items.open.ready) await new Promise((resolve) => setTimeout(resolve, 10));
+    console.log(`Service started (search mirror filled) in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     try {
       const { id } = await app.db.insertInto('users').values({ email: 'bench@example.com', password_hash: null, role: 'young', facebook_id: null, created_at: new Date().toISOString() })
         .returning('id').executeTakeFirstOrThrow();
