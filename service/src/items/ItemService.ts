@@ -109,7 +109,8 @@ export class ItemService {
       if (changed.length > 0) await this.app.changes.announce(tx, changed);
       return result;
     });
-    if (changed.length > 0) await this.open.refresh(changed);
+    // The write stands even if the mirror cannot read it back now; the next change of the item mends it.
+    if (changed.length > 0) await this.open.refresh(changed).catch((err: unknown) => this.app.log.error({ err }, 'search mirror not updated'));
     return result;
   }
 
