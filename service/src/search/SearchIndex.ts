@@ -166,9 +166,13 @@ export class SearchIndex {
     this.endLoad();
   }
 
-  /** Adds an open item, or replaces the entry of an item already held. */
+  /** Adds an open item, or replaces the entry of an item already held (unless nothing in it changed). */
   add(item: IndexedItem): void {
-    if (this.has(item.id)) this.remove(item.id);
+    const held = this.slotOf(item.id);
+    if (held >= 0) {
+      if (this.holds(held, item)) return;
+      this.remove(item.id);
+    }
     if (this.used === this.capacity) this.grow();
     const slot = this.used++;
     const [ux, uy, uz] = unit(item);
@@ -191,6 +195,15 @@ export class SearchIndex {
     this.insertByAge(slot);
     const late = this.lateCells.get(this.cell[slot]!);
     if (late) late.push(slot); else this.lateCells.set(this.cell[slot]!, [slot]);
+  }
+
+  /** Whether the slot already says all of this about the item (a change of its picture alone, say). */
+  private holds(slot: number, item: IndexedItem): boolean {
+    const [ux, uy, uz] = unit(item);
+    if (this.x[slot] !== ux || this.y[slot] !== uy || this.z[slot] !== uz || this.created[slot] !== item.created
+      || this.poster[slot] !== item.poster || this.tagCount[slot] !== item.tags.length) return false;
+    const start = this.tagStart[slot]!;
+    return item.tags.every((tag, i) => this.tagIds.get(tag.key) === this.tagData[start + i]);
   }
 
   /** Takes an item out (finished, hidden or deleted); unknown ids are ignored. */
