@@ -150,6 +150,22 @@ describe('two services on one database', () => {
     expect(await searchIds(second, young.token)).toEqual([]);
   });
 
+  it('hears of an account removal that takes a great many items along, every one of them', async () => {
+    const poster = await userAt(svc.app, 'old', null);
+    fill(svc.app, 2500, [poster.id]);
+    const other = await buildApp(svc.config, { log: false });
+    try {
+      const mirror = (await itemService(other)).open;
+      await within(5, async () => mirror.ready);
+      const open = mirror.index.size;
+      expect(open).toBeGreaterThan(2000);
+      expect((await call(svc.app, poster.token, '/remove-account', {})).statusCode).toBe(200);
+      await within(1, async () => mirror.index.size === 0);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('hides a blocked poster\'s items in the other service, and shows a dismissed one again', async () => {
     const poster = await userAt(svc.app, 'old', null);
     const moderator = await userAt(svc.app, 'young', HAARLEM);
