@@ -178,16 +178,20 @@ export class ItemService {
     }
   }
 
-  /** The cards of the items that are still open, by id. */
+  /**
+   * The cards of the items that are still open, by id. Read by the primary key alone and sifted here: with
+   * the open marks in the statement, the database would go through the index on them, twice the reading.
+   */
   private async openCards(ids: number[]): Promise<Map<number, CardRow>> {
     let compiled = this.cardQueries.get(ids.length);
     if (!compiled) {
-      compiled = this.db.selectFrom('items').select(CARD_COLUMNS)
-        .where('id', 'in', ids).where('finished', '=', 0).where('hidden', '=', 0).compile();
+      compiled = this.db.selectFrom('items').select([...CARD_COLUMNS, 'hidden']).where('id', 'in', ids).compile();
       this.cardQueries.set(ids.length, compiled);
     }
-    const { rows } = await this.db.executeQuery<CardRow>(CompiledQuery.raw(compiled.sql, [...ids, ...compiled.parameters.slice(ids.length)]));
-    return new Map(rows.map((row) => [row.id, row]));
+    const { rows } = await this.db.executeQuery<CardRow & { hidden: number }>(CompiledQuery.raw(compiled.sql, ids));
+    const cards = new Map<number, CardRow>();
+    for (const { hidden, ...card } of rows) if (card.finished === 0 && hidden === 0) cards.set(card.id, card);
+    return cards;
   }
 
   /** Tags of open items that start with the typed key, most used first. */

@@ -77,8 +77,9 @@ export class OpenItems {
     if (!this.full) for (const id of ids) this.changedDuringFill.add(id);
     for (let at = 0; at < ids.length; at += REFRESH_CHUNK) {
       const chunk = ids.slice(at, at + REFRESH_CHUNK);
-      const rows = await this.db.selectFrom('items').select(OPEN_COLUMNS)
-        .where('id', 'in', chunk).where('finished', '=', 0).where('hidden', '=', 0).execute();
+      // By the primary key alone, sifted here (see the cards of a search page).
+      const rows = (await this.db.selectFrom('items').select([...OPEN_COLUMNS, 'finished', 'hidden']).where('id', 'in', chunk).execute())
+        .filter((row) => row.finished === 0 && row.hidden === 0);
       const open = new Set(rows.map((row) => row.id));
       for (const id of chunk) if (!open.has(id)) this.index.remove(id);
       for (const row of rows) this.index.add(indexed(row));
