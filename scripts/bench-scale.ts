@@ -3,10 +3,9 @@
  * choose others). For each size, with the service in a process of its own: the time from starting it
  * until it listens and until its search mirror is full, its memory then, search p50/p99 beside a trivial
  * endpoint in one run, the search p99 while ten writes a second go on, and how long a write through one
- * process takes to be found through a second one on the same database.
- *
- * SQLite by default. BENCH_DATABASE_URL runs it on that database instead (handed to the service as
- * DATABASE_URL); the bench empties it first.
+ * process takes to be found through a second one on the same database. Each size runs on SQLite and on
+ * PostgreSQL (a throwaway server of its own, or the one of BENCH_DATABASE_URL, which the bench empties
+ * first); BENCH_SCALE_DATABASES (`sqlite`, `postgres` or both) picks. The figures end as one table.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,14 +14,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error autocannon ships no type declarations
 import autocannon from 'autocannon';
-import { buildApp } from '../service/src/app.ts';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
-import { benchItems, fillDatabase, QUERIES, type BenchItem } from './bench-search.ts';
+import { startThrowawayPostgres } from '../service/test/postgres/globalSetup.ts';
+import { TEMPLATE } from '../service/test/database.ts';
+import { benchItems, fillDatabase, QUERIES } from './bench-search.ts';
+// @ts-expect-error plain JavaScript helper shared with the test configuration
+import { postgresForTests } from './postgres.mjs';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
-const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? '';
+const DATABASES = (process.env.BENCH_SCALE_DATABASES ?? 'sqlite,postgres').split(',');
 const BUDGETS = {
   p99Ms: (size: number) => (size <= 100_000 ? 10 : 20),
   memoryMb: 400,
@@ -49,45 +53,54 @@ const run = (opts: Record<string, unknown>): Promise<Result> =>
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER BUDGET');
 
+/** Rows per statement while seeding PostgreSQL: each column goes as one array. */
+const SEED_BATCH = 10_000;
+
 /** Posters and their items, written as fast as the database takes them. */
 async function seed(env: Record<string, string>, count: number): Promise<void> {
   const posters = Math.max(100, Math.round(count / 50));
   const config = loadConfig(env);
-  if (!DATABASE_URL) {
+  if (!config.databaseUrl) {
     await (await openDatabase(config)).db.destroy();
     fillDatabase(config.dbFile, count, posters);
     return;
   }
-  // Any other database: multi-row inserts through the query builder, in one transaction.
-  const app = await buildApp(config, { log: false });
+  // PostgreSQL: each batch one statement over arrays (`unnest`), all in one transaction, the item ids
+  // given here so that the tags need no answer back.
+  const { db } = await openDatabase(config);
   try {
-    await app.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('users').execute();
+    await db.transaction().execute(async (tx) => {
+      await sql`truncate users, items restart identity cascade`.execute(tx);
       const created = new Date().toISOString();
-      const ids: number[] = [];
-      for (let i = 0; i < posters; i += 1000) {
-        const rows = await tx.insertInto('users').values(Array.from({ length: Math.min(1000, posters - i) }, () =>
-          ({ email: null, password_hash: null, role: 'old' as const, facebook_id: null, created_at: created }))).returning('id').execute();
-        ids.push(...rows.map((row) => row.id));
+      const users: Array<{ id: number }> = [];
+      for (let at = 0; at < posters; at += 5000) {
+        users.push(...await tx.insertInto('users').values(Array.from({ length: Math.min(5000, posters - at) }, () =>
+          ({ email: null, password_hash: null, role: 'old' as const, facebook_id: null, created_at: created }))).returning('id').execute());
       }
-      let batch: BenchItem[] = [];
+      let id = 0;
+      const columns = { id: [] as number[], user: [] as number[], title: [] as string[], description: [] as string[], lat: [] as number[], lng: [] as number[], at: [] as string[] };
+      const tags = { item: [] as number[], tag: [] as string[] };
       const flush = async () => {
-        const rows = await tx.insertInto('items').values(batch.map((item) => ({
-          user_id: ids[item.poster]!, title: item.title, description: item.description, img: 'default/garden',
-          lat: item.lat, lng: item.lng, email: '', phonenumber: '0612345678', finished: 0, created_at: item.at, updated_at: item.at,
-        }))).returning('id').execute();
-        const tags = rows.flatMap((row, i) => tagsOf(batch[i]!.title, batch[i]!.description).map((tag) => ({ item_id: row.id, tag: tag.key })));
-        for (let at = 0; at < tags.length; at += 5000) await tx.insertInto('item_tags').values(tags.slice(at, at + 5000)).execute();
-        batch = [];
+        await sql`insert into items (id, user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at)
+          select id, user_id, title, description, 'default/garden', lat, lng, '', '0612345678', 0, at, at
+          from unnest(${columns.id}::integer[], ${columns.user}::integer[], ${columns.title}::text[], ${columns.description}::text[],
+            ${columns.lat}::float8[], ${columns.lng}::float8[], ${columns.at}::text[]) as t(id, user_id, title, description, lat, lng, at)`.execute(tx);
+        await sql`insert into item_tags (item_id, tag) select * from unnest(${tags.item}::integer[], ${tags.tag}::text[])`.execute(tx);
+        for (const list of [...Object.values(columns), ...Object.values(tags)]) list.length = 0;
       };
       for (const item of benchItems(count, posters)) {
-        batch.push(item);
-        if (batch.length === 1000) await flush();
+        id += 1;
+        columns.id.push(id); columns.user.push(users[item.poster]!.id); columns.title.push(item.title); columns.description.push(item.description);
+        columns.lat.push(item.lat); columns.lng.push(item.lng); columns.at.push(item.at);
+        for (const tag of tagsOf(item.title, item.description)) { tags.item.push(id); tags.tag.push(tag.key); }
+        if (columns.id.length === SEED_BATCH) await flush();
       }
-      if (batch.length > 0) await flush();
+      if (columns.id.length > 0) await flush();
+      await sql`select setval(pg_get_serial_sequence('items', 'id'), ${Math.max(id, 1)})`.execute(tx);
     });
+    await sql`analyze`.execute(db);
   } finally {
-    await app.close();
+    await db.destroy();
   }
 }
 
@@ -170,15 +183,33 @@ function startWrites(url: string, token: string): { stop: () => Promise<number> 
   return { stop: async () => { clearInterval(timer); await pending; return failures; } };
 }
 
-async function benchSize(count: number): Promise<void> {
+/** One line of the closing table. */
+interface Figures {
+  database: string;
+  size: number;
+  listeningMs: number;
+  filledMs: number;
+  rssMb: number;
+  peakMb: number;
+  p50: number;
+  p99: number;
+  ratio: number;
+  busyP99: number;
+  reachMedianMs: number;
+  reachMaxMs: number;
+  failed: number;
+}
+
+async function benchSize(database: string, databaseUrl: string | null, count: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-scale-'));
+  const { DATABASE_URL: _ignored, ...inherited } = process.env as Record<string, string>;
   const env: Record<string, string> = {
-    ...process.env as Record<string, string>, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), JWT_SECRET: randomBytes(32).toString('hex'),
-    SEED_DEMO: 'false', LOG_LEVEL: 'warn', ...(DATABASE_URL ? { DATABASE_URL } : {}),
+    ...inherited, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), JWT_SECRET: randomBytes(32).toString('hex'),
+    SEED_DEMO: 'false', LOG_LEVEL: 'warn', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
   const services: Service[] = [];
   try {
-    console.log(`\n-- ${count.toLocaleString('en')} open requests on ${DATABASE_URL ? 'the database of BENCH_DATABASE_URL' : 'SQLite'}`);
+    console.log(`\n-- ${count.toLocaleString('en')} open requests on ${database}`);
     const t = Date.now();
     await seed(env, count);
     console.log(`Seeded in ${seconds(Date.now() - t)}`);
@@ -227,12 +258,65 @@ async function benchSize(count: number): Promise<void> {
     }
     reach.sort((a, b) => a - b);
     console.log(`A write found through a second process after ${reach[Math.floor(reach.length / 2)]} ms (median of ${REACH_ROUNDS}, at most ${reach[reach.length - 1]} ms; budget 1000 ms) ${verdict(reach[reach.length - 1]! <= 1000)}`);
+    return {
+      database, size: count, listeningMs: one.listeningMs, filledMs, rssMb: memory.rss, peakMb: memory.peak,
+      p50: search.latency.p50, p99: search.latency.p99, ratio: search.requests.average / trivial.requests.average,
+      busyP99: busy.latency.p99, reachMedianMs: reach[Math.floor(reach.length / 2)]!, reachMaxMs: reach[reach.length - 1]!, failed: failed + failedWrites,
+    };
   } finally {
     for (const service of services) await stopService(service).catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Where the PostgreSQL half runs: the server of BENCH_DATABASE_URL, or a throwaway one with a database per size. */
+async function postgresTarget(): Promise<{ urlFor: (size: number) => Promise<string>; stop: () => Promise<void> } | null> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return { urlFor: async () => given, stop: async () => {} };
+  if (!postgresForTests()) return null;
+  const { server, stop } = await startThrowawayPostgres();
+  return {
+    async urlFor(size) {
+      const admin = new pg.Client({ connectionString: `${server}postgres` });
+      await admin.connect();
+      try {
+        await admin.query(`create database bench_${size} template ${TEMPLATE}`);
+      } finally {
+        await admin.end();
+      }
+      return `${server}bench_${size}`;
+    },
+    stop,
+  };
+}
+
+function printTable(rows: Figures[]): void {
+  const header = ['database', 'open requests', 'to listening', 'mirror full', 'memory (peak)', 'search p50/p99', 'ratio to health', 'p99, 10 writes/s', 'write reaches 2nd (median/max)'];
+  const lines = rows.map((row) => [
+    row.database, row.size.toLocaleString('en'), seconds(row.listeningMs), seconds(row.filledMs), `${row.rssMb} MB (${row.peakMb} MB)`,
+    `${row.p50} / ${row.p99} ms`, row.ratio.toFixed(2), `${row.busyP99} ms`, `${row.reachMedianMs} / ${row.reachMaxMs} ms`,
+  ]);
+  const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i]!.length)));
+  const format = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(`\n${format(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${lines.map(format).join('\n')}`);
+  console.log(`Budgets: listening within ${seconds(BUDGETS.listeningMs)}, at most ${BUDGETS.memoryMb} MB, search p99 at most 10 ms at 100,000 and 20 ms at 1,000,000, a write elsewhere within 1000 ms.`);
+  const failed = rows.reduce((sum, row) => sum + row.failed, 0);
+  if (failed > 0) console.log(`FAILED REQUESTS OR WRITES: ${failed}`);
+}
+
 export async function benchScale(): Promise<void> {
-  for (const size of SIZES) await benchSize(size);
+  const rows: Figures[] = [];
+  if (DATABASES.includes('sqlite')) for (const size of SIZES) rows.push(await benchSize('SQLite', null, size));
+  if (DATABASES.includes('postgres')) {
+    const target = await postgresTarget();
+    if (!target) console.log('\nPostgreSQL half SKIPPED: no PostgreSQL server with PostGIS here (see above).');
+    else {
+      try {
+        for (const size of SIZES) rows.push(await benchSize('PostgreSQL', await target.urlFor(size), size));
+      } finally {
+        await target.stop();
+      }
+    }
+  }
+  printTable(rows);
 }

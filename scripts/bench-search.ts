@@ -168,7 +168,9 @@ export async function benchSearch(): Promise<void> {
       console.log(`GET /api/health:            ${trivial.requests.average.toFixed(0)} req/s (p99 ${trivial.latency.p99} ms)`);
       console.log(`POST /api/s:                ${search.requests.average.toFixed(0)} req/s (p99 ${search.latency.p99} ms, mean ${search.latency.average.toFixed(2)} ms), ${QUERIES.length} queries`);
       console.log(`POST /api/s, nothing found: ${floor.requests.average.toFixed(0)} req/s (p99 ${floor.latency.p99} ms): the cost of being signed in`);
-      console.log(`Ratio search/health: ${ratio.toFixed(2)} (budget at least ${RATIO_BUDGET.toFixed(2)}) ${ratio >= RATIO_BUDGET ? 'OK' : 'UNDER BUDGET'}`);
+      // The budget dates from when the cards of a page came from memory; each search now also reads its ten
+      // cards from the database by primary key.
+      console.log(`Ratio search/health, each search reading its cards from the database: ${ratio.toFixed(2)} (budget at least ${RATIO_BUDGET.toFixed(2)}, set when cards came from memory) ${ratio >= RATIO_BUDGET ? 'OK' : 'UNDER BUDGET'}`);
       console.log(`Search p99: ${search.latency.p99} ms (budget ${P99_BUDGET_MS} ms) ${search.latency.p99 <= P99_BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
       if (failed > 0) console.log(`FAILED REQUESTS: ${failed}`);
 

@@ -1,11 +1,13 @@
-import { SqliteAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { dialectOf } from '../dialect.js';
 
 /**
  * The item rows each write changed, in the order of writing, so that the other service processes on
- * the same database can bring their mirrors in step. Rows are short-lived: they are pruned after minutes.
+ * the same SQLite file can bring their mirrors in step (on PostgreSQL a NOTIFY carries them, and the table
+ * stays empty). Rows are short-lived: they are pruned after minutes.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const sqlite = dialectOf(db) === 'sqlite';
   await db.schema.createTable('item_changes')
     // On SQLite an "integer primary key" is the row id, which grows with every insert.
     .addColumn('seq', sqlite ? 'integer' : 'bigint', (c) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
