@@ -180,8 +180,9 @@ export class ItemService {
    * notice is still on its way, has no open row: the mirror drops it and the page is asked for again.
    */
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
-    const from = await this.positionOf(userId);
-    const query = { keys: page.keys, from, offset: page.offset, take: page.take, skip: await this.apartFrom(userId) };
+    // Side by side: on PostgreSQL each is a round trip of its own.
+    const [from, skip] = await Promise.all([this.positionOf(userId), this.apartFrom(userId)]);
+    const query = { keys: page.keys, from, offset: page.offset, take: page.take, skip };
     for (let round = 1; ; round++) {
       const hits = await this.open.hits(query);
       if (hits.length === 0) return [];
