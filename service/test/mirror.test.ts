@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -5,6 +6,7 @@ import { itemService } from '../src/items/ItemService.js';
 import { queryKeys, tagsOf } from '../src/items/tags.js';
 import { moderate } from '../src/moderation/queue.js';
 import { OpenItems } from '../src/search/OpenItems.js';
+import { postgresServer } from './database.js';
 import { restartTestService, signedInUser, startTestService, type TestService } from './helper.js';
 
 let svc: TestService;
@@ -219,5 +221,24 @@ describe('two services on one database', () => {
     await reportIt(b);
     expect(await moderate(svc.app, moderator.id, b, 'block')).toBe(true);
     await within(1, async () => !(await itemService(second)).open.index.has(a) && !(await itemService(second)).open.index.has(b));
+  });
+});
+
+describe.skipIf(!postgresServer())('the mirror on PostgreSQL', () => {
+  it('reads every item again once its lost feed connection is back', async () => {
+    const poster = await userAt(svc.app, 'old', null);
+    const young = await userAt(svc.app, 'young', HAARLEM);
+    const items = await itemService(svc.app);
+    await within(5, async () => items.open.ready);
+    // Written past the service, as if its notice had gone out while the connection was down.
+    const { id } = await svc.app.db.insertInto('items').values({ user_id: poster.id, title: 'Fiets plakken', description: '', img: 'default/garden',
+      ...HAARLEM, email: '', phonenumber: '', finished: 0, hidden: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString() })
+      .returning('id').executeTakeFirstOrThrow();
+    await svc.app.db.insertInto('item_tags').values({ item_id: id, tag: 'fiets' }).execute();
+    expect(items.open.index.has(id)).toBe(false);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = 'miravo-change-feed' and datname = current_database()`.execute(svc.app.db);
+    await within(5, async () => items.open.ready && items.open.index.has(id));
+    expect(await searchIds(svc.app, young.token, 'fiets')).toEqual([id]);
   });
 });
