@@ -147,11 +147,7 @@ export class ItemService {
   async positionOf(userId: number): Promise<Position | null> {
     this.databaseChanged();
     let position = this.positions.get(userId);
-    if (position === undefined) {
-      position = await this.reader.positionOf(userId);
-      if (this.positions.size >= 10_000) this.positions.clear();
-      this.positions.set(userId, position);
-    }
+    if (position === undefined) remember(this.positions, userId, position = await this.reader.positionOf(userId));
     return position;
   }
 
@@ -159,12 +155,21 @@ export class ItemService {
   async apartFrom(userId: number): Promise<ReadonlySet<number>> {
     this.databaseChanged();
     let apart = this.apart.get(userId);
-    if (apart === undefined) {
-      apart = new Set(await this.reader.apartFrom(userId));
-      if (this.apart.size >= 10_000) this.apart.clear();
-      this.apart.set(userId, apart);
-    }
+    if (apart === undefined) remember(this.apart, userId, apart = new Set(await this.reader.apartFrom(userId)));
     return apart;
+  }
+
+  /** Where a user searches from, and whose items are left out: both in one read when neither is kept. */
+  private async searcher(userId: number): Promise<{ from: Position | null; skip: ReadonlySet<number> }> {
+    this.databaseChanged();
+    const from = this.positions.get(userId);
+    const skip = this.apart.get(userId);
+    if (from !== undefined && skip !== undefined) return { from, skip };
+    const found = await this.reader.searcher(userId);
+    remember(this.positions, userId, found.position);
+    const apart = new Set(found.apart);
+    remember(this.apart, userId, apart);
+    return { from: found.position, skip: apart };
   }
 
   async roleOf(userId: number): Promise<'young' | 'old' | null> {
@@ -180,8 +185,7 @@ export class ItemService {
    * notice is still on its way, has no open row: the mirror drops it and the page is asked for again.
    */
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
-    // Side by side: on PostgreSQL each is a round trip of its own.
-    const [from, skip] = await Promise.all([this.positionOf(userId), this.apartFrom(userId)]);
+    const { from, skip } = await this.searcher(userId);
     const query = { keys: page.keys, from, offset: page.offset, take: page.take, skip };
     for (let round = 1; ; round++) {
       const hits = await this.open.hits(query);
@@ -484,6 +488,12 @@ export class ItemService {
     await this.app.mailer.send({ to: parent, ...parentMail(profile?.name ?? null, title) })
       .catch((err: unknown) => this.app.log.error({ err }, 'parent mail not sent'));
   }
+}
+
+/** Keeps what was read of a user, up to 10,000 users (then it starts afresh). */
+function remember<T>(kept: Map<number, T>, userId: number, value: T): void {
+  if (kept.size >= 10_000) kept.clear();
+  kept.set(userId, value);
 }
 
 const services = new WeakMap<Db, Promise<ItemService>>();

@@ -15,6 +15,8 @@ export interface ItemReader {
   positionOf(userId: number): Promise<Position | null>;
   /** The people a user blocked or was blocked by. */
   apartFrom(userId: number): Promise<number[]>;
+  /** Both of the above, for a search: one round trip where the database is across the network. */
+  searcher(userId: number): Promise<{ position: Position | null; apart: number[] }>;
   /** Changes whenever another connection has written to the database since; null when the database cannot tell. */
   dataVersion(): number | null;
   close(): void;
@@ -51,6 +53,10 @@ class SqliteItemReader implements ItemReader {
     return this.apart.all(userId, userId);
   }
 
+  async searcher(userId: number): Promise<{ position: Position | null; apart: number[] }> {
+    return { position: positionFrom(this.position.get(userId)), apart: this.apart.all(userId, userId) };
+  }
+
   dataVersion(): number {
     return this.version.get()!;
   }
@@ -71,6 +77,13 @@ class PostgresItemReader implements ItemReader {
     const { rows } = await sql<{ id: number }>`select blocked_id as id from blocks where user_id = ${userId}
       union select user_id from blocks where blocked_id = ${userId}`.execute(this.db);
     return rows.map((row) => row.id);
+  }
+
+  async searcher(userId: number): Promise<{ position: Position | null; apart: number[] }> {
+    const { rows } = await sql<{ lat: number | null; lng: number | null; apart: number[] }>`select profiles.lat, profiles.lng,
+      array(select blocked_id from blocks where user_id = ${userId} union select user_id from blocks where blocked_id = ${userId}) as apart
+      from (select 1) as one left join profiles on profiles.user_id = ${userId}`.execute(this.db);
+    return { position: positionFrom(rows[0]), apart: rows[0]?.apart ?? [] };
   }
 
   dataVersion(): null {
