@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { itemService } from '../service/src/items/ItemService.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { largePhoto, startUploadLoad } from './upload-load.ts';
 
@@ -34,7 +35,7 @@ interface Result {
   errors: number;
 }
 
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -65,45 +66,63 @@ const EXTRA = ['dringend', 'zaterdag', 'zondag', 'ochtend', 'middag', 'avond', '
 const CITIES = [[52.3809, 4.6368], [52.3676, 4.9041], [52.0907, 5.1214], [51.9244, 4.4777], [52.0705, 4.3007],
   [51.4416, 5.4697], [53.2194, 6.5665], [52.1601, 4.497], [52.2112, 5.9699], [51.8126, 5.8372]] as const;
 
-/** Open items across the Netherlands (100,000 unless told), most of them in and around its cities. */
-export function fillDatabase(file: string, items = ITEMS, posters = POSTERS): void {
-  const db = new SQLite(file);
+export interface BenchItem {
+  /** 0 .. posters - 1. */
+  poster: number;
+  title: string;
+  description: string;
+  lat: number;
+  lng: number;
+  at: string;
+}
+
+/** Open items across the Netherlands, most of them in and around its cities, the same ones on every run. */
+export function* benchItems(count: number, posters: number): Generator<BenchItem> {
   const rnd = random(42);
   const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const [title, description] = JOBS[Math.floor(rnd() * JOBS.length)]!;
+    const extra = [EXTRA[Math.floor(rnd() * EXTRA.length)]!, EXTRA[Math.floor(rnd() * EXTRA.length)]!].join(' ');
+    let lat: number;
+    let lng: number;
+    if (rnd() < 0.6) {
+      const [clat, clng] = CITIES[Math.floor(rnd() * CITIES.length)]!;
+      lat = clat + (rnd() + rnd() + rnd() - 1.5) * 0.08;
+      lng = clng + (rnd() + rnd() + rnd() - 1.5) * 0.13;
+    } else {
+      lat = 51.4 + rnd() * 1.9;
+      lng = 3.6 + rnd() * 3.3;
+    }
+    const at = new Date(now - Math.floor(rnd() * 365 * 24 * 3600_000)).toISOString();
+    yield { poster: Math.floor(rnd() * posters), title, description: `${description} Liefst op een ${extra}.`, lat, lng, at };
+  }
+}
+
+/** Fills a SQLite file in one transaction with prepared statements: posters, their items and the items' tags. */
+export function fillDatabase(file: string, count = ITEMS, posters = POSTERS): void {
+  const db = new SQLite(file);
   const insertUser = db.prepare("insert into users (email, password_hash, role, facebook_id, created_at) values (null, null, 'old', null, ?)");
   const insertProfile = db.prepare('insert into profiles (user_id, name) values (?, ?)');
   const insertItem = db.prepare(`insert into items (user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at)
     values (?, ?, ?, ?, ?, ?, '', '0612345678', 0, ?, ?)`);
   const insertTag = db.prepare('insert into item_tags (item_id, tag) values (?, ?)');
   db.transaction(() => {
-    const created = new Date(now).toISOString();
+    const created = new Date().toISOString();
+    const ids: number[] = [];
     for (let i = 0; i < posters; i++) {
       const id = Number(insertUser.run(created).lastInsertRowid);
       insertProfile.run(id, `Bewoner ${i}`);
+      ids.push(id);
     }
-    for (let i = 0; i < items; i++) {
-      const [title, description] = JOBS[Math.floor(rnd() * JOBS.length)]!;
-      const extra = [EXTRA[Math.floor(rnd() * EXTRA.length)]!, EXTRA[Math.floor(rnd() * EXTRA.length)]!].join(' ');
-      let lat: number;
-      let lng: number;
-      if (rnd() < 0.6) {
-        const [clat, clng] = CITIES[Math.floor(rnd() * CITIES.length)]!;
-        lat = clat + (rnd() + rnd() + rnd() - 1.5) * 0.08;
-        lng = clng + (rnd() + rnd() + rnd() - 1.5) * 0.13;
-      } else {
-        lat = 51.4 + rnd() * 1.9;
-        lng = 3.6 + rnd() * 3.3;
-      }
-      const at = new Date(now - Math.floor(rnd() * 365 * 24 * 3600_000)).toISOString();
-      const fullDescription = `${description} Liefst op een ${extra}.`;
-      const id = Number(insertItem.run(1 + Math.floor(rnd() * posters), title, fullDescription, 'default/garden', lat, lng, at, at).lastInsertRowid);
-      for (const tag of tagsOf(title, fullDescription)) insertTag.run(id, tag.key);
+    for (const item of benchItems(count, posters)) {
+      const id = Number(insertItem.run(ids[item.poster], item.title, item.description, 'default/garden', item.lat, item.lng, item.at, item.at).lastInsertRowid);
+      for (const tag of tagsOf(item.title, item.description)) insertTag.run(id, tag.key);
     }
   })();
   db.close();
 }
 
-const QUERIES: Array<[string | null, number]> = [
+export const QUERIES: Array<[string | null, number]> = [
   [null, 0], [null, 10], ['tuin', 0], ['hond', 0], ['hond uitlaten', 10], ['boodschappen', 0], ['computer printer', 0],
   ['schilderen', 0], ['gras', 20], ['fiets zaterdag', 0], ['kat vakantie', 0], ['wifi', 0], ['heg', 10], ['onkruid terras', 0],
   ['lamp', 0], ['dringend', 0], ['keuken samen', 0], ['bibliotheek', 30], ['behang slaapkamer balkon', 0], ['piano', 0],
@@ -124,7 +143,9 @@ export async function benchSearch(): Promise<void> {
     console.log(`Database: ${ITEMS.toLocaleString('en')} items filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     t = Date.now();
     const app = await buildApp(config, { log: false });
-    console.log(`Service started (search index loaded) in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const items = await itemService(app);
+    while (!items.open.ready) await new Promise((resolve) => setTimeout(resolve, 10));
+    console.log(`Service started (search mirror filled) in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     try {
       const { id } = await app.db.insertInto('users').values({ email: 'bench@example.com', password_hash: null, role: 'young', facebook_id: null, created_at: new Date().toISOString() })
         .returning('id').executeTakeFirstOrThrow();
@@ -147,7 +168,9 @@ export async function benchSearch(): Promise<void> {
       console.log(`GET /api/health:            ${trivial.requests.average.toFixed(0)} req/s (p99 ${trivial.latency.p99} ms)`);
       console.log(`POST /api/s:                ${search.requests.average.toFixed(0)} req/s (p99 ${search.latency.p99} ms, mean ${search.latency.average.toFixed(2)} ms), ${QUERIES.length} queries`);
       console.log(`POST /api/s, nothing found: ${floor.requests.average.toFixed(0)} req/s (p99 ${floor.latency.p99} ms): the cost of being signed in`);
-      console.log(`Ratio search/health: ${ratio.toFixed(2)} (budget at least ${RATIO_BUDGET.toFixed(2)}) ${ratio >= RATIO_BUDGET ? 'OK' : 'UNDER BUDGET'}`);
+      // The budget dates from when the cards of a page came from memory; each search now also reads its ten
+      // cards from the database by primary key.
+      console.log(`Ratio search/health, each search reading its cards from the database: ${ratio.toFixed(2)} (budget at least ${RATIO_BUDGET.toFixed(2)}, set when cards came from memory) ${ratio >= RATIO_BUDGET ? 'OK' : 'UNDER BUDGET'}`);
       console.log(`Search p99: ${search.latency.p99} ms (budget ${P99_BUDGET_MS} ms) ${search.latency.p99 <= P99_BUDGET_MS ? 'OK' : 'OVER BUDGET'}`);
       if (failed > 0) console.log(`FAILED REQUESTS: ${failed}`);
 

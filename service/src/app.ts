@@ -10,6 +10,7 @@ import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
+import { createChangeFeed } from './items/changeFeed.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { createPictureStore } from './images/pictureStore.js';
 import { servePictures } from './images/servePictures.js';
@@ -76,8 +77,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('pictures', pictures);
   // A slot is held at most as long as an upload may take, with a minute to decode it.
   app.decorate('uploadSlots', new UploadSlots(db, config.timeouts.requestMs + 60_000));
+  const changes = createChangeFeed(db, config, (err, message) => app.log.warn({ err }, message));
+  app.decorate('changes', changes);
   const settle = registerAfterAnswer(app);
-  app.addHook('onClose', async () => { await settle(); await db.destroy(); pictures.close?.(); });
+  app.addHook('onClose', async () => { await settle(); await changes.close(); await db.destroy(); pictures.close?.(); });
 
   registerFailureConvention(app);
   await registerSecurityHeaders(app, config);

@@ -1,6 +1,7 @@
 /** Service configuration from the environment. Every value has a default that works on a fresh clone. */
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ObjectStoreSettings } from './images/pictureStore.js';
@@ -51,6 +52,8 @@ export interface Config {
   /** The social network's sign-in; without an app id and secret the service refuses it with 503. */
   facebook: FacebookSettings;
   logLevel: string;
+  /** Service processes that `start:cluster` runs on this machine. */
+  workers: number;
   /** Limits on sign-in, sign-up and reset requests in one window (see accounts/rateLimit.ts). */
   authRateLimit: { perEmail: number; perAddress: number; slowdownPerEmail: number; windowSeconds: number };
   /** Address lookups allowed per user and per client address in one window (the real service is paid). */
@@ -264,6 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: positive(env, 'FACEBOOK_TIMEOUT_MS', 10_000),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    workers: positive(env, 'WORKERS', availableParallelism()),
     authRateLimit: {
       perEmail: positive(env, 'AUTH_LIMIT_PER_EMAIL', 10),
       perAddress: positive(env, 'AUTH_LIMIT_PER_ADDRESS', 50),

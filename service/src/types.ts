@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
+import type { ChangeFeed } from './items/changeFeed.js';
 import type { Mailer } from './notify/mailer.js';
 import type { PushSender } from './notify/push.js';
 
@@ -20,6 +21,8 @@ declare module 'fastify' {
     /** Where item pictures are kept: the items folder or the shared object store. */
     pictures: PictureStore;
     uploadSlots: UploadSlots;
+    /** How this process tells the others of its item writes, and hears of theirs. */
+    changes: ChangeFeed;
     /** onRequest hook for endpoints that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }

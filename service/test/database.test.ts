@@ -31,14 +31,21 @@ describe('stored values', () => {
 });
 
 describe.skipIf(postgresServer())('an existing SQLite file', () => {
-  it('opens when a migration arrives that sorts before those it already has', async () => {
+  it('takes on the migrations that sort before those it already has', async () => {
     await svc.app.close();
+    // A file from before the change feed and the indexes by place and time.
     const before = await openDatabase(svc.config);
-    await before.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '015_postgis' as never).execute();
+    await before.db.schema.dropTable('item_changes').execute();
+    await before.db.schema.dropIndex('items_place').execute();
+    await before.db.schema.dropIndex('items_created').execute();
+    await before.db.deleteFrom('kysely_migration' as never).where('name' as never, 'like', '015_%' as never).execute();
     await before.db.destroy();
     const after = await openDatabase(svc.config);
-    const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(after.db);
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration where name like '015_%' order by name`.execute(after.db);
+    const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name in ('items_place', 'items_created')`.execute(after.db);
+    await after.db.insertInto('item_changes').values({ item_id: 1, origin: 'test', created_at: Date.now() }).execute();
     await after.db.destroy();
-    expect(rows.map((row) => row.name)).toContain('015_postgis');
+    expect(rows.map((row) => row.name)).toEqual(['015_item_changes', '015_items_by_place_and_time', '015_postgis']);
+    expect(indexes.rows).toHaveLength(2);
   });
 });

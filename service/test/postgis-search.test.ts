@@ -23,10 +23,13 @@ describe.skipIf(!postgresServer())('search through PostGIS', () => {
   let svc: TestService;
   const index = new SearchIndex();
   const hidden = new Set<number>();
+  /** A poster whom the searcher is apart from: their items are left out. */
+  let apart = 0;
 
   beforeAll(async () => {
     svc = await startTestService({ SEED_DEMO: 'false' });
-    const poster = await signedInUser(svc.app, 'old');
+    const posters = [await signedInUser(svc.app, 'old'), await signedInUser(svc.app, 'old'), await signedInUser(svc.app, 'old')];
+    apart = posters[1]!.id;
     const rnd = random(7);
     for (let i = 0; i < 300; i++) {
       const text = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => WORDS[Math.floor(rnd() * WORDS.length)]!).join(' ');
@@ -37,12 +40,13 @@ describe.skipIf(!postgresServer())('search through PostGIS', () => {
       const state = rnd();
       const finished = state < 0.1 ? 1 : 0;
       const isHidden = state > 0.95 ? 1 : 0;
-      const { id } = await svc.app.db.insertInto('items').values({ user_id: poster.id, title: text, description: '', img: 'x', lat: at.lat, lng: at.lng, email: '', phonenumber: '',
+      const poster = posters[i % posters.length]!.id;
+      const { id } = await svc.app.db.insertInto('items').values({ user_id: poster, title: text, description: '', img: 'x', lat: at.lat, lng: at.lng, email: '', phonenumber: '',
         finished, hidden: isHidden, created_at: at.created_at, updated_at: at.created_at }).returning('id').executeTakeFirstOrThrow();
       const tags = tagsOf(text);
       await svc.app.db.insertInto('item_tags').values(tags.map((tag) => ({ item_id: id, tag: tag.key }))).execute();
       if (finished || isHidden) hidden.add(id);
-      else index.add({ id, lat: at.lat, lng: at.lng, created: Date.parse(at.created_at), tags } satisfies IndexedItem);
+      else index.add({ id, poster, lat: at.lat, lng: at.lng, created: Date.parse(at.created_at), tags } satisfies IndexedItem);
     }
   });
   afterAll(async () => { await svc?.close(); });
@@ -57,14 +61,14 @@ describe.skipIf(!postgresServer())('search through PostGIS', () => {
     ['newest first, a later page', '', null, 25, 25],
     ['a key that no tag starts with', 'fiets', near, 0, 10],
     // Fewer matches than the page reaches: no radius, every match ranked through the tag index.
-    ['the last, short page', 'verf', near, 40, 30],
+    ['the last, short page', 'verf', near, 10, 100],
   ])('%s', async (_name, text, from, offset, take) => {
     const keys = queryKeys(text);
-    const skip = new Set<number>([3, 4, 5]);
-    const expected = index.search({ keys, from, offset: 0, take: 1000 }).filter((hit) => !skip.has(hit.id)).slice(offset, offset + take);
+    const skip = new Set([apart]);
+    const expected = index.search({ keys, from, offset, take, skip });
     const found = await searchPostgis(svc.app.db, { keys, from, offset, take, skip });
     expect(found.map((hit) => hit.id)).toEqual(expected.map((hit) => hit.id));
-    expect(found.every((hit) => !hidden.has(hit.id) && !skip.has(hit.id))).toBe(true);
+    expect(found.every((hit) => !hidden.has(hit.id))).toBe(true);
     found.forEach((hit, i) => {
       if (from) expect(hit.distance!).toBeCloseTo(expected[i]!.distance!, 0);
       else expect(hit.distance).toBeNull();

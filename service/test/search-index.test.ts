@@ -19,6 +19,7 @@ function randomItems(count: number, rnd: () => number, around: Position, spread:
     const words = Array.from({ length: 1 + Math.floor(rnd() * 4) }, () => WORDS[Math.floor(rnd() * WORDS.length)]!);
     return {
       id: i + 1,
+      poster: i % 7,
       lat: around.lat + (rnd() - 0.5) * spread,
       lng: around.lng + (rnd() - 0.5) * spread * 1.6,
       // Some share a moment, so that ties fall to the id.
@@ -29,9 +30,9 @@ function randomItems(count: number, rnd: () => number, around: Position, spread:
 }
 
 /** What the index must answer, worked out the slow way. */
-function bruteForce(items: IndexedItem[], keys: string[], from: Position | null): number[] {
+function bruteForce(items: IndexedItem[], keys: string[], from: Position | null, skip = new Set<number>()): number[] {
   return items
-    .filter((item) => keys.every((key) => item.tags.some((tag) => tag.key.startsWith(key))))
+    .filter((item) => !skip.has(item.poster) && keys.every((key) => item.tags.some((tag) => tag.key.startsWith(key))))
     .map((item) => ({ item, d: from ? distanceMetres(from, item) : 0 }))
     .sort((a, b) => a.d - b.d || b.item.created - a.item.created || b.item.id - a.item.id)
     .map(({ item }) => item.id);
@@ -45,24 +46,35 @@ describe('search index', () => {
     ['sparse items, searcher among them', 2000, 3, HAARLEM],
     ['searcher far from every item', 500, 0.5, { lat: 40.4, lng: -3.7 }],
     ['no position: newest first', 800, 0.5, null],
+    ['many items without a position: the age order is walked', 12000, 0.5, null],
   ])('ranks like a full sort: %s', (_name, count, spread, from) => {
     const rnd = random(count);
     const items = randomItems(count, rnd, HAARLEM, spread);
-    const index = new SearchIndex();
-    items.forEach((item) => index.add(item));
-    for (const q of ['', 'tuin', 'hond tuin', 'honden', 'gras verf lamp', 'KAT', 'onbekend']) {
-      const keys = queryKeys(q);
-      const expected = bruteForce(items, keys, from);
-      for (const [offset, take] of [[0, 10], [10, 10], [35, 50]] as const) {
-        const hits = index.search({ keys, from, offset, take });
-        expect(hits.map((hit) => hit.id), `${q} @${offset}`).toEqual(expected.slice(offset, offset + take));
+    const oneByOne = new SearchIndex();
+    items.forEach((item) => oneByOne.add(item));
+    const loaded = new SearchIndex();
+    loaded.addAll(items);
+    // Half loaded at once, the rest added afterwards, as after a start.
+    const mixed = new SearchIndex();
+    mixed.addAll(items.slice(0, count / 2));
+    items.slice(count / 2).forEach((item) => mixed.add(item));
+    for (const [name, index] of [['one by one', oneByOne], ['loaded', loaded], ['mixed', mixed]] as const) {
+      for (const q of ['', 'tuin', 'hond tuin', 'honden', 'gras verf lamp', 'KAT', 'onbekend']) {
+        const keys = queryKeys(q);
+        for (const skip of [new Set<number>(), new Set([2, 5])]) {
+          const expected = bruteForce(items, keys, from, skip);
+          for (const [offset, take] of [[0, 10], [10, 10], [35, 50]] as const) {
+            const hits = index.search({ keys, from, offset, take, skip });
+            expect(hits.map((hit) => hit.id), `${name}: ${q} @${offset} skip ${skip.size}`).toEqual(expected.slice(offset, offset + take));
+          }
+        }
       }
     }
   });
 
   it('gives distances in metres and none without a position', () => {
     const index = new SearchIndex();
-    index.add({ id: 1, lat: 52.39, lng: 4.64, created: 0, tags: tagsOf('hond') });
+    index.add({ id: 1, poster: 1, lat: 52.39, lng: 4.64, created: 0, tags: tagsOf('hond') });
     const [hit] = index.search({ keys: [], from: HAARLEM, offset: 0, take: 1 });
     expect(hit!.distance).toBeCloseTo(distanceMetres(HAARLEM, { lat: 52.39, lng: 4.64 }), 6);
     expect(index.search({ keys: [], from: null, offset: 0, take: 1 })[0]!.distance).toBeNull();
@@ -89,7 +101,7 @@ describe('search index', () => {
 
   it('completes and suggests from open items only, most used first', () => {
     const index = new SearchIndex();
-    const add = (id: number, text: string) => index.add({ id, lat: 52.38, lng: 4.63, created: id, tags: tagsOf(text) });
+    const add = (id: number, text: string) => index.add({ id, poster: id, lat: 52.38, lng: 4.63, created: id, tags: tagsOf(text) });
     add(1, 'Tuin schoffelen');
     add(2, 'Tuinhek schilderen');
     add(3, 'Tuin maaien en schilderen');
@@ -102,6 +114,8 @@ describe('search index', () => {
     // Among the items with "tuin...": schilderen twice; the query's own tag is left out.
     expect(index.suggest(['tuin'], 8)).toEqual(['schilderen', 'maaien', 'schoffelen', 'tuinhek']);
     expect(index.suggest(['onbekend'], 8)).toEqual([]);
+    // Leaving out the items of poster 3 leaves out its "maaien".
+    expect(index.suggest(['tuin'], 8, new Set([3]))).toEqual(['schilderen', 'schoffelen', 'tuinhek']);
   });
 });
 

@@ -68,7 +68,7 @@ describe('reporting an item', () => {
     expect((await call(young.token, 'POST', '/like-item', { id })).statusCode).toBe(200);
     expect(await reach(young.token, id)).toEqual({ search: true, suggestions: true, load: 200, taken: true });
     const items = await (await import('../src/items/ItemService.js')).itemService(svc.app);
-    await items.setHidden(id, true);
+    await items.setHidden([id], true);
     expect(await reach(young.token, id)).toEqual({ search: false, suggestions: false, load: 404, taken: false });
     const other = await user('young');
     expect((await call(other.token, 'POST', '/like-item', { id })).statusCode).toBe(404);

@@ -1,15 +1,16 @@
 /** Removing an account: its rows go by the database's cascades, its item pictures from the picture store. */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.js';
 import type { PictureStore } from '../images/pictureStore.js';
 import { removeItemPictures } from '../images/files.js';
+import type { ItemService } from '../items/ItemService.js';
 
-export async function removeAccount(db: Db, pictures: PictureStore, userId: number, log: FastifyBaseLogger): Promise<void> {
-  const imgs = await db.transaction().execute(async (tx) => {
-    const items = await tx.selectFrom('items').select('img').where('user_id', '=', userId).execute();
+export async function removeAccount(items: ItemService, pictures: PictureStore, userId: number, log: FastifyBaseLogger): Promise<void> {
+  const imgs = await items.changing(async (tx, changed) => {
+    const own = await tx.selectFrom('items').select(['id', 'img']).where('user_id', '=', userId).execute();
     // Profile, devices, reset tokens, items with their tags and takings, and this user's takings cascade.
     await tx.deleteFrom('users').where('id', '=', userId).execute();
-    return items.map((item) => item.img);
+    changed.push(...own.map((item) => item.id));
+    return own.map((item) => item.img);
   });
   // The rows are gone whatever happens to the files; a file left behind is only logged.
   for (const img of imgs) {

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -56,7 +56,7 @@ function connect(settings: DatabaseSettings): OpenDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite, file: settings.dbFile };
+  return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }), sqlite, file: settings.dbFile };
 }
 
 /** Whether every migration has run already: one query, where the migrator looks up its tables first. */
@@ -81,6 +81,31 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     throw error instanceof Error ? error : new Error(String(error));
   }
   return database;
+}
+
+/** Statements kept at most; the query builder's texts are few, those with lists of ids one per length. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as the query builder sees it, with each statement text prepared once: preparing cost
+ * more than running most of the statements of a request.
+ */
+function preparingOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        if (prepared.size >= KEPT_STATEMENTS) prepared.clear();
+        prepared.set(sql, statement = sqlite.prepare(sql));
+      }
+      return statement;
+    },
+  };
 }
 
 export const now = (): string => new Date().toISOString();

@@ -240,3 +240,16 @@ export interface UploadSlotsTable {
 export interface Database {
   upload_slots: UploadSlotsTable;
 }
+
+// Item writes for the other service processes (migration 015).
+export interface ItemChangesTable {
+  seq: Generated<number>;
+  item_id: number;
+  /** The process that wrote the change. */
+  origin: string;
+  /** Milliseconds since 1970. */
+  created_at: number;
+}
+export interface Database {
+  item_changes: ItemChangesTable;
+}

@@ -1,11 +1,12 @@
 /**
- * Items: their rows with derived tags, the in-memory search index that mirrors the open ones, and what
- * follows a change (push notices on a new item, the parent's e-mail when a job is taken on). Every change
- * of an item goes through here, so that the index stays in step with the database.
+ * Items: their rows with derived tags, the in-memory mirror of the open ones for search, and what follows
+ * a change (push notices on a new item, the parent's e-mail when a job is taken on). Every write of an
+ * item row goes through `changing`, which announces it to the other processes and puts the mirror in step.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { now, type Db } from '../db/database.js';
 import { dialectOf, isForeignKeyViolation } from '../db/dialect.js';
 import type { ItemRow, ReportReason } from '../db/schema.js';
@@ -17,7 +18,7 @@ import type { Position } from './geo.js';
 import { ITEM_MESSAGES, parentMail } from './messages.js';
 import { openItemReader, type ItemReader } from './reader.js';
 import { noticeYoungNearby, type NewItemNotice } from './pushFanOut.js';
-import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type Contact, type ItemCard } from './records.js';
+import { CARD_COLUMNS, contactOf, distanceFrom, itemCard, itemDetail, ownItem, roundedDistance, type CardRow, type Contact, type ItemCard } from './records.js';
 import { ShownPositions } from './shownPosition.js';
 import { tagsOf } from './tags.js';
 
@@ -34,14 +35,20 @@ export const REPORTS_TO_HIDE = 3;
 export const TAKINGS_PER_DAY = 20;
 const DAY_MS = 24 * 3600 * 1000;
 
-const OPEN_COLUMNS = ['id', 'user_id', 'img', 'title', 'description', 'lat', 'lng', 'finished', 'created_at', 'updated_at'] as const;
+/** Searches asked again at most this often when rows vanished beneath the mirror. */
+const SEARCH_ROUNDS = 3;
+/** A fill that failed (the database away for a moment) is tried again after this long; search asks the database meanwhile. */
+const FILL_RETRY_MS = 5000;
 
 export class ItemService {
-  readonly open = new OpenItems();
+  readonly open: OpenItems;
   private readonly reader: ItemReader;
   private readonly shown: ShownPositions;
   private seenVersion = 0;
-  private unchecked = false;
+  private filling: Promise<void> | null = null;
+  private readonly closing = new AbortController();
+  /** The statement that reads the cards of a page, compiled once for each number of ids: compiling cost more than reading. */
+  private readonly cardQueries = new Map<number, CompiledQuery>();
   /** Profile positions read since the database last changed; any write empties it. */
   private readonly positions = new Map<number, Position | null>();
   /** The people each user blocked or was blocked by, read since the database last changed. */
@@ -50,9 +57,13 @@ export class ItemService {
   constructor(private readonly app: FastifyInstance) {
     this.reader = openItemReader(app.database);
     this.shown = new ShownPositions(app.config.positionSecret);
+    this.open = new OpenItems(app.db);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    this.closing.abort();
+    this.open.stop();
+    await this.filling;
     this.reader.close();
   }
 
@@ -60,10 +71,63 @@ export class ItemService {
     return this.app.db;
   }
 
-  /** Fills the mirror of the open items from the database. */
-  async load(): Promise<void> {
+  /**
+   * Hears of the other processes' changes, then fills the mirror in the background: the service answers
+   * meanwhile, and search asks the database until the mirror is full.
+   */
+  async start(): Promise<void> {
     this.seenVersion = this.reader.dataVersion() ?? 0;
-    this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('finished', '=', 0).where('hidden', '=', 0).execute());
+    await this.app.changes.listen((ids) => {
+      if (ids === null) {
+        // Notices may have been missed: every open item is read again, the database answering search meanwhile.
+        this.open.restart();
+        this.fillInBackground();
+        return;
+      }
+      this.open.refresh(ids).catch((err: unknown) => this.app.log.error({ err }, 'search mirror not updated'));
+    });
+    this.fillInBackground();
+  }
+
+  /** Starts filling the mirror, unless a fill is under way already (it starts over by itself after a restart). */
+  private fillInBackground(): void {
+    if (this.filling || this.closing.signal.aborted) return;
+    this.filling = this.fillMirror().finally(() => { this.filling = null; });
+  }
+
+  private async fillMirror(): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      try {
+        await this.open.fill();
+        if (this.open.ready) {
+          this.app.log.info({ items: this.open.index.size, ms: Date.now() - started }, 'search mirror filled');
+          return;
+        }
+        if (this.closing.signal.aborted) return;
+      } catch (err) {
+        if (this.closing.signal.aborted) return;
+        this.app.log.error({ err }, 'search mirror not filled; trying again');
+        const waited = await sleep(FILL_RETRY_MS, true, { signal: this.closing.signal }).catch(() => false);
+        if (!waited) return;
+      }
+    }
+  }
+
+  /**
+   * Writes item rows in one transaction: `work` adds the ids of the rows it changed to `changed`. They are
+   * announced inside the transaction, and read again into the mirror once it is committed.
+   */
+  async changing<T>(work: (tx: Db, changed: number[]) => Promise<T>): Promise<T> {
+    const changed: number[] = [];
+    const result = await this.db.transaction().execute(async (tx) => {
+      const result = await work(tx, changed);
+      if (changed.length > 0) await this.app.changes.announce(tx, changed);
+      return result;
+    });
+    // The write stands even if the mirror cannot read it back now; the next change of the item mends it.
+    if (changed.length > 0) await this.open.refresh(changed).catch((err: unknown) => this.app.log.error({ err }, 'search mirror not updated'));
+    return result;
   }
 
   /**
@@ -76,37 +140,14 @@ export class ItemService {
     this.seenVersion = version ?? 0;
     this.positions.clear();
     this.apart.clear();
-    this.unchecked = true;
     return true;
-  }
-
-  /**
-   * Items can leave the database beneath the mirror (an account removed takes its items along by the
-   * database's cascade). After a write, a count tells whether the mirror still holds every open item and
-   * nothing else; when it does not, the difference is put right.
-   */
-  private async reconcile(): Promise<void> {
-    this.databaseChanged();
-    if (!this.unchecked) return;
-    this.unchecked = false;
-    if (await this.reader.openCount() === this.open.size) return;
-    const inDatabase = new Set(await this.reader.openIds());
-    for (const id of [...this.open.ids()]) if (!inDatabase.has(id)) this.open.drop(id);
-    const missing = [...inDatabase].filter((id) => !this.open.index.has(id));
-    if (missing.length > 0) {
-      this.open.putAll(await this.db.selectFrom('items').select(OPEN_COLUMNS).where('id', 'in', missing).where('finished', '=', 0).where('hidden', '=', 0).execute());
-    }
   }
 
   /** The position of a user's profile, or null when the profile has none. */
   async positionOf(userId: number): Promise<Position | null> {
     this.databaseChanged();
     let position = this.positions.get(userId);
-    if (position === undefined) {
-      position = await this.reader.positionOf(userId);
-      if (this.positions.size >= 10_000) this.positions.clear();
-      this.positions.set(userId, position);
-    }
+    if (position === undefined) remember(this.positions, userId, position = await this.reader.positionOf(userId));
     return position;
   }
 
@@ -114,18 +155,21 @@ export class ItemService {
   async apartFrom(userId: number): Promise<ReadonlySet<number>> {
     this.databaseChanged();
     let apart = this.apart.get(userId);
-    if (apart === undefined) {
-      apart = new Set(await this.reader.apartFrom(userId));
-      if (this.apart.size >= 10_000) this.apart.clear();
-      this.apart.set(userId, apart);
-    }
+    if (apart === undefined) remember(this.apart, userId, apart = new Set(await this.reader.apartFrom(userId)));
     return apart;
   }
 
-  /** The open items of the people a user is apart from. */
-  private async skippedFor(userId: number): Promise<ReadonlySet<number>> {
-    const apart = await this.apartFrom(userId);
-    return apart.size === 0 ? apart : this.open.itemsBy(apart);
+  /** Where a user searches from, and whose items are left out: both in one read when neither is kept. */
+  private async searcher(userId: number): Promise<{ from: Position | null; skip: ReadonlySet<number> }> {
+    this.databaseChanged();
+    const from = this.positions.get(userId);
+    const skip = this.apart.get(userId);
+    if (from !== undefined && skip !== undefined) return { from, skip };
+    const found = await this.reader.searcher(userId);
+    remember(this.positions, userId, found.position);
+    const apart = new Set(found.apart);
+    remember(this.apart, userId, apart);
+    return { from: found.position, skip: apart };
   }
 
   async roleOf(userId: number): Promise<'young' | 'old' | null> {
@@ -135,24 +179,53 @@ export class ItemService {
 
   // --- reading
 
-  /** One page of open items matching every key, nearest to the user first, then newest. */
+  /**
+   * One page of open items matching every key, nearest to the user first, then newest. The mirror ranks;
+   * the cards are read by id in one statement. An item that closed a moment ago in another process, whose
+   * notice is still on its way, has no open row: the mirror drops it and the page is asked for again.
+   */
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
-    await this.reconcile();
-    const from = await this.positionOf(userId);
-    return this.open.page({ keys: page.keys, from, offset: page.offset, take: page.take }, await this.skippedFor(userId))
-      .map(({ card, hit }) => itemCard(card, roundedDistance(hit.distance), this.shown.textOf(card.id, card)));
+    const { from, skip } = await this.searcher(userId);
+    const query = { keys: page.keys, from, offset: page.offset, take: page.take, skip };
+    for (let round = 1; ; round++) {
+      const hits = await this.open.hits(query);
+      if (hits.length === 0) return [];
+      const cards = await this.openCards(hits.map((hit) => hit.id));
+      const gone = hits.filter((hit) => !cards.has(hit.id)).map((hit) => hit.id);
+      if (gone.length === 0 || round === SEARCH_ROUNDS) {
+        return hits.flatMap((hit) => {
+          const card = cards.get(hit.id);
+          return card ? [itemCard(card, roundedDistance(hit.distance), this.shown.textOf(card.id, card))] : [];
+        });
+      }
+      await this.open.refresh(gone);
+    }
+  }
+
+  /**
+   * The cards of the items that are still open, by id. Read by the primary key alone and sifted here: with
+   * the open marks in the statement, the database would go through the index on them, twice the reading.
+   */
+  private async openCards(ids: number[]): Promise<Map<number, CardRow>> {
+    let compiled = this.cardQueries.get(ids.length);
+    if (!compiled) {
+      compiled = this.db.selectFrom('items').select([...CARD_COLUMNS, 'hidden']).where('id', 'in', ids).compile();
+      this.cardQueries.set(ids.length, compiled);
+    }
+    const { rows } = await this.db.executeQuery<CardRow & { hidden: number }>(CompiledQuery.raw(compiled.sql, ids));
+    const cards = new Map<number, CardRow>();
+    for (const { hidden, ...card } of rows) if (card.finished === 0 && hidden === 0) cards.set(card.id, card);
+    return cards;
   }
 
   /** Tags of open items that start with the typed key, most used first. */
-  async complete(prefix: string, limit: number): Promise<string[]> {
-    await this.reconcile();
+  complete(prefix: string, limit: number): string[] {
     return this.open.index.complete(prefix, limit);
   }
 
   /** The most frequent other tags of the open items that match the keys. */
   async suggest(keys: string[], limit: number, userId: number): Promise<string[]> {
-    await this.reconcile();
-    return this.open.index.suggest(keys, limit, await this.skippedFor(userId));
+    return this.open.index.suggest(keys, limit, await this.apartFrom(userId));
   }
 
   async row(id: number): Promise<ItemRow> {
@@ -238,15 +311,14 @@ export class ItemService {
   async add(userId: number, fields: DraftFields, img: string, { createdAt = now() } = {}): Promise<number> {
     const { position, ...rest } = fields;
     const tags = tagsOf(fields.title, fields.description);
-    const id = await this.db.transaction().execute(async (tx) => {
+    return this.changing(async (tx, changed) => {
       const { id } = await tx.insertInto('items')
         .values({ ...rest, user_id: userId, img, lat: position.lat, lng: position.lng, finished: 0, created_at: createdAt, updated_at: createdAt })
         .returning('id').executeTakeFirstOrThrow();
       if (tags.length > 0) await tx.insertInto('item_tags').values(tags.map((tag) => ({ item_id: id, tag: tag.key }))).execute();
+      changed.push(id);
       return id;
     });
-    this.open.put({ id, user_id: userId, img, title: fields.title, description: fields.description, lat: position.lat, lng: position.lng, finished: 0, created_at: createdAt, updated_at: createdAt });
-    return id;
   }
 
   /** Tells the young users nearby of a new item. Never fails: the item stands whatever the push provider does. */
@@ -274,10 +346,14 @@ export class ItemService {
       for (;;) {
         const { img: previous } = await this.owned(id, userId);
         const updatedAt = now();
-        const changed = await this.db.updateTable('items').set({ img, updated_at: updatedAt })
-          .where('id', '=', id).where('img', '=', previous).executeTakeFirst();
-        if (Number(changed.numUpdatedRows) === 0) continue;
-        this.open.repicture(id, img, updatedAt);
+        const named = await this.changing(async (tx, changed) => {
+          const result = await tx.updateTable('items').set({ img, updated_at: updatedAt })
+            .where('id', '=', id).where('img', '=', previous).executeTakeFirst();
+          if (Number(result.numUpdatedRows) === 0) return false;
+          changed.push(id);
+          return true;
+        });
+        if (!named) continue;
         await this.removePictures(previous);
         return;
       }
@@ -289,21 +365,27 @@ export class ItemService {
 
   /** Flips the user's own item between open and finished in one statement; returns the new flag. */
   async toggleFinished(id: number, userId: number): Promise<boolean> {
-    const row = await this.db.updateTable('items')
-      .set({ finished: sql<number>`1 - finished`, updated_at: now() })
-      .where('id', '=', id).where('user_id', '=', userId)
-      .returningAll().executeTakeFirst();
+    const row = await this.changing(async (tx, changed) => {
+      const row = await tx.updateTable('items')
+        .set({ finished: sql<number>`1 - finished`, updated_at: now() })
+        .where('id', '=', id).where('user_id', '=', userId)
+        .returning('finished').executeTakeFirst();
+      if (row) changed.push(id);
+      return row;
+    });
     if (!row) return this.refusal(id, userId);
-    if (row.finished === 1 || row.hidden === 1) this.open.drop(id); else this.open.put(row);
     return row.finished === 1;
   }
 
   /** Deletes the user's own item in one statement, with the picture that it named at that moment. */
   async remove(id: number, userId: number): Promise<void> {
-    const row = await this.db.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId)
-      .returning('img').executeTakeFirst();
+    const row = await this.changing(async (tx, changed) => {
+      const row = await tx.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId)
+        .returning('img').executeTakeFirst();
+      if (row) changed.push(id);
+      return row;
+    });
     if (!row) return this.refusal(id, userId);
-    this.open.drop(id);
     await this.removePictures(row.img);
   }
 
@@ -365,15 +447,17 @@ export class ItemService {
       .onConflict((c) => c.doNothing()).execute();
     const { count } = await this.db.selectFrom('reports').select(sql<number>`count(*)`.as('count'))
       .where('item_id', '=', id).where('open', '=', 1).executeTakeFirstOrThrow();
-    if (Number(count) >= REPORTS_TO_HIDE) await this.setHidden(id, true);
+    if (Number(count) >= REPORTS_TO_HIDE) await this.setHidden([id], true);
   }
 
-  /** Keeps the item out of every search, list and load, or lets it back in. */
-  async setHidden(id: number, hidden: boolean): Promise<void> {
-    const row = await this.db.updateTable('items').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id)
-      .returningAll().executeTakeFirst();
-    if (!row) return;
-    if (hidden || row.finished === 1) this.open.drop(id); else this.open.put(row);
+  /** Keeps the items out of every search, list and load, or lets them back in. */
+  async setHidden(ids: readonly number[], hidden: boolean): Promise<void> {
+    if (ids.length === 0) return;
+    await this.changing(async (tx, changed) => {
+      const rows = await tx.updateTable('items').set({ hidden: hidden ? 1 : 0 }).where('id', 'in', [...ids])
+        .returning('id').execute();
+      changed.push(...rows.map((row) => row.id));
+    });
   }
 
   /** The user blocks the poster of an item they can see. */
@@ -406,6 +490,12 @@ export class ItemService {
   }
 }
 
+/** Keeps what was read of a user, up to 10,000 users (then it starts afresh). */
+function remember<T>(kept: Map<number, T>, userId: number, value: T): void {
+  if (kept.size >= 10_000) kept.clear();
+  kept.set(userId, value);
+}
+
 const services = new WeakMap<Db, Promise<ItemService>>();
 
 /** The item service of an app, made and loaded once (routes and seed steps share it). */
@@ -413,7 +503,7 @@ export function itemService(app: FastifyInstance): Promise<ItemService> {
   let service = services.get(app.db);
   if (!service) {
     const made = new ItemService(app);
-    service = made.load().then(() => made);
+    service = made.start().then(() => made);
     services.set(app.db, service);
   }
   return service;

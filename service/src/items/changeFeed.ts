@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { postgresFeed } from './postgresFeed.js';
+import { SqliteFeed } from './sqliteFeed.js';
 
 /**
  * Gets the ids of items whose row changed (added, finished, reopened, hidden, shown again, given a new
@@ -34,7 +35,12 @@ export const singleProcess: ChangeFeed = {
   async close() {},
 };
 
-/** The feed for this service's database: NOTIFY on PostgreSQL; one process alone on SQLite. */
-export function createChangeFeed(_db: Db, config: Pick<Config, 'databaseUrl'>, options?: Parameters<typeof postgresFeed>[1]): ChangeFeed {
-  return config.databaseUrl ? postgresFeed(config.databaseUrl, options) : singleProcess;
+/**
+ * The feed for the configured database: NOTIFY from the writing transaction on PostgreSQL; on SQLite, a
+ * table of changes that every process reads.
+ */
+export function createChangeFeed(db: Db, config: Pick<Config, 'dbFile' | 'databaseUrl'>, warn: (err: unknown, message: string) => void = () => {}): ChangeFeed {
+  return config.databaseUrl
+    ? postgresFeed(config.databaseUrl, { onError: (err) => warn(err, 'item change feed interrupted; listening again') })
+    : new SqliteFeed(db, config.dbFile, warn);
 }

@@ -15,10 +15,10 @@ export interface ItemReader {
   positionOf(userId: number): Promise<Position | null>;
   /** The people a user blocked or was blocked by. */
   apartFrom(userId: number): Promise<number[]>;
+  /** Both of the above, for a search: one round trip where the database is across the network. */
+  searcher(userId: number): Promise<{ position: Position | null; apart: number[] }>;
   /** Changes whenever another connection has written to the database since; null when the database cannot tell. */
   dataVersion(): number | null;
-  openCount(): Promise<number>;
-  openIds(): Promise<number[]>;
   close(): void;
 }
 
@@ -32,8 +32,6 @@ export function openItemReader(database: OpenDatabase): ItemReader {
 class SqliteItemReader implements ItemReader {
   private readonly db: SQLite.Database;
   private readonly position: SQLite.Statement<[number], { lat: number | null; lng: number | null }>;
-  private readonly count: SQLite.Statement<[], { n: number }>;
-  private readonly ids: SQLite.Statement<[], { id: number }>;
   private readonly version: SQLite.Statement<[], number>;
   private readonly apart: SQLite.Statement<[number, number], number>;
 
@@ -41,8 +39,6 @@ class SqliteItemReader implements ItemReader {
     this.db = new SQLite(file, { readonly: true, fileMustExist: true });
     this.db.pragma('busy_timeout = 5000');
     this.position = this.db.prepare('select lat, lng from profiles where user_id = ?');
-    this.count = this.db.prepare('select count(*) as n from items where finished = 0 and hidden = 0');
-    this.ids = this.db.prepare('select id from items where finished = 0 and hidden = 0');
     // Prepared once: `pragma()` prepares its statement anew on every call, which a search cannot afford.
     this.version = this.db.prepare<[], number>('pragma data_version').pluck();
     this.apart = this.db.prepare<[number, number], number>(
@@ -57,16 +53,12 @@ class SqliteItemReader implements ItemReader {
     return this.apart.all(userId, userId);
   }
 
+  async searcher(userId: number): Promise<{ position: Position | null; apart: number[] }> {
+    return { position: positionFrom(this.position.get(userId)), apart: this.apart.all(userId, userId) };
+  }
+
   dataVersion(): number {
     return this.version.get()!;
-  }
-
-  async openCount(): Promise<number> {
-    return this.count.get()!.n;
-  }
-
-  async openIds(): Promise<number[]> {
-    return this.ids.all().map((row) => row.id);
   }
 
   close(): void {
@@ -87,19 +79,15 @@ class PostgresItemReader implements ItemReader {
     return rows.map((row) => row.id);
   }
 
+  async searcher(userId: number): Promise<{ position: Position | null; apart: number[] }> {
+    const { rows } = await sql<{ lat: number | null; lng: number | null; apart: number[] }>`select profiles.lat, profiles.lng,
+      array(select blocked_id from blocks where user_id = ${userId} union select user_id from blocks where blocked_id = ${userId}) as apart
+      from (select 1) as one left join profiles on profiles.user_id = ${userId}`.execute(this.db);
+    return { position: positionFrom(rows[0]), apart: rows[0]?.apart ?? [] };
+  }
+
   dataVersion(): null {
     return null;
-  }
-
-  async openCount(): Promise<number> {
-    const row = await this.db.selectFrom('items').select(sql<number>`count(*)`.as('n'))
-      .where('finished', '=', 0).where('hidden', '=', 0).executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  async openIds(): Promise<number[]> {
-    const rows = await this.db.selectFrom('items').select('id').where('finished', '=', 0).where('hidden', '=', 0).execute();
-    return rows.map((row) => row.id);
   }
 
   close(): void {}

@@ -20,16 +20,36 @@ export const normaliseWord = (word: string): string => word.normalize('NFD').rep
 const meaningful = (key: string): boolean =>
   key.length >= 2 && key.length <= MAX_TAG_LENGTH && !/^\d+$/.test(key) && !DUTCH_STOP_WORDS.has(key);
 
+/**
+ * The tag of each word met lately, or null for a word that is no tag: filling the search mirror at start
+ * reads every open item's text, and the same few thousand words make up most of them. Tags are shared
+ * between texts and never changed.
+ */
+const tagOfWord = new Map<string, Tag | null>();
+const KNOWN_WORDS = 50_000;
+
+function tagOf(word: string): Tag | null {
+  let tag = tagOfWord.get(word);
+  if (tag === undefined) {
+    const key = normaliseWord(word);
+    tag = meaningful(key) ? { key, display: word.toLowerCase() } : null;
+    if (tagOfWord.size >= KNOWN_WORDS) tagOfWord.clear();
+    tagOfWord.set(word, tag);
+  }
+  return tag;
+}
+
 /** The distinct tags of a text, in order of first appearance. */
 export function tagsOf(...texts: string[]): Tag[] {
-  const seen = new Map<string, Tag>();
+  const tags: Tag[] = [];
+  const keys = new Set<string>();
   for (const text of texts) {
     for (const word of text.normalize('NFC').match(WORD) ?? []) {
-      const key = normaliseWord(word);
-      if (meaningful(key) && !seen.has(key)) seen.set(key, { key, display: word.toLowerCase() });
+      const tag = tagOf(word);
+      if (tag && !keys.has(tag.key)) { keys.add(tag.key); tags.push(tag); }
     }
   }
-  return [...seen.values()];
+  return tags;
 }
 
 /**

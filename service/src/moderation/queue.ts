@@ -1,6 +1,6 @@
 /**
  * What moderators work on: the items with open reports, and the three actions on one of them. Every action
- * is recorded with who and when; the search mirror follows at once through the item service.
+ * is recorded with who and when; the search mirrors follow through the item service's change feed.
  */
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -50,18 +50,17 @@ export async function moderate(app: FastifyInstance, moderatorId: number, itemId
   const item = await app.db.selectFrom('items').select(['id', 'user_id']).where('id', '=', itemId)
     .where(sql<boolean>`exists (select 1 from reports where reports.item_id = items.id and reports.open = 1)`).executeTakeFirst();
   if (!item) return false;
-  let hide: number[] = [];
-  await app.db.transaction().execute(async (tx) => {
+  await items.changing(async (tx, changed) => {
     await tx.updateTable('reports').set({ open: 0 }).where('item_id', '=', itemId).execute();
     await tx.insertInto('moderation_actions').values({ moderator_id: moderatorId, item_id: itemId, action, created_at: now() }).execute();
+    let touched = [itemId];
     if (action === 'block') {
       await tx.updateTable('users').set({ blocked_at: now(), session_version: sql<number>`session_version + 1` }).where('id', '=', item.user_id).execute();
-      hide = (await tx.selectFrom('items').select('id').where('user_id', '=', item.user_id).execute()).map((row) => row.id);
-      await tx.updateTable('reports').set({ open: 0 }).where('item_id', 'in', hide).execute();
+      touched = (await tx.selectFrom('items').select('id').where('user_id', '=', item.user_id).execute()).map((row) => row.id);
+      await tx.updateTable('reports').set({ open: 0 }).where('item_id', 'in', touched).execute();
     }
+    await tx.updateTable('items').set({ hidden: action === 'dismiss' ? 0 : 1 }).where('id', 'in', touched).execute();
+    changed.push(...touched);
   });
-  if (action === 'hide') await items.setHidden(itemId, true);
-  if (action === 'dismiss') await items.setHidden(itemId, false);
-  for (const id of hide) await items.setHidden(id, true);
   return true;
 }

@@ -15,6 +15,7 @@ import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
 import { subscriptionProblem, WEB_SUBSCRIPTIONS_PER_USER } from '../notify/webPush.js';
+import { itemService } from '../items/ItemService.js';
 
 const LOGIN_ERRORS = {
   missingEmail: 'missing_email',
@@ -181,7 +182,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/remove-account', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
-    await removeAccount(app.db, app.pictures, request.userId, request.log);
+    await removeAccount(await itemService(app), app.pictures, request.userId, request.log);
     return { message: ACCOUNT_MESSAGES.accountRemoved };
   });
 };

@@ -89,7 +89,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     sendHeldSummaries(app).catch((err: unknown) => app.log.warn({ err }, 'notice summaries not sent'));
   }, SUMMARY_CHECK_MS);
   summaries.unref();
-  app.addHook('onClose', async () => { clearInterval(summaries); items.close(); });
+  app.addHook('onClose', async () => { clearInterval(summaries); await items.close(); });
   const signedIn = { onRequest: app.requireUser };
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } });
 

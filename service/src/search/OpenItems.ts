@@ -1,91 +1,124 @@
 /**
- * The open items in memory: the search index and the card of each, so that a search page is answered
- * without reading the database. The item service keeps both in step with every change it makes.
+ * The mirror of the open items for search: filled from the database in the background after a start,
+ * and kept in step by each change itself, whether this process wrote it or another one announced it.
+ * Until the fill is done, searches are answered by the database.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Db } from '../db/database.js';
+import type { ItemRow } from '../db/schema.js';
 import { tagsOf } from '../items/tags.js';
-import type { CardRow } from '../items/records.js';
+import { dialectOf } from '../db/dialect.js';
+import { searchDatabase } from './databaseSearch.js';
+import { searchPostgis } from './postgisSearch.js';
 import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './SearchIndex.js';
 
-/** What the mirror needs of an item's row: its card, and the words and time for the index. */
-export interface OpenRow extends CardRow {
-  user_id: number;
-  description: string;
-  created_at: string;
-}
+const OPEN_COLUMNS = ['id', 'user_id', 'title', 'description', 'lat', 'lng', 'created_at'] as const;
+type OpenRow = Pick<ItemRow, typeof OPEN_COLUMNS[number]>;
 
-const indexed = (row: OpenRow): IndexedItem =>
-  ({ id: row.id, lat: row.lat, lng: row.lng, created: Date.parse(row.created_at) || 0, tags: tagsOf(row.title, row.description) });
+/** Rows read per turn of the event loop while filling: a few milliseconds of work, then requests get a turn. */
+const FILL_SLICE = 2000;
+/** Ids per statement when reading changed rows again. */
+const REFRESH_CHUNK = 500;
 
-const card = ({ id, img, title, lat, lng, finished, updated_at }: OpenRow): CardRow =>
-  ({ id, img, title, lat, lng, finished, updated_at });
+const indexed = (row: OpenRow): IndexedItem => ({
+  id: row.id,
+  poster: row.user_id,
+  lat: row.lat,
+  lng: row.lng,
+  created: Date.parse(row.created_at) || 0,
+  tags: tagsOf(row.title, row.description),
+});
 
 export class OpenItems {
-  readonly index = new SearchIndex();
-  private readonly cards = new Map<number, CardRow>();
-  /** The poster of each item, and the items of each poster. */
-  private readonly posterOf = new Map<number, number>();
-  private readonly itemsOf = new Map<number, Set<number>>();
+  private current = new SearchIndex();
+  private full = false;
+  private stopped = false;
+  /** Counts the calls of `restart`: a fill begun before the latest one is given up. */
+  private round = 0;
+  /**
+   * Ids changed while the fill runs: a slice may have read such a row before the change, so they are
+   * read once more when it ends.
+   */
+  private changedDuringFill = new Set<number>();
 
-  get size(): number {
-    return this.cards.size;
+  /** The database's own search, nearest first on its index by place, while the mirror is not ready. */
+  private readonly searchDatabase: (db: Db, query: SearchQuery) => Promise<Hit[]>;
+
+  constructor(private readonly db: Db) {
+    this.searchDatabase = dialectOf(db) === 'postgres' ? searchPostgis : searchDatabase;
   }
 
-  ids(): IterableIterator<number> {
-    return this.cards.keys();
+  /** The items held; while a fill runs, those of the previous one (or none), for completion and suggestions. */
+  get index(): SearchIndex {
+    return this.current;
   }
 
-  /** Adds or replaces an open item. */
-  put(row: OpenRow): void {
-    this.index.add(indexed(row));
-    this.keep(row);
-  }
-
-  putAll(rows: OpenRow[]): void {
-    this.index.addAll(rows.map(indexed));
-    for (const row of rows) this.keep(row);
-  }
-
-  private keep(row: OpenRow): void {
-    this.cards.set(row.id, card(row));
-    this.posterOf.set(row.id, row.user_id);
-    let own = this.itemsOf.get(row.user_id);
-    if (!own) this.itemsOf.set(row.user_id, own = new Set());
-    own.add(row.id);
-  }
-
-  /** Takes an item out (finished, hidden, deleted or gone); unknown ids are ignored. */
-  drop(id: number): void {
-    this.index.remove(id);
-    this.cards.delete(id);
-    const poster = this.posterOf.get(id);
-    if (poster === undefined) return;
-    this.posterOf.delete(id);
-    const own = this.itemsOf.get(poster);
-    own?.delete(id);
-    if (own?.size === 0) this.itemsOf.delete(poster);
-  }
-
-  /** The open items of these posters. */
-  itemsBy(posters: Iterable<number>): Set<number> {
-    const found = new Set<number>();
-    for (const poster of posters) for (const id of this.itemsOf.get(poster) ?? []) found.add(id);
-    return found;
-  }
-
-  /** A new picture: the card's image and time of change. */
-  repicture(id: number, img: string, updatedAt: string): void {
-    const held = this.cards.get(id);
-    if (held) this.cards.set(id, { ...held, img, updated_at: updatedAt });
+  /** Whether the mirror holds every open item, so that search can leave the database alone. */
+  get ready(): boolean {
+    return this.full;
   }
 
   /**
-   * One page of the search, leaving out the items in `skip`. Those are few (the items of the people a
-   * user blocked), so the page is cut from a longer one that holds enough of the rest.
+   * Changes may have been missed (the feed lost its connection): the mirror is no longer trusted, and the
+   * next `fill` reads every open item again. Search asks the database until it is done.
    */
-  page(query: SearchQuery, skip: ReadonlySet<number> = new Set()): Array<{ card: CardRow; hit: Hit }> {
-    const hits = skip.size === 0 ? this.index.search(query)
-      : this.index.search({ ...query, offset: 0, take: query.offset + query.take + skip.size })
-        .filter((hit) => !skip.has(hit.id)).slice(query.offset, query.offset + query.take);
-    return hits.map((hit) => ({ card: this.cards.get(hit.id)!, hit }));
+  restart(): void {
+    this.full = false;
+    this.round += 1;
+  }
+
+  /**
+   * Reads every open item, in slices by id, into a new index that replaces the held one when complete;
+   * may be called again after a failure. Returns without the mirror ready when stopped or restarted.
+   */
+  async fill(): Promise<void> {
+    const round = this.round;
+    const given = () => this.stopped || round !== this.round;
+    const { count } = await this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('finished', '=', 0).where('hidden', '=', 0).executeTakeFirstOrThrow();
+    const index = new SearchIndex();
+    index.beginLoad(Number(count));
+    let after = 0;
+    for (;;) {
+      if (given()) return;
+      const rows = await this.db.selectFrom('items').select(OPEN_COLUMNS)
+        .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after)
+        .orderBy('id').limit(FILL_SLICE).execute();
+      for (const row of rows) index.add(indexed(row));
+      if (rows.length < FILL_SLICE) break;
+      after = rows[rows.length - 1]!.id;
+      await nextTurn();
+    }
+    if (given()) return;
+    index.endLoad();
+    this.current = index;
+    await this.refresh([...this.changedDuringFill]);
+    if (given()) return;
+    this.changedDuringFill.clear();
+    this.full = true;
+  }
+
+  /** Stops a fill under way (the service is closing). */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Reads the rows of these items again: the open ones are put in, the others (finished, hidden, gone) taken out. */
+  async refresh(ids: readonly number[]): Promise<void> {
+    if (!this.full) for (const id of ids) this.changedDuringFill.add(id);
+    for (let at = 0; at < ids.length; at += REFRESH_CHUNK) {
+      const chunk = ids.slice(at, at + REFRESH_CHUNK);
+      // By the primary key alone, sifted here (see the cards of a search page).
+      const rows = (await this.db.selectFrom('items').select([...OPEN_COLUMNS, 'finished', 'hidden']).where('id', 'in', chunk).execute())
+        .filter((row) => row.finished === 0 && row.hidden === 0);
+      const open = new Set(rows.map((row) => row.id));
+      for (const id of chunk) if (!open.has(id)) this.index.remove(id);
+      for (const row of rows) this.index.add(indexed(row));
+    }
+  }
+
+  /** One page of hits: from memory once filled, from the database until then. */
+  hits(query: SearchQuery): Promise<Hit[]> | Hit[] {
+    return this.full ? this.index.search(query) : this.searchDatabase(this.db, query);
   }
 }

@@ -1,11 +1,12 @@
 /**
- * The open items in memory, for search, tag completion and tag suggestions. Nearest-first search over
- * many thousands of items cannot wait for SQL: positions sit in typed arrays and a grid of cells, tags in
- * an inverted index (tag → slots), and a page is the bounded top-k of the candidates.
+ * The open items in memory, for search, tag completion and tag suggestions: only what ranking and
+ * filtering need, in typed arrays. Positions sit in a grid of cells, tags in an inverted index
+ * (tag → slots, in cell order), the newest-first order is kept ready, and a page is the bounded top-k
+ * of the candidates. The cards themselves stay in the database.
  *
- * Every item has a slot; slots are never reused, a removed item only clears its `alive` mark, and the
- * arrays are compacted once half of them are dead. The index is kept in step by the item service on
- * every add, finish, reopen and delete, and filled from the database at start.
+ * Every item has a slot; a removed item only clears its `alive` mark, and the slots are rebuilt (live
+ * ones only, neighbours next to each other) once half of them are dead. A large load goes in with
+ * `beginLoad` / `endLoad`: slots are appended as they come and the orders are built once at the end.
  */
 import type { Position } from '../items/geo.js';
 import type { Tag } from '../items/tags.js';
@@ -13,6 +14,8 @@ import { TopK } from './topk.js';
 
 export interface IndexedItem extends Position {
   id: number;
+  /** The user who posted it: the items of people a searcher is apart from are left out. */
+  poster: number;
   /** Creation time in milliseconds: newer items come first among equally distant ones. */
   created: number;
   tags: Tag[];
@@ -25,6 +28,8 @@ export interface SearchQuery {
   from: Position | null;
   offset: number;
   take: number;
+  /** Posters whose items are left out (the people the searcher blocked or was blocked by). */
+  skip?: ReadonlySet<number>;
 }
 
 export interface Hit {
@@ -38,7 +43,7 @@ const RAD = Math.PI / 180;
 /** Cells of about 550 × 550 metres in the Netherlands. */
 const CELL_LAT = 0.005;
 const CELL_LNG = 0.008;
-/** Candidates below this many are ranked one by one; above it the grid is walked outward from the searcher. */
+/** Candidates below this many are ranked one by one; above it the grid (or the age order) is walked. */
 const SCAN_LIMIT = 3000;
 /** Rings of cells walked before ranking every candidate instead (a searcher far from every item). */
 const MAX_RINGS = 80;
@@ -46,28 +51,8 @@ const MAX_RINGS = 80;
 export const MAX_KEYS = 30;
 
 const cellOf = (lat: number, lng: number): [number, number] => [Math.floor(lng / CELL_LNG), Math.floor(lat / CELL_LAT)];
-const cellKey = (cx: number, cy: number): number => (cy + 20000) * 100000 + (cx + 50000);
-
-/** The first index whose value is at least `key` (`lowerBound`) or above it (`upperBound`), in a sorted list. */
-function lowerBound(sorted: number[], key: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid]! < key) lo = mid + 1; else hi = mid;
-  }
-  return lo;
-}
-
-function upperBound(sorted: number[], key: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid]! <= key) lo = mid + 1; else hi = mid;
-  }
-  return lo;
-}
+/** Row by row, so that the cells of one row of the grid are one stretch of keys; fits 32 bits unsigned. */
+const cellKey = (cx: number, cy: number): number => (cy + 20000) * 65536 + (cx + 32768);
 
 /** The tags whose key starts with one query key. */
 interface KeyMatch {
@@ -86,47 +71,66 @@ function unit(p: Position): [number, number, number] {
 /** Metres along the earth for a quarter of a squared chord (the haversine term). */
 const metres = (h: number): number => 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 
+type Numbers = Int32Array | Uint32Array | Uint16Array | Float64Array | Uint8Array;
+
+function widened<T extends Numbers>(old: T, length: number): T {
+  const next = new (old.constructor as new (n: number) => T)(length);
+  next.set(old.subarray(0, Math.min(old.length, length)));
+  return next;
+}
+
 export class SearchIndex {
   private capacity = 0;
   private used = 0;
   private dead = 0;
+  private live = 0;
+  private loading = false;
+  /** The number of items a load under way expects. */
+  private expected = 0;
   private ids = new Int32Array(0);
+  private poster = new Int32Array(0);
   private x = new Float64Array(0);
   private y = new Float64Array(0);
   private z = new Float64Array(0);
-  private cell = new Float64Array(0);
+  private cell = new Uint32Array(0);
   private created = new Float64Array(0);
   private alive = new Uint8Array(0);
   /** The tags of slot s are tagData[tagStart[s] .. tagStart[s] + tagCount[s]). */
   private tagStart = new Int32Array(0);
-  private tagCount = new Int32Array(0);
+  private tagCount = new Uint16Array(0);
   private tagData = new Int32Array(1024);
   private tagDataUsed = 0;
   /** Per query: the ranking score of a slot, and whether the slot was already seen. */
   private score = new Float64Array(0);
   private seen = new Uint32Array(0);
   private stamp = 0;
-  private readonly slotOf = new Map<number, number>();
+  /** The slot of each item id, -1 for none: ids are the database's, dense enough for a flat table. */
+  private slotById = new Int32Array(0).fill(-1);
 
   private readonly tagIds = new Map<string, number>();
   private readonly tagKeys: string[] = [];
   private readonly tagDisplay: string[] = [];
   /**
-   * Slots that carry each tag, in the order of their cells (row by row), with the cell of each beside it:
-   * a walk over the grid reads a tag's items of a row of cells as one stretch. Dead slots stay until the
-   * next compaction and are skipped on reading.
+   * Slots that carry each tag, in the order of their cells: a walk over the grid reads a tag's items of
+   * a row of cells as one stretch. Dead slots stay until the next rebuild and are skipped on reading.
    */
-  private postings: number[][] = [];
-  private postingCells: number[][] = [];
+  private postings: Int32Array[] = [];
+  private postingLength: number[] = [];
   /** Open items per tag. */
-  private readonly openCount: number[] = [];
+  private openCount: number[] = [];
   /** Per query: bit j set on the tags that match key j. */
   private tagMark = new Uint32Array(1024);
   /** Tag ids in key order, for prefix look-ups; rebuilt when a new tag appears. */
   private byKey: number[] | null = null;
   private topTags: number[] | null = null;
+  /** Slots oldest first (by time, then id): the newest are at the end, where new items go. */
+  private byAge = new Int32Array(0);
+  private byAgeLength = 0;
 
-  private cells = new Map<number, number[]>();
+  /** Slots below this one are in cell order (the rebuild puts them so): the grid of the items loaded. */
+  private sortedUpTo = 0;
+  /** The slots added since, by cell. */
+  private lateCells = new Map<number, number[]>();
   private minCx = Infinity;
   private maxCx = -Infinity;
   private minCy = Infinity;
@@ -134,84 +138,97 @@ export class SearchIndex {
   private maxAbsLat = 0;
 
   get size(): number {
-    return this.slotOf.size;
+    return this.live;
   }
 
   has(id: number): boolean {
-    return this.slotOf.has(id);
+    return this.slotOf(id) >= 0;
   }
 
-  /** Adds an open item, or replaces the entry of an item already held. */
+  /** From here until `endLoad`, items are only appended; searching waits for `endLoad`. */
+  beginLoad(expected = 0): void {
+    this.loading = true;
+    this.expected = expected;
+    // Made to size at once: doubling copies and leaves behind arrays that the process keeps as its own.
+    if (expected > this.capacity) this.resize(expected + (expected >> 4));
+  }
+
+  /** Builds the orders for everything loaded. */
+  endLoad(): void {
+    this.loading = false;
+    this.rebuild();
+  }
+
+  /** Adds many items at once (the load at start). */
+  addAll(items: Iterable<IndexedItem>): void {
+    this.beginLoad();
+    for (const item of items) this.add(item);
+    this.endLoad();
+  }
+
+  /** Adds an open item, or replaces the entry of an item already held (unless nothing in it changed). */
   add(item: IndexedItem): void {
-    if (this.slotOf.has(item.id)) this.remove(item.id);
+    const held = this.slotOf(item.id);
+    if (held >= 0) {
+      if (this.holds(held, item)) return;
+      this.remove(item.id);
+    }
     if (this.used === this.capacity) this.grow();
     const slot = this.used++;
     const [ux, uy, uz] = unit(item);
     const [cx, cy] = cellOf(item.lat, item.lng);
     this.ids[slot] = item.id;
+    this.poster[slot] = item.poster;
     this.x[slot] = ux;
     this.y[slot] = uy;
     this.z[slot] = uz;
     this.cell[slot] = cellKey(cx, cy);
     this.created[slot] = item.created;
     this.alive[slot] = 1;
-    this.slotOf.set(item.id, slot);
-    this.storeTags(slot, item.tags.map((tag) => this.tagId(tag)));
-    for (const tid of this.tagsOf(slot)) {
-      const cells = this.postingCells[tid]!;
-      const key = this.cell[slot]!;
-      // Loaded in cell order, most items go at the end; a later one goes in among its neighbours.
-      const at = cells.length === 0 || cells[cells.length - 1]! <= key ? cells.length : upperBound(cells, key);
-      if (at === cells.length) { cells.push(key); this.postings[tid]!.push(slot); } else { cells.splice(at, 0, key); this.postings[tid]!.splice(at, 0, slot); }
-      this.openCount[tid]! += 1;
-    }
+    this.setSlot(item.id, slot);
+    this.live += 1;
+    this.storeTags(slot, item.tags);
     this.topTags = null;
-
-    const cell = this.cells.get(this.cell[slot]!);
-    if (cell) cell.push(slot); else this.cells.set(this.cell[slot]!, [slot]);
-    this.minCx = Math.min(this.minCx, cx);
-    this.maxCx = Math.max(this.maxCx, cx);
-    this.minCy = Math.min(this.minCy, cy);
-    this.maxCy = Math.max(this.maxCy, cy);
-    this.maxAbsLat = Math.max(this.maxAbsLat, Math.abs(item.lat));
+    this.extendBounds(cx, cy, item.lat);
+    if (this.loading) return;
+    for (const tid of this.tagsOf(slot)) this.insertPosting(tid, slot);
+    this.insertByAge(slot);
+    const late = this.lateCells.get(this.cell[slot]!);
+    if (late) late.push(slot); else this.lateCells.set(this.cell[slot]!, [slot]);
   }
 
-  /**
-   * Adds many items at once (the load at start), neighbours next to each other in memory: a walk over
-   * the grid then reads its cells' data in sequence instead of all over the arrays.
-   */
-  addAll(items: IndexedItem[]): void {
-    const keyed = items.map((item) => {
-      const [cx, cy] = cellOf(item.lat, item.lng);
-      return { item, key: cellKey(cx, cy) };
-    });
-    keyed.sort((a, b) => a.key - b.key);
-    for (const { item } of keyed) this.add(item);
+  /** Whether the slot already says all of this about the item (a change of its picture alone, say). */
+  private holds(slot: number, item: IndexedItem): boolean {
+    const [ux, uy, uz] = unit(item);
+    if (this.x[slot] !== ux || this.y[slot] !== uy || this.z[slot] !== uz || this.created[slot] !== item.created
+      || this.poster[slot] !== item.poster || this.tagCount[slot] !== item.tags.length) return false;
+    const start = this.tagStart[slot]!;
+    return item.tags.every((tag, i) => this.tagIds.get(tag.key) === this.tagData[start + i]);
   }
 
-  /** Takes an item out (finished or deleted); unknown ids are ignored. */
+  /** Takes an item out (finished, hidden or deleted); unknown ids are ignored. */
   remove(id: number): void {
-    const slot = this.slotOf.get(id);
-    if (slot === undefined) return;
-    this.slotOf.delete(id);
+    const slot = this.slotOf(id);
+    if (slot < 0) return;
+    this.slotById[id] = -1;
     this.alive[slot] = 0;
+    this.live -= 1;
+    this.dead += 1;
     for (const tid of this.tagsOf(slot)) this.openCount[tid]! -= 1;
     this.topTags = null;
-    const cell = this.cells.get(this.cell[slot]!);
-    if (cell) {
-      const at = cell.indexOf(slot);
-      if (at >= 0) { cell[at] = cell[cell.length - 1]!; cell.pop(); }
-    }
-    this.dead += 1;
-    if (this.dead > 1000 && this.dead * 2 > this.used) this.compact();
+    if (this.loading) return;
+    if (this.dead > 1000 && this.dead * 2 > this.used) this.rebuild();
   }
 
   /** One page of the open items that match every key: nearest first, then newest. */
   search(query: SearchQuery): Hit[] {
+    if (this.loading) throw new Error('the index is still loading');
     const matchers = this.matchers(query.keys);
     if (!matchers) return [];
     const k = query.offset + query.take;
-    const ranked = this.withMarks(matchers, () => this.rank(matchers, query.from, k));
+    const skip = query.skip && query.skip.size > 0 ? query.skip : null;
+    const ranked = this.withMarks(matchers, () =>
+      (query.from ? this.rankByDistance(matchers, query.from, k, skip) : this.rankByAge(matchers, k, skip)));
     return ranked.slice(query.offset, k).map((slot) => ({
       id: this.ids[slot]!,
       distance: query.from ? metres(this.score[slot]!) : null,
@@ -230,7 +247,7 @@ export class SearchIndex {
 
   /**
    * The most frequent tags among the open items that match the keys, leaving out the keys themselves and
-   * the items in `skip`.
+   * the items of the posters in `skip`.
    */
   suggest(keys: string[], limit: number, skip: ReadonlySet<number> = new Set()): string[] {
     const own = new Set(keys);
@@ -242,7 +259,7 @@ export class SearchIndex {
     if (!matchers) return [];
     const counts = new Map<number, number>();
     this.withMarks(matchers, () => this.eachCandidate(matchers, (slot) => {
-      if (skip.has(this.ids[slot]!)) return;
+      if (skip.has(this.poster[slot]!)) return;
       for (const tid of this.tagsOf(slot)) counts.set(tid, (counts.get(tid) ?? 0) + 1);
     }));
     return [...counts.entries()]
@@ -254,21 +271,52 @@ export class SearchIndex {
 
   // --- ranking
 
-  private rank(matchers: KeyMatch[], from: Position | null, k: number): number[] {
+  /** a ranks after b: farther, or as near and older, or as old and a smaller id. */
+  private readonly worse = (a: number, b: number): boolean => {
     const score = this.score;
     const created = this.created;
-    const ids = this.ids;
-    // Smaller score is nearer; equally near items rank newest first.
-    const worse = (a: number, b: number) =>
-      score[a]! > score[b]! || (score[a] === score[b] && (created[a]! < created[b]! || (created[a] === created[b] && ids[a]! < ids[b]!)));
-    if (from && (matchers.length === 0 || matchers[0]!.estimate > SCAN_LIMIT)) {
-      const walked = this.walkGrid(matchers, from, k, worse);
+    return score[a]! > score[b]! || (score[a] === score[b] &&
+      (created[a]! < created[b]! || (created[a] === created[b] && this.ids[a]! < this.ids[b]!)));
+  };
+
+  private rankByDistance(matchers: KeyMatch[], from: Position, k: number, skip: ReadonlySet<number> | null): number[] {
+    if (matchers.length === 0 || matchers[0]!.estimate > SCAN_LIMIT) {
+      const walked = this.walkGrid(matchers, from, k, skip);
       if (walked) return walked;
     }
-    const top = new TopK(k, worse);
-    const [ux, uy, uz] = from ? unit(from) : [0, 0, 0];
+    const top = new TopK(k, this.worse);
+    const [ux, uy, uz] = unit(from);
     this.eachCandidate(matchers, (slot) => {
-      score[slot] = from ? this.chord(ux, uy, uz, slot) : 0;
+      if (skip?.has(this.poster[slot]!)) return;
+      this.score[slot] = this.chord(ux, uy, uz, slot);
+      top.push(slot);
+    });
+    return top.sorted();
+  }
+
+  /**
+   * Newest first. A common tag (or none) walks the age order from the newest end, which stops after k
+   * matches; when matches turn out to be rarer than the tag's count suggests, the tag's own items are
+   * ranked instead, so that no search reads more than twice what it would otherwise.
+   */
+  private rankByAge(matchers: KeyMatch[], k: number, skip: ReadonlySet<number> | null): number[] {
+    const full = (1 << matchers.length) - 1;
+    const budget = matchers.length === 0 ? Infinity : matchers[0]!.estimate;
+    if (matchers.length === 0 || budget > SCAN_LIMIT) {
+      const found: number[] = [];
+      let read = 0;
+      for (let i = this.byAgeLength - 1; i >= 0 && found.length < k && read < budget; i--, read++) {
+        const slot = this.byAge[i]!;
+        if (!this.alive[slot] || (full !== 0 && this.mask(slot) !== full) || skip?.has(this.poster[slot]!)) continue;
+        this.score[slot] = 0;
+        found.push(slot);
+      }
+      if (found.length === k || read < budget) return found;
+    }
+    const top = new TopK(k, this.worse);
+    this.eachCandidate(matchers, (slot) => {
+      if (skip?.has(this.poster[slot]!)) return;
+      this.score[slot] = 0;
       top.push(slot);
     });
     return top.sorted();
@@ -278,35 +326,26 @@ export class SearchIndex {
    * Walks rings of cells outward from the searcher until k matches are held and every cell not yet
    * walked lies farther away than the k-th; null when the searcher is too far from the items for that.
    */
-  private walkGrid(matchers: KeyMatch[], from: Position, k: number, worse: (a: number, b: number) => boolean): number[] | null {
-    const top = new TopK(k, worse);
+  private walkGrid(matchers: KeyMatch[], from: Position, k: number, skip: ReadonlySet<number> | null): number[] | null {
+    const top = new TopK(k, this.worse);
     const [ux, uy, uz] = unit(from);
     const [ucx, ucy] = cellOf(from.lat, from.lng);
     const full = (1 << matchers.length) - 1;
     const driver = matchers[0];
     const stamp = this.nextStamp();
+    const scan = { full, ux, uy, uz, top, stamp, skip };
     // The nearest point of a cell outside ring r is at least r cells away, in the narrower direction.
     const cellMetres = 0.99 * EARTH_RADIUS_M * RAD *
       Math.min(CELL_LAT, CELL_LNG * Math.cos(Math.min(89, Math.max(this.maxAbsLat, Math.abs(from.lat))) * RAD));
+    const stretch = (first: number, last: number) =>
+      (driver ? this.scanStretch(driver, first, last, scan) : this.scanGrid(first, last, scan));
     for (let r = 0; r <= MAX_RINGS; r++) {
-      if (driver) {
-        // Along the top and bottom rows of the ring, then its two side cells on every row between.
-        this.scanStretch(driver, cellKey(ucx - r, ucy - r), cellKey(ucx + r, ucy - r), full, ux, uy, uz, top, stamp);
-        if (r > 0) this.scanStretch(driver, cellKey(ucx - r, ucy + r), cellKey(ucx + r, ucy + r), full, ux, uy, uz, top, stamp);
-        for (let dy = -r + 1; dy <= r - 1; dy++) {
-          this.scanStretch(driver, cellKey(ucx - r, ucy + dy), cellKey(ucx - r, ucy + dy), full, ux, uy, uz, top, stamp);
-          this.scanStretch(driver, cellKey(ucx + r, ucy + dy), cellKey(ucx + r, ucy + dy), full, ux, uy, uz, top, stamp);
-        }
-      } else if (r === 0) this.scanCell(ucx, ucy, full, ux, uy, uz, top);
-      else {
-        for (let dx = -r; dx <= r; dx++) {
-          this.scanCell(ucx + dx, ucy - r, full, ux, uy, uz, top);
-          this.scanCell(ucx + dx, ucy + r, full, ux, uy, uz, top);
-        }
-        for (let dy = -r + 1; dy <= r - 1; dy++) {
-          this.scanCell(ucx - r, ucy + dy, full, ux, uy, uz, top);
-          this.scanCell(ucx + r, ucy + dy, full, ux, uy, uz, top);
-        }
+      // Along the top and bottom rows of the ring, then its two side cells on every row between.
+      stretch(cellKey(ucx - r, ucy - r), cellKey(ucx + r, ucy - r));
+      if (r > 0) stretch(cellKey(ucx - r, ucy + r), cellKey(ucx + r, ucy + r));
+      for (let dy = -r + 1; dy <= r - 1; dy++) {
+        stretch(cellKey(ucx - r, ucy + dy), cellKey(ucx - r, ucy + dy));
+        stretch(cellKey(ucx + r, ucy + dy), cellKey(ucx + r, ucy + dy));
       }
       const coversAll = ucx - r <= this.minCx && ucx + r >= this.maxCx && ucy - r <= this.minCy && ucy + r >= this.maxCy;
       if (coversAll) return top.sorted();
@@ -316,46 +355,56 @@ export class SearchIndex {
   }
 
   /** Ranks the matching items among the driver's tags in the cells from `first` to `last` (one row). */
-  private scanStretch(driver: KeyMatch, first: number, last: number, full: number, ux: number, uy: number, uz: number, top: TopK, stamp: number): void {
+  private scanStretch(driver: KeyMatch, first: number, last: number, scan: Scan): void {
+    const cell = this.cell;
     for (const tid of driver.tags) {
-      const cells = this.postingCells[tid]!;
       const slots = this.postings[tid]!;
-      for (let i = lowerBound(cells, first); i < cells.length && cells[i]! <= last; i++) {
+      const length = this.postingLength[tid]!;
+      for (let i = this.firstInCell(slots, length, first); i < length && cell[slots[i]!]! <= last; i++) {
         const slot = slots[i]!;
         // An item with two of the driver's tags ("tuin", "tuinen") is met twice.
-        if (!this.alive[slot] || this.seen[slot] === stamp) continue;
-        this.seen[slot] = stamp;
-        if (this.mask(slot) !== full) continue;
-        this.score[slot] = this.chord(ux, uy, uz, slot);
-        top.push(slot);
+        if (!this.alive[slot] || this.seen[slot] === scan.stamp) continue;
+        this.seen[slot] = scan.stamp;
+        if (this.mask(slot) !== scan.full || scan.skip?.has(this.poster[slot]!)) continue;
+        this.score[slot] = this.chord(scan.ux, scan.uy, scan.uz, slot);
+        scan.top.push(slot);
       }
     }
   }
 
-  /** Ranks the matching items of one cell. */
-  private scanCell(cx: number, cy: number, full: number, ux: number, uy: number, uz: number, top: TopK): void {
-    const cell = this.cells.get(cellKey(cx, cy));
-    if (!cell) return;
-    for (let i = 0; i < cell.length; i++) {
-      const slot = cell[i]!;
-      if (full !== 0 && this.mask(slot) !== full) continue;
-      this.score[slot] = this.chord(ux, uy, uz, slot);
-      top.push(slot);
+  /** Ranks every item in the cells from `first` to `last` (one row): a search without keys. */
+  private scanGrid(first: number, last: number, scan: Scan): void {
+    const cell = this.cell;
+    let lo = 0;
+    let hi = this.sortedUpTo;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cell[mid]! < first) lo = mid + 1; else hi = mid;
     }
+    for (let slot = lo; slot < this.sortedUpTo && cell[slot]! <= last; slot++) this.rankSlot(slot, scan);
+    if (this.lateCells.size === 0) return;
+    for (let key = first; key <= last; key++) for (const slot of this.lateCells.get(key) ?? []) this.rankSlot(slot, scan);
+  }
+
+  private rankSlot(slot: number, scan: Scan): void {
+    if (!this.alive[slot] || scan.skip?.has(this.poster[slot]!)) return;
+    this.score[slot] = this.chord(scan.ux, scan.uy, scan.uz, slot);
+    scan.top.push(slot);
   }
 
   /** Calls `each` once for every live slot that matches all matchers, driven by the most selective one. */
   private eachCandidate(matchers: KeyMatch[], each: (slot: number) => void): void {
     const alive = this.alive;
-    if (matchers.length === 0) {
-      for (let slot = 0; slot < this.used; slot++) if (alive[slot]) each(slot);
+    const full = (1 << matchers.length) - 1;
+    if (matchers.length === 0 || this.loading) {
+      for (let slot = 0; slot < this.used; slot++) if (alive[slot] && (full === 0 || this.mask(slot) === full)) each(slot);
       return;
     }
     const stamp = this.nextStamp();
-    const full = (1 << matchers.length) - 1;
     for (const tid of matchers[0]!.tags) {
       const slots = this.postings[tid]!;
-      for (let i = 0; i < slots.length; i++) {
+      const length = this.postingLength[tid]!;
+      for (let i = 0; i < length; i++) {
         const slot = slots[i]!;
         if (!alive[slot] || this.seen[slot] === stamp) continue;
         this.seen[slot] = stamp;
@@ -401,6 +450,129 @@ export class SearchIndex {
     return (dx * dx + dy * dy + dz * dz) / 4;
   }
 
+  // --- orders
+
+  /** The first place in a tag's postings whose cell is at least `key`. */
+  private firstInCell(slots: Int32Array, length: number, key: number): number {
+    let lo = 0;
+    let hi = length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cell[slots[mid]!]! < key) lo = mid + 1; else hi = mid;
+    }
+    return lo;
+  }
+
+  private insertPosting(tid: number, slot: number): void {
+    let slots = this.postings[tid]!;
+    const length = this.postingLength[tid]!;
+    if (length === slots.length) this.postings[tid] = slots = widened(slots, Math.max(4, length * 2));
+    const key = this.cell[slot]!;
+    // Most new items land at the end of a row; the rest go in among their neighbours.
+    const at = length === 0 || this.cell[slots[length - 1]!]! <= key ? length : this.firstInCell(slots, length, key + 1);
+    slots.copyWithin(at + 1, at, length);
+    slots[at] = slot;
+    this.postingLength[tid] = length + 1;
+  }
+
+  private olderThan(a: number, b: number): boolean {
+    return this.created[a]! < this.created[b]! || (this.created[a] === this.created[b] && this.ids[a]! < this.ids[b]!);
+  }
+
+  private insertByAge(slot: number): void {
+    if (this.byAgeLength === this.byAge.length) this.byAge = widened(this.byAge, Math.max(1024, this.byAgeLength * 2));
+    let at = this.byAgeLength;
+    if (at > 0 && this.olderThan(slot, this.byAge[at - 1]!)) {
+      let lo = 0;
+      let hi = at;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.olderThan(this.byAge[mid]!, slot)) lo = mid + 1; else hi = mid;
+      }
+      at = lo;
+    }
+    this.byAge.copyWithin(at + 1, at, this.byAgeLength);
+    this.byAge[at] = slot;
+    this.byAgeLength += 1;
+  }
+
+  private extendBounds(cx: number, cy: number, lat: number): void {
+    this.minCx = Math.min(this.minCx, cx);
+    this.maxCx = Math.max(this.maxCx, cx);
+    this.minCy = Math.min(this.minCy, cy);
+    this.maxCy = Math.max(this.maxCy, cy);
+    this.maxAbsLat = Math.max(this.maxAbsLat, Math.abs(lat));
+  }
+
+  /**
+   * Moves the live slots to the front in cell order (a walk over the grid then reads its cells' data in
+   * sequence) and builds the postings, the grid and the age order around them, each at its exact size.
+   */
+  private rebuild(): void {
+    const cell = this.cell;
+    const ids = this.ids;
+    const order = this.liveSlotsByCell();
+    const n = order.length;
+
+    // In place, through one scratch array: new arrays for all of them at once would double the memory.
+    const scratch = new Float64Array(this.used);
+    for (const array of [ids, this.poster, this.x, this.y, this.z, cell, this.created, this.tagStart, this.tagCount]) {
+      for (let slot = 0; slot < this.used; slot++) scratch[slot] = array[slot]!;
+      for (let i = 0; i < n; i++) array[i] = scratch[order[i]!]!;
+    }
+    this.alive.fill(1, 0, n).fill(0, n, this.used);
+    let tagTotal = 0;
+    for (let i = 0; i < n; i++) tagTotal += this.tagCount[i]!;
+    const tagData = this.tagData;
+    this.tagData = new Int32Array(Math.max(1024, tagTotal + (tagTotal >> 4)));
+    this.tagDataUsed = 0;
+    const counts = new Array<number>(this.tagKeys.length).fill(0);
+    for (let i = 0; i < n; i++) {
+      const tags = tagData.subarray(this.tagStart[i]!, this.tagStart[i]! + this.tagCount[i]!);
+      this.tagStart[i] = this.tagDataUsed;
+      this.tagData.set(tags, this.tagDataUsed);
+      this.tagDataUsed += tags.length;
+      for (const tid of tags) counts[tid]! += 1;
+      this.slotById[this.ids[i]!] = i;
+    }
+    this.used = n;
+    this.dead = 0;
+    this.openCount = counts;
+    this.topTags = null;
+
+    this.postings = counts.map((count) => new Int32Array(count));
+    this.postingLength = new Array<number>(counts.length).fill(0);
+    for (let slot = 0; slot < n; slot++) for (const tid of this.tagsOf(slot)) this.postings[tid]![this.postingLength[tid]!++] = slot;
+    this.sortedUpTo = n;
+    this.lateCells = new Map();
+    const byAge = Int32Array.from({ length: n }, (_, slot) => slot);
+    const created = this.created;
+    byAge.sort((a, b) => created[a]! - created[b]! || this.ids[a]! - this.ids[b]!);
+    this.byAge = byAge;
+    this.byAgeLength = n;
+  }
+
+  /**
+   * The live slots in cell order, keeping their own order within a cell (by a count of each cell rather
+   * than a comparing sort: a load of a million is sorted in a fraction of the time).
+   */
+  private liveSlotsByCell(): Int32Array {
+    const keys = new Uint32Array(this.live);
+    let n = 0;
+    for (let slot = 0; slot < this.used; slot++) if (this.alive[slot]) keys[n++] = this.cell[slot]!;
+    keys.sort();
+    const start = new Map<number, number>();
+    for (let i = 0; i < n; i++) if (i === 0 || keys[i] !== keys[i - 1]) start.set(keys[i]!, i);
+    const order = new Int32Array(n);
+    for (let slot = 0; slot < this.used; slot++) {
+      if (!this.alive[slot]) continue;
+      const at = start.get(this.cell[slot]!)!;
+      order[at] = slot;
+      start.set(this.cell[slot]!, at + 1);
+    }
+    return order;
+  }
+
   // --- tags
 
   private tagId(tag: Tag): number {
@@ -410,29 +582,29 @@ export class SearchIndex {
       this.tagIds.set(tag.key, tid);
       this.tagKeys.push(tag.key);
       this.tagDisplay.push(tag.display);
-      this.postings.push([]);
-      this.postingCells.push([]);
+      this.postings.push(new Int32Array(0));
+      this.postingLength.push(0);
       this.openCount.push(0);
-      if (tid >= this.tagMark.length) {
-        const marks = new Uint32Array(this.tagMark.length * 2);
-        marks.set(this.tagMark);
-        this.tagMark = marks;
-      }
-      this.byKey = null;
+      if (tid >= this.tagMark.length) this.tagMark = widened(this.tagMark, this.tagMark.length * 2);
+      // Into its place in key order: sorting every tag anew on each new word would stall the next search.
+      if (this.byKey) this.byKey.splice(this.firstKeyAtLeast(tag.key), 0, tid);
     }
     return tid;
   }
 
-  private storeTags(slot: number, tids: number[]): void {
-    if (this.tagDataUsed + tids.length > this.tagData.length) {
-      const data = new Int32Array(Math.max(this.tagData.length * 2, this.tagDataUsed + tids.length));
-      data.set(this.tagData.subarray(0, this.tagDataUsed));
-      this.tagData = data;
+  private storeTags(slot: number, tags: Tag[]): void {
+    if (this.tagDataUsed + tags.length > this.tagData.length) {
+      // During a load, sized from the tags per item so far for the items expected; otherwise half again.
+      const forecast = this.loading && this.used < this.expected ? Math.ceil((this.tagDataUsed / this.used) * this.expected * 1.05) : 0;
+      this.tagData = widened(this.tagData, Math.max(forecast, Math.ceil(this.tagData.length * 1.5), this.tagDataUsed + tags.length));
     }
     this.tagStart[slot] = this.tagDataUsed;
-    this.tagCount[slot] = tids.length;
-    this.tagData.set(tids, this.tagDataUsed);
-    this.tagDataUsed += tids.length;
+    this.tagCount[slot] = tags.length;
+    for (const tag of tags) {
+      const tid = this.tagId(tag);
+      this.tagData[this.tagDataUsed++] = tid;
+      this.openCount[tid]! += 1;
+    }
   }
 
   private tagsOf(slot: number): Int32Array {
@@ -445,27 +617,49 @@ export class SearchIndex {
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   }
 
-  private tagsStartingWith(prefix: string): number[] {
+  /** The place in key order of the first tag whose key is at least `key`. */
+  private firstKeyAtLeast(key: string): number {
     const order = this.byKey ??= this.tagKeys.map((_, tid) => tid).sort((a, b) => this.compareKeys(a, b));
     let lo = 0;
     let hi = order.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.tagKeys[order[mid]!]! < prefix) lo = mid + 1; else hi = mid;
+      if (this.tagKeys[order[mid]!]! < key) lo = mid + 1; else hi = mid;
     }
+    return lo;
+  }
+
+  private tagsStartingWith(prefix: string): number[] {
     const found: number[] = [];
-    for (let i = lo; i < order.length && this.tagKeys[order[i]!]!.startsWith(prefix); i++) found.push(order[i]!);
+    const first = this.firstKeyAtLeast(prefix);
+    const order = this.byKey!;
+    for (let i = first; i < order.length && this.tagKeys[order[i]!]!.startsWith(prefix); i++) found.push(order[i]!);
     return found;
   }
 
+  /** The hundred most used tags, picked in one pass over the tags rather than by sorting them all. */
   private mostUsed(): number[] {
-    return this.topTags ??= this.tagKeys.map((_, tid) => tid)
-      .filter((tid) => this.openCount[tid]! > 0)
-      .sort((a, b) => this.openCount[b]! - this.openCount[a]! || this.compareKeys(a, b))
-      .slice(0, 100);
+    if (this.topTags) return this.topTags;
+    const count = this.openCount;
+    const top = new TopK(100, (a, b) => count[a]! < count[b]! || (count[a] === count[b] && this.compareKeys(a, b) > 0));
+    for (let tid = 0; tid < count.length; tid++) if (count[tid]! > 0) top.push(tid);
+    return this.topTags = top.sorted();
   }
 
   // --- storage
+
+  private slotOf(id: number): number {
+    return id >= 0 && id < this.slotById.length ? this.slotById[id]! : -1;
+  }
+
+  private setSlot(id: number, slot: number): void {
+    if (id >= this.slotById.length) {
+      const table = new Int32Array(Math.max(1024, id + 1, this.slotById.length * 2)).fill(-1);
+      table.set(this.slotById);
+      this.slotById = table;
+    }
+    this.slotById[id] = slot;
+  }
 
   private nextStamp(): number {
     this.stamp = (this.stamp + 1) >>> 0;
@@ -474,57 +668,32 @@ export class SearchIndex {
   }
 
   private grow(): void {
-    const capacity = Math.max(1024, this.capacity * 2);
-    const widen = <T extends Int32Array | Float64Array | Uint8Array | Uint32Array>(old: T, make: new (n: number) => T): T => {
-      const next = new make(capacity);
-      next.set(old);
-      return next;
-    };
-    this.ids = widen(this.ids, Int32Array);
-    this.x = widen(this.x, Float64Array);
-    this.y = widen(this.y, Float64Array);
-    this.z = widen(this.z, Float64Array);
-    this.cell = widen(this.cell, Float64Array);
-    this.created = widen(this.created, Float64Array);
-    this.alive = widen(this.alive, Uint8Array);
-    this.tagStart = widen(this.tagStart, Int32Array);
-    this.tagCount = widen(this.tagCount, Int32Array);
-    this.score = widen(this.score, Float64Array);
-    this.seen = widen(this.seen, Uint32Array);
-    this.capacity = capacity;
+    this.resize(Math.max(1024, this.capacity * 2));
   }
 
-  /** Moves the live slots to the front and rebuilds the tag data, the postings and the grid around them. */
-  private compact(): void {
-    const remap = new Int32Array(this.used).fill(-1);
-    const oldTags = this.tagData.slice(0, this.tagDataUsed);
-    const oldStart = this.tagStart.slice(0, this.used);
-    this.tagDataUsed = 0;
-    let next = 0;
-    for (let slot = 0; slot < this.used; slot++) {
-      if (!this.alive[slot]) continue;
-      remap[slot] = next;
-      this.ids[next] = this.ids[slot]!;
-      this.x[next] = this.x[slot]!;
-      this.y[next] = this.y[slot]!;
-      this.z[next] = this.z[slot]!;
-      this.cell[next] = this.cell[slot]!;
-      this.created[next] = this.created[slot]!;
-      this.alive[next] = 1;
-      this.storeTags(next, Array.from(oldTags.subarray(oldStart[slot]!, oldStart[slot]! + this.tagCount[slot]!)));
-      this.slotOf.set(this.ids[next]!, next);
-      next += 1;
-    }
-    this.alive.fill(0, next, this.used);
-    this.used = next;
-    this.dead = 0;
-    this.postingCells = this.postingCells.map((cells, tid) => cells.filter((_, i) => remap[this.postings[tid]![i]!]! >= 0));
-    this.postings = this.postings.map((slots) => slots.flatMap((slot) => (remap[slot]! >= 0 ? [remap[slot]!] : [])));
-    const cells = new Map<number, number[]>();
-    for (const [key, slots] of this.cells) {
-      const moved = slots.map((slot) => remap[slot]!).filter((slot) => slot >= 0);
-      if (moved.length > 0) cells.set(key, moved);
-    }
-    this.cells = cells;
+  private resize(capacity: number): void {
+    this.ids = widened(this.ids, capacity);
+    this.poster = widened(this.poster, capacity);
+    this.x = widened(this.x, capacity);
+    this.y = widened(this.y, capacity);
+    this.z = widened(this.z, capacity);
+    this.cell = widened(this.cell, capacity);
+    this.created = widened(this.created, capacity);
+    this.alive = widened(this.alive, capacity);
+    this.tagStart = widened(this.tagStart, capacity);
+    this.tagCount = widened(this.tagCount, capacity);
+    this.score = widened(this.score, capacity);
+    this.seen = widened(this.seen, capacity);
+    this.capacity = capacity;
   }
+}
+
+interface Scan {
+  full: number;
+  ux: number;
+  uy: number;
+  uz: number;
+  top: TopK;
+  stamp: number;
+  skip: ReadonlySet<number> | null;
 }

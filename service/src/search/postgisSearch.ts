@@ -15,15 +15,17 @@ const EDGE_SLACK_M = 0.01;
 /** A LIKE pattern for the texts that start with `key` (served by the tag index's pattern operators). */
 const startOf = (key: string): string => `${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export async function searchPostgis(db: Db, query: SearchQuery & { skip: ReadonlySet<number> }): Promise<Hit[]> {
-  const { keys, from, offset, take, skip } = query;
-  /** What an item (by its id) must be besides open: each key starts one of its tags, and it is not skipped. */
+export async function searchPostgis(db: Db, query: SearchQuery): Promise<Hit[]> {
+  const { keys, from, offset, take } = query;
+  const skip = query.skip ?? new Set<number>();
+  /** What an item (by its id) must be besides open: each key starts one of its tags. */
   const wanted = (id: Expression<number>): Array<Expression<SqlBool>> => [
     // The item's own tags are few, found by its id.
     ...keys.map((key) => sql<SqlBool>`exists (select 1 from item_tags where item_tags.item_id = ${id} and item_tags.tag like ${startOf(key)})`),
-    ...(skip.size > 0 ? [sql<SqlBool>`${id} <> all(${[...skip]}::integer[])`] : []),
   ];
-  const open = db.selectFrom('items').where('items.finished', '=', 0).where('items.hidden', '=', 0);
+  // Open, and not posted by someone the searcher is apart from.
+  const openItems = db.selectFrom('items').where('items.finished', '=', 0).where('items.hidden', '=', 0);
+  const open = skip.size === 0 ? openItems : openItems.where(sql<SqlBool>`items.user_id <> all(${[...skip]}::integer[])`);
   const matching = wanted(sql.ref('items.id')).reduce((qb, condition) => qb.where(condition), open);
 
   if (!from) {

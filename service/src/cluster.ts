@@ -1,0 +1,33 @@
+/**
+ * Starts one service process per core (setting WORKERS), all on the same port through Node's cluster
+ * module and on the same database. The first process brings the database up to date and seeds it before
+ * the others start, so that they never race over a migration. A process that dies is started again.
+ */
+import cluster from 'node:cluster';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { seed } from './seed/seed.js';
+
+if (cluster.isPrimary) {
+  const config = loadConfig();
+  const app = await buildApp(config, { log: false });
+  await seed(app, { demo: config.seedDemo });
+  await app.close();
+
+  let stopping = false;
+  for (let i = 0; i < config.workers; i++) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Proces ${worker.process.pid} gestopt (${signal ?? code}); een nieuw wordt gestart.`);
+    cluster.fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    });
+  }
+  console.log(`${config.workers} processen op poort ${config.port}`);
+} else {
+  await import('./server.js');
+}

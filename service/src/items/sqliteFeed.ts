@@ -1,0 +1,85 @@
+/**
+ * The change feed between service processes on one SQLite file. Each write records the ids it changed
+ * in `item_changes`, inside its own transaction; every process reads the rows after the last one it saw,
+ * five times a second, with one prepared statement on a read-only connection of its own. SQLite lets one
+ * writer commit at a time, so the sequence is committed in order and a reader never skips a row.
+ */
+import { randomUUID } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import type { ChangeFeed, ChangeListener } from './changeFeed.js';
+
+export const POLL_MS = 200;
+/** Changes are kept this long, far longer than any process lags behind. */
+const KEEP_MS = 10 * 60_000;
+/** About every ten seconds. */
+const PRUNE_EVERY_POLLS = 50;
+const READ_BATCH = 1000;
+const WRITE_BATCH = 500;
+
+type Warn = (err: unknown, message: string) => void;
+
+interface ChangeRow {
+  seq: number;
+  item_id: number;
+  origin: string;
+}
+
+export class SqliteFeed implements ChangeFeed {
+  /** This process's own changes come back on reading; it applied them already. */
+  private readonly origin = randomUUID();
+  private reader: SQLite.Database | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private last = 0;
+  private polls = 0;
+
+  constructor(private readonly db: Db, private readonly file: string, private readonly warn: Warn = () => {}) {}
+
+  async announce(trx: Kysely<Database>, ids: readonly number[]): Promise<void> {
+    const createdAt = Date.now();
+    for (let at = 0; at < ids.length; at += WRITE_BATCH) {
+      await trx.insertInto('item_changes')
+        .values(ids.slice(at, at + WRITE_BATCH).map((id) => ({ item_id: id, origin: this.origin, created_at: createdAt })))
+        .execute();
+    }
+  }
+
+  async listen(listener: ChangeListener): Promise<void> {
+    if (this.reader) throw new Error('already listening');
+    const reader = this.reader = new SQLite(this.file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    this.last = reader.prepare<[], number>('select coalesce(max(seq), 0) from item_changes').pluck().get()!;
+    const after = reader.prepare<[number, number], ChangeRow>('select seq, item_id, origin from item_changes where seq > ? order by seq limit ?');
+    this.timer = setInterval(() => {
+      try {
+        for (;;) {
+          const rows = after.all(this.last, READ_BATCH);
+          if (rows.length === 0) break;
+          this.last = rows[rows.length - 1]!.seq;
+          const ids = new Set<number>();
+          for (const row of rows) if (row.origin !== this.origin) ids.add(row.item_id);
+          if (ids.size > 0) listener([...ids]);
+          if (rows.length < READ_BATCH) break;
+        }
+      } catch (err) {
+        this.warn(err, 'item changes not read');
+      }
+      if (++this.polls % PRUNE_EVERY_POLLS === 0) void this.prune();
+    }, POLL_MS);
+    this.timer.unref();
+  }
+
+  private async prune(): Promise<void> {
+    await this.db.deleteFrom('item_changes').where('created_at', '<', Date.now() - KEEP_MS).execute()
+      .catch((err: unknown) => this.warn(err, 'old item changes not pruned'));
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.reader?.close();
+    this.reader = null;
+  }
+}
