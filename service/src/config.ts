@@ -146,6 +146,12 @@ function storedSecret(value: string | undefined, dataDir: string, fileName: stri
   return readFileSync(file, 'utf8').trim();
 }
 
+/**
+ * A P-256 private key as its full 32 bytes: the key is a number, and one in 256 of them starts with a
+ * zero byte, which Node leaves out; push signing refuses the shorter key.
+ */
+export const fullPrivateKey = (key: Buffer): Buffer => Buffer.concat([Buffer.alloc(Math.max(0, 32 - key.length)), key]);
+
 /** The VAPID key pair from the environment, or from the data folder, generated there once. */
 function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
   const publicKey = env.VAPID_PUBLIC_KEY?.trim(), privateKey = env.VAPID_PRIVATE_KEY?.trim();
@@ -155,7 +161,7 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
   if (!existsSync(file)) {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    const pair = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+    const pair = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: fullPrivateKey(ecdh.getPrivateKey()).toString('base64url') };
     mkdirSync(dataDir, { recursive: true });
     try {
       writeFileSync(file, JSON.stringify(pair), { mode: 0o600, flag: 'wx' });

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noticeYoungNearby, sendHeldSummaries } from '../src/items/pushFanOut.js';
-import { loadConfig } from '../src/config.js';
+import { fullPrivateKey, loadConfig } from '../src/config.js';
 import { addressAllowed, endpointProblem } from '../src/notify/webPush.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 import { startLoopback, type Handler, type Loopback } from './loopback.js';
@@ -178,5 +178,11 @@ describe('the VAPID keys', () => {
     const given = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40), VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://miravo.nl/contact' });
     expect(given.webPush).toMatchObject({ publicKey: 'pub', privateKey: 'priv', subject: 'https://miravo.nl/contact' });
     expect(() => loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 'x'.repeat(40), VAPID_PUBLIC_KEY: 'pub' })).toThrow();
+  });
+
+  it('keep a private key that starts with a zero byte at its full 32 bytes, as the signing needs', () => {
+    const short = Buffer.alloc(31, 7);
+    expect(fullPrivateKey(short)).toEqual(Buffer.concat([Buffer.from([0]), short]));
+    expect(fullPrivateKey(Buffer.alloc(32, 7))).toEqual(Buffer.alloc(32, 7));
   });
 });
