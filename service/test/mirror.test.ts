@@ -141,7 +141,7 @@ describe('the mirror while it fills', () => {
     expect(late).toContain(added);
     expect(late).not.toContain(early[0]);
     expect(late.filter((id) => id !== added)).toEqual(early.slice(1, 10));
-  });
+  }, 60_000); // 30,000 items written and read back: seconds on a busy machine
 });
 
 describe('two services on one database', () => {
