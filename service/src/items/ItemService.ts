@@ -180,7 +180,7 @@ export class ItemService {
     return true;
   }
 
-  /** Reads what `read` answers about users, kept in `kept` by `keep` unless it was dropped meanwhile. */
+  /** Reads about users with `read`, and hands the answer to `keep` unless anything kept was dropped meanwhile. */
   private async readKept<T>(read: () => Promise<T>, keep: (found: T) => void): Promise<T> {
     const drops = this.drops;
     const found = await read();

@@ -2,8 +2,8 @@
  * Reads on the search path. On SQLite these are prepared statements on a read-only connection of their
  * own: through the query builder each search spent more time preparing its statement than searching. The
  * database runs in WAL mode, so this connection sees every committed write at once, and its
- * `data_version` tells when another connection wrote. PostgreSQL has no such counter, so nothing read
- * there may be kept: `dataVersion()` is null.
+ * `data_version` tells when another connection wrote. PostgreSQL has no such counter (`dataVersion()` is
+ * null): there the change feed tells which users changed.
  */
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
