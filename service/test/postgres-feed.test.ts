@@ -14,13 +14,15 @@ describe.skipIf(!postgresServer())('the change feed on PostgreSQL', () => {
   let writer: ChangeFeed;
   let reader: ChangeFeed;
   let heard: Array<number[] | null>;
+  let users: number[][];
 
   beforeEach(async () => {
     svc = await startTestService();
     writer = createChangeFeed(svc.app.db, svc.config);
     reader = createChangeFeed(svc.app.db, svc.config);
     heard = [];
-    await reader.listen((ids) => heard.push(ids));
+    users = [];
+    await reader.listen((ids) => heard.push(ids), (ids) => users.push(ids));
   });
   afterEach(async () => {
     await reader.close();
@@ -45,6 +47,14 @@ describe.skipIf(!postgresServer())('the change feed on PostgreSQL', () => {
     expect(heard).toEqual([[7, 8], [10]]);
   });
 
+  it('delivers changed users apart from changed items', async () => {
+    await svc.app.db.transaction().execute(async (trx) => {
+      await writer.announceUsers(trx, [3, 4]);
+      await writer.announce(trx, [5]);
+    });
+    await vi.waitFor(() => expect({ users, heard }).toEqual({ users: [[3, 4]], heard: [[5]] }), { timeout: 1000, interval: 10 });
+  });
+
   it('splits a long list of ids over notices that each fit', async () => {
     const ids = Array.from({ length: 1800 }, (_, i) => 100_000 + i);
     await write(ids, 'commit');
@@ -55,7 +65,10 @@ describe.skipIf(!postgresServer())('the change feed on PostgreSQL', () => {
     const { rows } = await sql<{ cut: boolean }>`select pg_terminate_backend(pid) as cut from pg_stat_activity
       where application_name = 'miravo-change-feed' and datname = current_database()`.execute(svc.app.db);
     expect(rows.some((row) => row.cut)).toBe(true);
+    // Meanwhile nothing kept about users may be trusted.
+    await vi.waitFor(() => expect(reader.hearing).toBe(false), { timeout: 1000, interval: 5 });
     await vi.waitFor(() => expect(heard).toContain(null), { timeout: 5000, interval: 20 });
+    expect(reader.hearing).toBe(true);
     await write([42], 'commit');
     await vi.waitFor(() => expect(heard.at(-1)).toEqual([42]), { timeout: 1000, interval: 10 });
   });

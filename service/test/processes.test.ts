@@ -61,7 +61,7 @@ afterAll(async () => {
 });
 
 /** The parts of the answers that this test reads. */
-type Answer = { token: string; itemId: number; message: string } & Array<{ id: number }>;
+type Answer = { token: string; itemId: number; message: string } & Array<{ id: number; distance?: number }>;
 
 async function post(service: Service, path: string, body: object, token?: string): Promise<{ status: number; json: Answer }> {
   const res = await fetch(`${service.url}${path}`, {
@@ -110,6 +110,27 @@ it('finds through one process what is posted, finished and deleted through the o
 
   expect((await post(two, '/delete-item', { id }, poster)).status).toBe(200);
   await withinASecond(async () => !(await found(one, young, id)));
+}, 30_000);
+
+it('searches through one process from the position and without the people that a searcher changed through the other, within a second', async () => {
+  const poster = await signUp(one, 'tante', 'old');
+  const young = await signUp(two, 'daan', 'young');
+  const { json } = await post(one, '/add-item', {
+    title: 'Tuin harken', description: 'Bladeren op het gazon.', postalcode: '2011 RD', streetnumber: '2',
+    streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland', lat: '52.3812', lng: '4.6367', email: '', phonenumber: '0612345678',
+  }, poster);
+  const distance = async (service: Service) => (await post(service, '/s', { q: 'tuin' }, young)).json.find((card) => card.id === json.itemId)?.distance;
+  // Searched once through the second process, so that it has the searcher's position at hand.
+  await withinASecond(async () => ((await distance(two)) ?? Infinity) < 1000);
+
+  await post(one, '/update-profile', { lat: '52.0907', lng: '5.1214' }, young);
+  await withinASecond(async () => ((await distance(two)) ?? 0) > 40_000);
+
+  await post(one, '/block-user', { itemId: json.itemId }, young);
+  await withinASecond(async () => !(await found(two, young, json.itemId)));
+  const blocked = await fetch(`${one.url}/blocked-users`, { headers: { authorization: `Bearer ${young}` } }).then((res) => res.json() as Promise<Array<{ id: number }>>);
+  await post(one, '/unblock-user', { id: blocked[0]!.id }, young);
+  await withinASecond(() => found(two, young, json.itemId));
 }, 30_000);
 
 it('holds a sign-in limit reached through one process in the other', async () => {

@@ -90,7 +90,8 @@ describe('POST /api/s', () => {
     const young = await userAt('young', north(900));
     const titles = async () => (await search(young.token, { q: null, offset: 0, take: 10 })).json().map((i: { title: string }) => i.title);
     expect(await titles()).toEqual(['Noord', 'Zuid']);
-    await svc.app.db.updateTable('profiles').set(north(-900)).where('user_id', '=', young.id).execute();
+    const moved = await svc.app.inject({ method: 'POST', url: '/api/update-profile', headers: { authorization: `Bearer ${young.token}` }, payload: north(-900) });
+    expect(moved.statusCode).toBe(200);
     expect(await titles()).toEqual(['Zuid', 'Noord']);
   });
 

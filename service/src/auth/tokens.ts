@@ -6,7 +6,7 @@
 import { randomBytes, webcrypto } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
-import { sql } from 'kysely';
+import type pg from 'pg';
 import type { Db, OpenDatabase } from '../db/database.js';
 
 export interface TokenService {
@@ -68,15 +68,23 @@ function sqliteSessions(sqlite: SQLite.Database): SessionStore {
   };
 }
 
-/** Through the query builder, on PostgreSQL: there every statement is a round trip to the server anyway. */
-function kyselySessions(db: Db): SessionStore {
+/**
+ * On PostgreSQL, named statements on the pool for the checks of every request: each connection prepares
+ * them once instead of parsing and planning them on every call.
+ */
+function postgresSessions(pool: pg.Pool, db: Db): SessionStore {
   return {
-    versionOf: async (userId) => (await db.selectFrom('users').select('session_version').where('id', '=', userId).executeTakeFirst())?.session_version,
+    async versionOf(userId) {
+      const { rows } = await pool.query<{ sv: number }>({ name: 'session-version', text: 'select session_version as sv from users where id = $1', values: [userId] });
+      return rows[0]?.sv;
+    },
     async standing(jti, userId) {
-      const row = await db.selectFrom('users')
-        .select(['session_version as sv', sql<boolean>`exists(select 1 from revoked_tokens where jti = ${jti})`.as('revoked')])
-        .where('id', '=', userId).where('blocked_at', 'is', null).executeTakeFirst();
-      return row && { sv: row.sv, revoked: Boolean(row.revoked) };
+      const { rows } = await pool.query<{ sv: number; revoked: boolean }>({
+        name: 'token-standing',
+        text: 'select session_version as sv, exists(select 1 from revoked_tokens where jti = $1) as revoked from users where id = $2 and blocked_at is null',
+        values: [jti, userId],
+      });
+      return rows[0];
     },
     async revoke(jti, expiresAt, nowSeconds) {
       await db.insertInto('revoked_tokens').values({ jti, expires_at: expiresAt }).onConflict((c) => c.doNothing()).execute();
@@ -86,7 +94,7 @@ function kyselySessions(db: Db): SessionStore {
 }
 
 export function createTokenService(secret: string, ttlSeconds: number, database: OpenDatabase): TokenService {
-  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : kyselySessions(database.db);
+  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : postgresSessions(database.pool, database.db);
   // Importing the key for every check would cost more than the rest of a request.
   const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   // A token's signature and claims never change, so verified claims are remembered; whether the token

@@ -54,6 +54,9 @@ function connect(settings: DatabaseSettings): OpenDatabase {
   mkdirSync(dirname(settings.dbFile), { recursive: true });
   const sqlite = new SQLite(settings.dbFile);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode this stays consistent after any crash, and a crash of the process loses nothing: only a
+  // power loss or a crash of the system can take the last commits. It saves a disk flush on every commit.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }), sqlite, file: settings.dbFile };

@@ -4,7 +4,7 @@
  * item row goes through `changing`, which announces it to the other processes and puts the mirror in step.
  */
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery, sql, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Item } from '@miravo/protocol';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { now, type Db } from '../db/database.js';
@@ -47,12 +47,12 @@ export class ItemService {
   private seenVersion = 0;
   private filling: Promise<void> | null = null;
   private readonly closing = new AbortController();
-  /** The statement that reads the cards of a page, compiled once for each number of ids: compiling cost more than reading. */
-  private readonly cardQueries = new Map<number, CompiledQuery>();
-  /** Profile positions read since the database last changed; any write empties it. */
+  /** Profile positions read, kept until they may have changed (see `keeping`). */
   private readonly positions = new Map<number, Position | null>();
-  /** The people each user blocked or was blocked by, read since the database last changed. */
+  /** The people each user blocked or was blocked by, kept likewise. */
   private readonly apart = new Map<number, ReadonlySet<number>>();
+  /** Counts the times kept reads were dropped: a read begun before the last drop may be stale, and is not kept. */
+  private drops = 0;
 
   constructor(private readonly app: FastifyInstance) {
     this.reader = openItemReader(app.database);
@@ -79,13 +79,14 @@ export class ItemService {
     this.seenVersion = this.reader.dataVersion() ?? 0;
     await this.app.changes.listen((ids) => {
       if (ids === null) {
+        this.forgetUsers();
         // Notices may have been missed: every open item is read again, the database answering search meanwhile.
         this.open.restart();
         this.fillInBackground();
         return;
       }
       this.open.refresh(ids).catch((err: unknown) => this.app.log.error({ err }, 'search mirror not updated'));
-    });
+    }, (userIds) => this.forgetUsers(userIds));
     this.fillInBackground();
   }
 
@@ -131,45 +132,92 @@ export class ItemService {
   }
 
   /**
-   * Whether another connection wrote since the last look; a write empties what was read before it. A
-   * database that cannot tell (PostgreSQL) counts as changed every time, so nothing read is kept there.
+   * Writes what a search reads about these users (the profile's position, blocks) in one transaction,
+   * announced inside it; what this process kept about them is dropped once it is committed.
    */
-  private databaseChanged(): boolean {
+  async changingUsers<T>(userIds: number[], work: (tx: Db) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(async (tx) => {
+        const result = await work(tx);
+        await this.app.changes.announceUsers(tx, userIds);
+        return result;
+      });
+    } finally {
+      this.forgetUsers(userIds);
+    }
+  }
+
+  /** Drops what was kept about these users, or about everyone. */
+  private forgetUsers(userIds?: readonly number[]): void {
+    this.drops += 1;
+    if (!userIds) {
+      this.positions.clear();
+      this.apart.clear();
+      return;
+    }
+    for (const id of userIds) {
+      this.positions.delete(id);
+      this.apart.delete(id);
+    }
+  }
+
+  /**
+   * Whether what was read about users may be kept and used. On SQLite until any other connection writes
+   * (its `data_version` tells); elsewhere until the change feed tells of a change to that user, and only
+   * while the feed is heard at all.
+   */
+  private keeping(): boolean {
     const version = this.reader.dataVersion();
-    if (version !== null && version === this.seenVersion) return false;
-    this.seenVersion = version ?? 0;
-    this.positions.clear();
-    this.apart.clear();
+    if (version === null) {
+      if (this.app.changes.hearing) return true;
+      this.forgetUsers();
+      return false;
+    }
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.forgetUsers();
+    }
     return true;
+  }
+
+  /** Reads about users with `read`, and hands the answer to `keep` unless anything kept was dropped meanwhile. */
+  private async readKept<T>(read: () => Promise<T>, keep: (found: T) => void): Promise<T> {
+    const drops = this.drops;
+    const found = await read();
+    if (drops === this.drops) keep(found);
+    return found;
   }
 
   /** The position of a user's profile, or null when the profile has none. */
   async positionOf(userId: number): Promise<Position | null> {
-    this.databaseChanged();
-    let position = this.positions.get(userId);
-    if (position === undefined) remember(this.positions, userId, position = await this.reader.positionOf(userId));
-    return position;
+    const keeping = this.keeping();
+    const known = keeping ? this.positions.get(userId) : undefined;
+    if (known !== undefined) return known;
+    return this.readKept(() => this.reader.positionOf(userId), (found) => { if (keeping) remember(this.positions, userId, found); });
   }
 
   /** The people a user blocked or was blocked by: neither sees, loads or takes on the other's items. */
   async apartFrom(userId: number): Promise<ReadonlySet<number>> {
-    this.databaseChanged();
-    let apart = this.apart.get(userId);
-    if (apart === undefined) remember(this.apart, userId, apart = new Set(await this.reader.apartFrom(userId)));
-    return apart;
+    const keeping = this.keeping();
+    const known = keeping ? this.apart.get(userId) : undefined;
+    if (known !== undefined) return known;
+    return this.readKept(async () => new Set(await this.reader.apartFrom(userId)), (found) => { if (keeping) remember(this.apart, userId, found); });
   }
 
   /** Where a user searches from, and whose items are left out: both in one read when neither is kept. */
   private async searcher(userId: number): Promise<{ from: Position | null; skip: ReadonlySet<number> }> {
-    this.databaseChanged();
-    const from = this.positions.get(userId);
-    const skip = this.apart.get(userId);
+    const keeping = this.keeping();
+    const from = keeping ? this.positions.get(userId) : undefined;
+    const skip = keeping ? this.apart.get(userId) : undefined;
     if (from !== undefined && skip !== undefined) return { from, skip };
-    const found = await this.reader.searcher(userId);
-    remember(this.positions, userId, found.position);
-    const apart = new Set(found.apart);
-    remember(this.apart, userId, apart);
-    return { from: found.position, skip: apart };
+    return this.readKept(async () => {
+      const found = await this.reader.searcher(userId);
+      return { from: found.position, skip: new Set(found.apart) };
+    }, (found) => {
+      if (!keeping) return;
+      remember(this.positions, userId, found.from);
+      remember(this.apart, userId, found.skip);
+    });
   }
 
   async roleOf(userId: number): Promise<'young' | 'old' | null> {
@@ -207,14 +255,8 @@ export class ItemService {
    * the open marks in the statement, the database would go through the index on them, twice the reading.
    */
   private async openCards(ids: number[]): Promise<Map<number, CardRow>> {
-    let compiled = this.cardQueries.get(ids.length);
-    if (!compiled) {
-      compiled = this.db.selectFrom('items').select([...CARD_COLUMNS, 'hidden']).where('id', 'in', ids).compile();
-      this.cardQueries.set(ids.length, compiled);
-    }
-    const { rows } = await this.db.executeQuery<CardRow & { hidden: number }>(CompiledQuery.raw(compiled.sql, ids));
     const cards = new Map<number, CardRow>();
-    for (const { hidden, ...card } of rows) if (card.finished === 0 && hidden === 0) cards.set(card.id, card);
+    for (const { hidden, ...card } of await this.reader.cards(ids)) if (card.finished === 0 && hidden === 0) cards.set(card.id, card);
     return cards;
   }
 
@@ -464,12 +506,13 @@ export class ItemService {
   async blockPoster(id: number, userId: number): Promise<void> {
     const row = await this.visible(id, userId);
     if (row.user_id === userId) throw fail(403, ITEM_MESSAGES.ownItem);
-    await this.db.insertInto('blocks').values({ user_id: userId, blocked_id: row.user_id, created_at: now() })
-      .onConflict((c) => c.doNothing()).execute();
+    await this.changingUsers([userId, row.user_id], (tx) => tx.insertInto('blocks')
+      .values({ user_id: userId, blocked_id: row.user_id, created_at: now() }).onConflict((c) => c.doNothing()).execute());
   }
 
   async unblock(userId: number, blockedId: number): Promise<void> {
-    await this.db.deleteFrom('blocks').where('user_id', '=', userId).where('blocked_id', '=', blockedId).execute();
+    await this.changingUsers([userId, blockedId], (tx) => tx.deleteFrom('blocks')
+      .where('user_id', '=', userId).where('blocked_id', '=', blockedId).execute());
   }
 
   /** The people the user blocked, most recently blocked first. */

@@ -1,6 +1,7 @@
 /**
- * How the processes of one service learn of each other's item writes, so that every process keeps its
- * mirror of the open items in step without counting the database.
+ * How the processes of one service learn of each other's writes: of items, so that every process keeps
+ * its mirror of the open items in step without counting the database, and of what a search reads about
+ * its user (the profile's position, the blocks), so that a process may keep that between requests.
  */
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
@@ -17,21 +18,36 @@ import { SqliteFeed } from './sqliteFeed.js';
  */
 export type ChangeListener = (ids: number[] | null) => void;
 
+/** Gets the ids of users whose profile position or blocks changed; what was kept about them is stale. */
+export type UserChangeListener = (userIds: number[]) => void;
+
 export interface ChangeFeed {
   /**
    * Records that these items changed, inside the writing transaction (`trx`), so that the others hear
    * of the change only once it is committed.
    */
   announce(trx: Kysely<Database>, ids: readonly number[]): Promise<void>;
-  /** Starts delivering the changes that other processes write. */
-  listen(listener: ChangeListener): Promise<void>;
+  /** Records, inside the writing transaction, that these users' profile position or blocks changed. */
+  announceUsers(trx: Kysely<Database>, userIds: readonly number[]): Promise<void>;
+  /**
+   * Starts delivering the changes that other processes write. A `null` to `listener` stands for the users
+   * too: anything may have changed.
+   */
+  listen(listener: ChangeListener, users?: UserChangeListener): Promise<void>;
+  /**
+   * Whether the changes of other processes reach this one now. While not (the connection is lost), what
+   * was kept about users may be stale and nothing read may be kept; the `null` after it is back clears all.
+   */
+  readonly hearing: boolean;
   close(): Promise<void>;
 }
 
 /** One process alone: its own writes update its mirror directly, so there is nothing to tell. */
 export const singleProcess: ChangeFeed = {
   async announce() {},
+  async announceUsers() {},
   async listen() {},
+  hearing: true,
   async close() {},
 };
 

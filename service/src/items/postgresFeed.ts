@@ -2,14 +2,16 @@
  * The change feed between processes on one PostgreSQL database: a write announces its item ids with
  * `pg_notify` inside its own transaction, so the notice goes out only at commit (and never after a
  * rollback); every process holds one connection of its own that LISTENs, and opens it again after it is
- * lost, telling its listener that anything may have changed meanwhile.
+ * lost, telling its listener that anything may have changed meanwhile. Users whose profile position or
+ * blocks changed go the same way on a channel of their own.
  */
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed, ChangeListener } from './changeFeed.js';
+import type { ChangeFeed, ChangeListener, UserChangeListener } from './changeFeed.js';
 
 const CHANNEL = 'item_changes';
+const USER_CHANNEL = 'user_changes';
 /** Ids per notice: a payload must stay under 8000 bytes. */
 const IDS_PER_NOTICE = 500;
 const RETRY_MIN_MS = 100;
@@ -25,20 +27,24 @@ export function postgresFeed(url: string, { onError = () => {} }: PostgresFeedOp
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
-  async function connect(listener: ChangeListener): Promise<void> {
+  const idsOf = (payload: string) => payload.split(',').map(Number).filter(Number.isSafeInteger);
+
+  async function connect(listener: ChangeListener, users: UserChangeListener): Promise<void> {
     const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'miravo-change-feed' });
     next.on('notification', ({ channel, payload }) => {
-      if (channel !== CHANNEL || !payload) return;
-      listener(payload.split(',').map(Number).filter(Number.isSafeInteger));
+      if (!payload) return;
+      if (channel === CHANNEL) listener(idsOf(payload));
+      else if (channel === USER_CHANNEL) users(idsOf(payload));
     });
     next.on('error', (error) => onError(error));
     next.once('end', () => {
       if (closed || client !== next) return;
       client = null;
-      reconnect(listener, RETRY_MIN_MS);
+      reconnect(listener, users, RETRY_MIN_MS);
     });
     await next.connect();
     await next.query(`listen ${CHANNEL}`);
+    await next.query(`listen ${USER_CHANNEL}`);
     if (closed) {
       await next.end();
       return;
@@ -47,23 +53,29 @@ export function postgresFeed(url: string, { onError = () => {} }: PostgresFeedOp
   }
 
   /** Opens the connection again, waiting longer after each failure; then everything counts as changed. */
-  function reconnect(listener: ChangeListener, delay: number): void {
+  function reconnect(listener: ChangeListener, users: UserChangeListener, delay: number): void {
     retry = setTimeout(() => {
-      connect(listener).then(() => { if (!closed) listener(null); }, (error: unknown) => {
+      connect(listener, users).then(() => { if (!closed) listener(null); }, (error: unknown) => {
         onError(error);
-        if (!closed) reconnect(listener, Math.min(delay * 2, RETRY_MAX_MS));
+        if (!closed) reconnect(listener, users, Math.min(delay * 2, RETRY_MAX_MS));
       });
     }, delay);
   }
 
+  async function notify(trx: Kysely<Database>, channel: string, ids: readonly number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
+      await sql`select pg_notify(${channel}, ${ids.slice(i, i + IDS_PER_NOTICE).join(',')})`.execute(trx);
+    }
+  }
+
   return {
-    async announce(trx: Kysely<Database>, ids: readonly number[]) {
-      for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
-        await sql`select pg_notify(${CHANNEL}, ${ids.slice(i, i + IDS_PER_NOTICE).join(',')})`.execute(trx);
-      }
+    announce: (trx, ids) => notify(trx, CHANNEL, ids),
+    announceUsers: (trx, userIds) => notify(trx, USER_CHANNEL, userIds),
+    async listen(listener, users = () => {}) {
+      await connect(listener, users);
     },
-    async listen(listener) {
-      await connect(listener);
+    get hearing() {
+      return client !== null;
     },
     async close() {
       closed = true;

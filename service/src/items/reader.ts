@@ -2,13 +2,16 @@
  * Reads on the search path. On SQLite these are prepared statements on a read-only connection of their
  * own: through the query builder each search spent more time preparing its statement than searching. The
  * database runs in WAL mode, so this connection sees every committed write at once, and its
- * `data_version` tells when another connection wrote. PostgreSQL has no such counter, so nothing read
- * there may be kept: `dataVersion()` is null.
+ * `data_version` tells when another connection wrote. PostgreSQL has no such counter (`dataVersion()` is
+ * null): there the change feed tells which users changed.
  */
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
-import type { Db, OpenDatabase } from '../db/database.js';
+import type pg from 'pg';
+import type { OpenDatabase } from '../db/database.js';
 import { isPosition, type Position } from './geo.js';
+import { CARD_COLUMNS, type CardRow } from './records.js';
+
+const CARD_SELECT = `select ${CARD_COLUMNS.join(', ')}, hidden from items`;
 
 export interface ItemReader {
   /** The position of a user's profile, or null when the profile has none. */
@@ -17,6 +20,8 @@ export interface ItemReader {
   apartFrom(userId: number): Promise<number[]>;
   /** Both of the above, for a search: one round trip where the database is across the network. */
   searcher(userId: number): Promise<{ position: Position | null; apart: number[] }>;
+  /** The card columns of these items and whether each is hidden, by primary key alone; gone ones are missing. */
+  cards(ids: readonly number[]): Promise<Array<CardRow & { hidden: number }>>;
   /** Changes whenever another connection has written to the database since; null when the database cannot tell. */
   dataVersion(): number | null;
   close(): void;
@@ -26,7 +31,7 @@ const positionFrom = (row: { lat: number | null; lng: number | null } | undefine
   row && row.lat !== null && row.lng !== null && isPosition(row.lat, row.lng) ? { lat: row.lat, lng: row.lng } : null;
 
 export function openItemReader(database: OpenDatabase): ItemReader {
-  return database.dialect === 'sqlite' ? new SqliteItemReader(database.file) : new PostgresItemReader(database.db);
+  return database.dialect === 'sqlite' ? new SqliteItemReader(database.file) : new PostgresItemReader(database.pool);
 }
 
 class SqliteItemReader implements ItemReader {
@@ -34,6 +39,8 @@ class SqliteItemReader implements ItemReader {
   private readonly position: SQLite.Statement<[number], { lat: number | null; lng: number | null }>;
   private readonly version: SQLite.Statement<[], number>;
   private readonly apart: SQLite.Statement<[number, number], number>;
+  /** One statement for each number of ids on a page (a handful). */
+  private readonly cardStatements = new Map<number, SQLite.Statement<number[], CardRow & { hidden: number }>>();
 
   constructor(file: string) {
     this.db = new SQLite(file, { readonly: true, fileMustExist: true });
@@ -57,6 +64,15 @@ class SqliteItemReader implements ItemReader {
     return { position: positionFrom(this.position.get(userId)), apart: this.apart.all(userId, userId) };
   }
 
+  async cards(ids: readonly number[]): Promise<Array<CardRow & { hidden: number }>> {
+    let statement = this.cardStatements.get(ids.length);
+    if (!statement) {
+      statement = this.db.prepare(`${CARD_SELECT} where id in (${ids.map(() => '?').join(', ')})`);
+      this.cardStatements.set(ids.length, statement);
+    }
+    return statement.all(...ids);
+  }
+
   dataVersion(): number {
     return this.version.get()!;
   }
@@ -66,24 +82,42 @@ class SqliteItemReader implements ItemReader {
   }
 }
 
+/**
+ * On PostgreSQL, named statements on the pool: each connection prepares one the first time it runs it,
+ * so a search is not parsed and planned again on every call.
+ */
 class PostgresItemReader implements ItemReader {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async positionOf(userId: number): Promise<Position | null> {
-    return positionFrom(await this.db.selectFrom('profiles').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst());
+    const { rows } = await this.pool.query<{ lat: number | null; lng: number | null }>(
+      { name: 'profile-position', text: 'select lat, lng from profiles where user_id = $1', values: [userId] });
+    return positionFrom(rows[0]);
   }
 
   async apartFrom(userId: number): Promise<number[]> {
-    const { rows } = await sql<{ id: number }>`select blocked_id as id from blocks where user_id = ${userId}
-      union select user_id from blocks where blocked_id = ${userId}`.execute(this.db);
+    const { rows } = await this.pool.query<{ id: number }>({
+      name: 'apart-from',
+      text: 'select blocked_id as id from blocks where user_id = $1 union select user_id from blocks where blocked_id = $1',
+      values: [userId],
+    });
     return rows.map((row) => row.id);
   }
 
   async searcher(userId: number): Promise<{ position: Position | null; apart: number[] }> {
-    const { rows } = await sql<{ lat: number | null; lng: number | null; apart: number[] }>`select profiles.lat, profiles.lng,
-      array(select blocked_id from blocks where user_id = ${userId} union select user_id from blocks where blocked_id = ${userId}) as apart
-      from (select 1) as one left join profiles on profiles.user_id = ${userId}`.execute(this.db);
+    const { rows } = await this.pool.query<{ lat: number | null; lng: number | null; apart: number[] }>({
+      name: 'searcher',
+      text: `select profiles.lat, profiles.lng,
+        array(select blocked_id from blocks where user_id = $1 union select user_id from blocks where blocked_id = $1) as apart
+        from (select 1) as one left join profiles on profiles.user_id = $1`,
+      values: [userId],
+    });
     return { position: positionFrom(rows[0]), apart: rows[0]?.apart ?? [] };
+  }
+
+  async cards(ids: readonly number[]): Promise<Array<CardRow & { hidden: number }>> {
+    const { rows } = await this.pool.query<CardRow & { hidden: number }>({ name: 'cards', text: `${CARD_SELECT} where id = any($1::integer[])`, values: [ids] });
+    return rows;
   }
 
   dataVersion(): null {

@@ -3,6 +3,8 @@
  * in `item_changes`, inside its own transaction; every process reads the rows after the last one it saw,
  * five times a second, with one prepared statement on a read-only connection of its own. SQLite lets one
  * writer commit at a time, so the sequence is committed in order and a reader never skips a row.
+ * Users' changes need no rows: every process sees any write to the file at once in `data_version`, and
+ * empties what it kept about users then.
  */
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
@@ -45,6 +47,10 @@ export class SqliteFeed implements ChangeFeed {
         .execute();
     }
   }
+
+  async announceUsers(): Promise<void> {}
+
+  readonly hearing = true;
 
   async listen(listener: ChangeListener): Promise<void> {
     if (this.reader) throw new Error('already listening');

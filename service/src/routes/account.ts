@@ -174,9 +174,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/update-profile', { ...signedIn, schema: { body: ProfileUpdateBody } }, async (request) => {
     const changes = profileChanges(request.body);
     await ensureProfile(app.db, request.userId);
-    if (Object.keys(changes).length > 0) {
-      await app.db.updateTable('profiles').set(changes).where('user_id', '=', request.userId).execute();
-    }
+    const write = (db: Db) => db.updateTable('profiles').set(changes).where('user_id', '=', request.userId).execute();
+    // A search keeps the searcher's position: a new one is announced to every process.
+    if ('lat' in changes || 'lng' in changes) await (await itemService(app)).changingUsers([request.userId], write);
+    else if (Object.keys(changes).length > 0) await write(app.db);
     const { profile } = await account(app.db, request.userId);
     return { message: ACCOUNT_MESSAGES.profileSaved, profile };
   });
