@@ -29,18 +29,23 @@ function mount() {
 const typeInto = (input: Element, value: string) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 const shown = (input: Element) => (input as unknown as { value?: string }).value ?? input.getAttribute('value');
 const labelOf = (input: Element) => String((input as unknown as { label?: string }).label ?? input.getAttribute('label'));
+const press = (host: Element, text: string) => [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.includes(text))!.dispatchEvent(new Event('click'));
 const emailFields = (host: Element) => [...host.querySelectorAll('ion-input')].filter((el) => labelOf(el) === 'E-mailadres:');
 
 describe('the sign-in screen\'s pages', () => {
-  it('share one e-mail address: typed on one page, it shows on the others once it is well-formed', async () => {
+  it('build a page when it is first shown and keep it; all share one e-mail address, shown on the others once well-formed', async () => {
     const { host } = mount();
-    const [signIn, signUp, reset] = emailFields(host);
-    expect([signIn, signUp, reset].every(Boolean)).toBe(true);
-
-    typeInto(signIn!, ' riet@example');
+    expect(emailFields(host)).toHaveLength(1);
+    typeInto(emailFields(host)[0]!, ' riet@example');
     await nextTick();
-    expect(shown(signIn!)).toBe(' riet@example');
-    expect([shown(signUp!), shown(reset!)]).toEqual(['', '']);
+
+    for (const button of ['Nog geen account?', 'Ik heb al een account', 'Wachtwoord vergeten?', 'Terug naar inloggen']) {
+      press(host, button);
+      await nextTick();
+    }
+    const [signIn, signUp, reset] = emailFields(host);
+    expect(emailFields(host)).toHaveLength(3);
+    expect([shown(signIn!), shown(signUp!), shown(reset!)]).toEqual([' riet@example', '', '']);
 
     typeInto(signIn!, ' riet@example.nl');
     await nextTick();
@@ -51,8 +56,7 @@ describe('the sign-in screen\'s pages', () => {
     const { host } = mount();
     const pages = () => [...host.querySelectorAll('article.page')].map((p) => p.hasAttribute('inert'));
     expect(pages()).toEqual([false, true, true]);
-    const forgot = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Wachtwoord vergeten?'))!;
-    forgot.dispatchEvent(new Event('click'));
+    press(host, 'Wachtwoord vergeten?');
     await nextTick();
     expect(pages()).toEqual([true, true, false]);
   });
