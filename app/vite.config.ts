@@ -8,11 +8,10 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     // The web build's platform modules load before any screen. The page asks for the files of the screen
-    // it opens: by the first part of its address, or the start screen and its choice (the onboarding on a
-    // first run, else the dashboard or the sign-in screen).
+    // it opens: by the first part of its address, or from the start screen's choice ("onboarding" on a
+    // first run, which goes through the start screen; else the dashboard or the sign-in screen).
     firstScreenPreloads(import.meta.dirname, ['src/platform/web.ts'], {
-      start: ['src/start/start.vue'],
-      onboarding: ['src/onboarding/onboarding.vue'],
+      onboarding: ['src/start/start.vue', 'src/onboarding/onboarding.vue'],
       auth: ['src/auth/auth.vue'],
       dashboard: ['src/dashboard/dashboard.vue'],
       readitem: ['src/item/read-item.vue'],
