@@ -57,12 +57,14 @@ export function deferAppFiles(html: string): string {
 
 const SCREEN_FILES_MARK = 'var screenFiles = {};';
 
-/** The files (scripts, then style sheets) of each screen, apart from those already announced. */
+/**
+ * The scripts of each screen, apart from those already announced. Its style sheets come with its script
+ * as it loads: asked for from the page, they would count as holding up the first paint.
+ */
 export function screenFiles(bundle: Bundle, base: string, screens: Readonly<Record<string, readonly string[]>>, announced: ReadonlySet<string>): Record<string, string[]> {
   return Object.fromEntries(Object.entries(screens).map(([screen, ids]) => {
     const chunks = chunksOf(bundle, ids).filter((c) => !announced.has(c.fileName));
-    const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter((f) => !announced.has(f)));
-    return [screen, [...chunks.map((c) => c.fileName), ...css].map((f) => `${base}${f}`)];
+    return [screen, chunks.map((c) => `${base}${c.fileName}`)];
   }));
 }
 
