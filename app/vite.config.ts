@@ -7,9 +7,18 @@ import { serviceWorker } from './build/serviceWorker.ts';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-    // A first run opens the start screen, which hands over to the onboarding; the web build's platform
-    // modules load before either.
-    firstScreenPreloads(import.meta.dirname, ['src/platform/web.ts', 'src/start/start.vue', 'src/onboarding/onboarding.vue']),
+    // The web build's platform modules load before any screen. The page asks for the files of the screen
+    // it opens: by the first part of its address, or from the start screen's choice ("onboarding" on a
+    // first run, which goes through the start screen; else the dashboard or the sign-in screen).
+    firstScreenPreloads(import.meta.dirname, ['src/platform/web.ts'], {
+      onboarding: ['src/start/start.vue', 'src/onboarding/onboarding.vue'],
+      auth: ['src/auth/auth.vue'],
+      dashboard: ['src/dashboard/dashboard.vue'],
+      readitem: ['src/item/read-item.vue'],
+      createitem: ['src/item/create-item.vue'],
+      profile: ['src/profile/profile.vue'],
+      userarea: ['src/userarea/userarea.vue'],
+    }),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
   ],

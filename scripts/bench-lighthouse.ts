@@ -7,12 +7,13 @@
  * is in the page, in a load throttled the same way (applied, not simulated).
  *
  * `BENCH_APP_DIR` measures an app built elsewhere instead of building this one; `BENCH_SCREENS`
- * (names separated by commas) measures only those screens.
+ * (names separated by commas) measures only those screens; `BENCH_REPORTS` names a folder that gets each
+ * run's full Lighthouse report (`<screen>-<run>.json`), for a look at its LCP element and long tasks.
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -81,11 +82,13 @@ export async function benchLighthouse(): Promise<void> {
   try {
     const rows: string[][] = [];
     const only = process.env.BENCH_SCREENS?.split(',');
+    const reports = process.env.BENCH_REPORTS && resolve(process.env.BENCH_REPORTS);
+    if (reports) mkdirSync(reports, { recursive: true });
     for (const screen of screens.filter((s) => !only || only.includes(s.name))) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
         await prepare(context, service, screen.as);
-        const lh = await lighthouseRun(`${service.url}${screen.path}`, port, appDir);
+        const lh = await lighthouseRun(`${service.url}${screen.path}`, port, appDir, reports && join(reports, `${screen.name}-${i + 1}.json`));
         await prepare(context, service, screen.as);
         runs.push({ ...lh, content: await contentTime(context, `${service.url}${screen.path}`, screen.content) });
       }
@@ -113,11 +116,12 @@ export async function benchLighthouse(): Promise<void> {
   }
 }
 
-async function lighthouseRun(url: string, port: number, appDir: string): Promise<Omit<Run, 'content'>> {
+async function lighthouseRun(url: string, port: number, appDir: string, report: string | undefined): Promise<Omit<Run, 'content'>> {
   // Lighthouse's own storage reset leaves the stores alone and empties the caches and service workers.
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (report) writeFileSync(report, JSON.stringify(lhr));
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   // The page's own requests: the service worker keeping the app's files after the load is left out.
   const requests = ((lhr.audits['network-requests']?.details as { items?: Array<{ url: string; resourceType?: string; sessionTargetType?: string }> } | undefined)?.items ?? [])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunksOf, deferAppFiles } from './firstScreenPreloads';
+import { chunksOf, deferAppFiles, screenFiles } from './firstScreenPreloads';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) =>
   ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
@@ -23,6 +23,14 @@ describe('chunksOf', () => {
 
   it('fails the build when a named module starts no chunk, rather than announcing nothing', () => {
     expect(() => chunksOf(bundle, ['/app/src/gone.vue'])).toThrow(/gone\.vue/);
+  });
+});
+
+describe('screenFiles', () => {
+  it('gives each screen its scripts, leaving out what the page announces already and the style sheets', () => {
+    const withCss = { ...bundle, 'onboarding.js': { ...bundle['onboarding.js'], viteMetadata: { importedCss: new Set(['onboarding.css']) } } };
+    const files = screenFiles(withCss, '/app/', { start: ['/app/src/start/start.vue'], onboarding: ['/app/src/onboarding/onboarding.vue'] }, new Set(['screen.js']));
+    expect(files).toEqual({ start: ['/app/start.js'], onboarding: ['/app/onboarding.js', '/app/button.js', '/app/runtime.js'] });
   });
 });
 

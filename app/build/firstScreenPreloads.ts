@@ -1,7 +1,11 @@
 /**
  * Announces the first screen's chunks in the page itself. Without this the browser learns of each one
  * only once the chunk before it has run (entry, then the platform's web modules, then the start screen,
- * then the onboarding): one round trip after another on a slow line.
+ * then the onboarding or the screen of the address): one round trip after another on a slow line.
+ *
+ * What every start needs is announced by tags; the files of each screen that may come first are written
+ * into the page's inline script (in place of `var screenFiles = {};`), which asks for those of the screen
+ * that it chooses.
  *
  * The page paints its own first frame from its inline styles, so none of the app's files holds up that
  * paint: they are asked for at once, at low priority so that the frame's picture comes first, and the app
@@ -51,8 +55,22 @@ export function deferAppFiles(html: string): string {
   });
 }
 
-export function firstScreenPreloads(root: string, modules: readonly string[]): Plugin {
-  const ids = modules.map((m) => resolve(root, m));
+const SCREEN_FILES_MARK = 'var screenFiles = {};';
+
+/**
+ * The scripts of each screen, apart from those already announced. Its style sheets come with its script
+ * as it loads: asked for from the page, they would count as holding up the first paint.
+ */
+export function screenFiles(bundle: Bundle, base: string, screens: Readonly<Record<string, readonly string[]>>, announced: ReadonlySet<string>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(screens).map(([screen, ids]) => {
+    const chunks = chunksOf(bundle, ids).filter((c) => !announced.has(c.fileName));
+    return [screen, chunks.map((c) => `${base}${c.fileName}`)];
+  }));
+}
+
+export function firstScreenPreloads(root: string, always: readonly string[], screens: Readonly<Record<string, readonly string[]>>): Plugin {
+  const ids = always.map((m) => resolve(root, m));
+  const screenIds = Object.fromEntries(Object.entries(screens).map(([screen, modules]) => [screen, modules.map((m) => resolve(root, m))]));
   let base = '/';
   return {
     name: 'first-screen-preloads',
@@ -62,14 +80,20 @@ export function firstScreenPreloads(root: string, modules: readonly string[]): P
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const chunks = chunksOf(ctx.bundle as unknown as Bundle, ids);
+        const bundle = ctx.bundle as unknown as Bundle;
+        const chunks = chunksOf(bundle, ids);
         const tags: HtmlTagDescriptor[] = chunks.map((c) => ({
           tag: 'link', injectTo: 'head', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}`, fetchpriority: 'low' },
         }));
-        for (const css of new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))) {
-          tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${css}`, fetchpriority: 'low' } });
+        const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        for (const file of css) {
+          tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}`, fetchpriority: 'low' } });
         }
-        return { html: deferAppFiles(html), tags };
+        if (!html.includes(SCREEN_FILES_MARK)) throw new Error(`index.html has no "${SCREEN_FILES_MARK}" for the first screens' files`);
+        const files = screenFiles(bundle, base, screenIds, new Set([...chunks.map((c) => c.fileName), ...css]));
+        // Between script tags: a "<" in a file name would end the script early.
+        const filled = html.replace(SCREEN_FILES_MARK, () => `var screenFiles = ${JSON.stringify(files).replace(/</g, '\\u003c')};`);
+        return { html: deferAppFiles(filled), tags };
       },
     },
   };

@@ -6,8 +6,7 @@ import { SideMenu } from '../app/sideMenu';
 import { FakeBrowser } from '../platform/browser';
 import AuthScreen from './auth.vue';
 
-// The Ionic elements stay plain elements here: the test drives their events itself.
-vi.mock('@ionic/core/components/ion-input.js', () => ({ defineCustomElement: () => undefined }));
+// The toolkit's buttons stay plain elements here: the test drives their events itself.
 vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
 
 let unmount: () => void = () => undefined;
@@ -26,33 +25,40 @@ function mount() {
   return { host, context };
 }
 
-const typeInto = (input: Element, value: string) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-const shown = (input: Element) => (input as unknown as { value?: string }).value ?? input.getAttribute('value');
-const labelOf = (input: Element) => String((input as unknown as { label?: string }).label ?? input.getAttribute('label'));
-const emailFields = (host: Element) => [...host.querySelectorAll('ion-input')].filter((el) => labelOf(el) === 'E-mailadres:');
+const typeInto = (input: HTMLInputElement, value: string) => {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+};
+const shown = (input: HTMLInputElement) => input.value;
+const labelOf = (input: HTMLInputElement) => input.labels?.[0]?.querySelector('.label')?.textContent;
+const press = (host: Element, text: string) => [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.includes(text))!.dispatchEvent(new Event('click'));
+const emailFields = (host: Element) => [...host.querySelectorAll('input')].filter((el) => labelOf(el) === 'E-mailadres:');
 
 describe('the sign-in screen\'s pages', () => {
-  it('share one e-mail address: typed on one page, it shows on the others once it is well-formed', async () => {
+  it('build a page when it is first shown and keep it; all share one e-mail address, shown on the others once well-formed', async () => {
     const { host } = mount();
+    expect(emailFields(host)).toHaveLength(1);
+    typeInto(emailFields(host)[0]!, 'riet@example');
+    await nextTick();
+
+    for (const button of ['Nog geen account?', 'Ik heb al een account', 'Wachtwoord vergeten?', 'Terug naar inloggen']) {
+      press(host, button);
+      await nextTick();
+    }
     const [signIn, signUp, reset] = emailFields(host);
-    expect([signIn, signUp, reset].every(Boolean)).toBe(true);
+    expect(emailFields(host)).toHaveLength(3);
+    expect([shown(signIn!), shown(signUp!), shown(reset!)]).toEqual(['riet@example', '', '']);
 
-    typeInto(signIn!, ' riet@example');
+    typeInto(signIn!, 'riet@example.nl');
     await nextTick();
-    expect(shown(signIn!)).toBe(' riet@example');
-    expect([shown(signUp!), shown(reset!)]).toEqual(['', '']);
-
-    typeInto(signIn!, ' riet@example.nl');
-    await nextTick();
-    expect([shown(signIn!), shown(signUp!), shown(reset!)]).toEqual([' riet@example.nl', 'riet@example.nl', 'riet@example.nl']);
+    expect([shown(signIn!), shown(signUp!), shown(reset!)]).toEqual(['riet@example.nl', 'riet@example.nl', 'riet@example.nl']);
   });
 
   it('keeps the pages not on show out of reach', async () => {
     const { host } = mount();
     const pages = () => [...host.querySelectorAll('article.page')].map((p) => p.hasAttribute('inert'));
     expect(pages()).toEqual([false, true, true]);
-    const forgot = [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Wachtwoord vergeten?'))!;
-    forgot.dispatchEvent(new Event('click'));
+    press(host, 'Wachtwoord vergeten?');
     await nextTick();
     expect(pages()).toEqual([true, true, false]);
   });

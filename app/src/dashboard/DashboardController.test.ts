@@ -73,16 +73,16 @@ describe('entering the dashboard', () => {
   it.each([
     ['come', (r: { answer(body: unknown): void }) => r.answer(['tuin'])],
     ['fail', (r: { fail(status: number, body: unknown): void }) => r.fail(500, { message: 'Er ging iets mis.' })],
-  ] as const)('holds the cards back until the first suggestions %s, and not again', async (_, settleSuggestions) => {
+  ] as const)('holds the cards and the loader below them back until the first suggestions %s, and not again', async (_, settleSuggestions) => {
     const { ctrl, to } = setup();
     ctrl.enter();
     await settle();
-    to('/s')[0]!.answer(items(3));
+    to('/s')[0]!.answer(items(10));
     await settle();
-    expect(ctrl.suggestionsSettled).toBe(false);
+    expect([ctrl.showsCards, ctrl.showsMoreLoader]).toEqual([false, false]);
     settleSuggestions(to('/tag-suggestions')[0]!);
     await settle();
-    expect(ctrl.suggestionsSettled).toBe(true);
+    expect([ctrl.showsCards, ctrl.showsMoreLoader]).toEqual([true, true]);
     ctrl.refreshSearch();
     expect(ctrl.suggestionsSettled).toBe(true);
   });
@@ -174,6 +174,7 @@ describe('entering the dashboard', () => {
     ctrl.enter();
     await settle();
     to('/s')[0]!.answer(items(10));
+    to('/tag-suggestions')[0]!.answer([]);
     await settle();
     expect(ctrl.showsMoreLoader).toBe(true);
     ctrl.enter();
@@ -209,6 +210,7 @@ describe('loadMoreCollections', () => {
 
   it('after a failed page ends the loader, offers to try again at the end of the list, and fetches that page', async () => {
     const { ctrl, to, api } = setup(['gras']);
+    ctrl.suggestionsSettled = true;
     api.publicCollections = items(10);
     api.publicCollectionsQuery = 'gras';
     api.publicCollectionsOffset = 10;

@@ -156,8 +156,14 @@ export class DashboardController {
     return this.failed && this.deps.api.publicCollections.length > 0;
   }
 
+  /** The cards are on show: some have come, and the first suggestions above them have come or failed. */
+  get showsCards(): boolean {
+    return this.deps.api.publicCollections.length > 0 && this.suggestionsSettled;
+  }
+
+  /** The end-of-list loader sits below the cards only: shown before them, it would jump down as they come. */
   get showsMoreLoader(): boolean {
-    return this.deps.api.publicCollections.length > 0 && this.deps.api.publicCollectionsMore && !this.failed;
+    return this.showsCards && this.deps.api.publicCollectionsMore && !this.failed;
   }
 
   /** A chip is active while the list shows the search for exactly its tag. */

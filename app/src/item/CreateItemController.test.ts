@@ -25,7 +25,7 @@ class FakePicture implements PictureHost {
   createCropTool(onReady: () => void) {
     const tool = {
       destroyed: false,
-      cropSize: () => this.crop,
+      cropSize: async () => this.crop,
       crop: async () => new Blob(['jpeg']),
       destroy() { this.destroyed = true; },
     };

@@ -60,7 +60,7 @@ export interface PictureSize {
 /** The crop tool over the picture shown: a fixed square frame under which the picture moves and zooms. */
 export interface CropTool {
   /** The part under the frame, in the picture's own pixels. */
-  cropSize(): PictureSize;
+  cropSize(): Promise<PictureSize>;
   /** The part under the frame as a JPEG at the picture's own resolution. */
   crop(): Promise<Blob>;
   destroy(): void;
@@ -468,7 +468,12 @@ export class CreateItemController {
   async cropPhoto(force: boolean): Promise<void> {
     const tool = this.cropTool;
     if (!tool) return;
-    const size = tool.cropSize();
+    let size: PictureSize;
+    try {
+      size = await tool.cropSize();
+    } catch {
+      return;
+    }
     if (!force && (size.width < MIN_PICTURE_SIDE || size.height < MIN_PICTURE_SIDE)) {
       await this.warnCropTooSmall();
       return;

@@ -1,14 +1,11 @@
 /**
  * The crop tool: Cropper.js with a fixed square frame over the whole photo area, under which the picture
- * is dragged and zoomed and which it always covers. Arrow keys move the picture, + and - zoom, so that
- * the tool works without a finger too.
+ * is dragged and zoomed and which it always covers. Loaded on demand, through cropControls.ts, which
+ * also holds its keys (arrows move the picture, + and - zoom) so that it works without a finger too.
  */
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import type { CropTool, PictureSize } from '../item/CreateItemController';
-
-const KEY_STEP_PX = 10;
-const KEY_ZOOM = 0.1;
 
 /** What Cropper.js keeps on the instance and calls on itself while it measures and builds. */
 interface CropperSteps {
@@ -76,7 +73,7 @@ export function cropperOn(image: HTMLImageElement, onReady: () => void, maxSide:
     ready: onReady,
   });
   return {
-    cropSize(): PictureSize {
+    async cropSize(): Promise<PictureSize> {
       const { width, height } = cropper.getData(true);
       return { width, height };
     },
@@ -87,25 +84,4 @@ export function cropperOn(image: HTMLImageElement, onReady: () => void, maxSide:
     },
     destroy: () => cropper.destroy(),
   };
-}
-
-/** Keyboard use of a crop tool: returns true when the key was handled. */
-export function cropKey(image: HTMLImageElement, key: string): boolean {
-  const cropper = (image as HTMLImageElement & { cropper?: Cropper }).cropper;
-  if (!cropper) return false;
-  // An arrow moves the frame's view over the picture that way, so the picture itself moves the other way.
-  const moves: Record<string, [number, number]> = {
-    ArrowLeft: [KEY_STEP_PX, 0], ArrowRight: [-KEY_STEP_PX, 0], ArrowUp: [0, KEY_STEP_PX], ArrowDown: [0, -KEY_STEP_PX],
-  };
-  const move = moves[key];
-  if (move) cropper.move(...move);
-  else if (key === '+' || key === '=') cropper.zoom(KEY_ZOOM);
-  else if (key === '-') cropper.zoom(-KEY_ZOOM);
-  else return false;
-  return true;
-}
-
-/** Zooms the crop tool on the picture in (positive) or out. */
-export function cropZoom(image: HTMLImageElement, ratio: number): void {
-  (image as HTMLImageElement & { cropper?: Cropper }).cropper?.zoom(ratio);
 }
