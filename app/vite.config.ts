@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { EARLY_REQUESTS } from './src/api/earlyRequests.ts';
 import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
@@ -9,19 +10,21 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     // The web build's platform modules load before any screen. The page asks for the files of the screen
     // it opens: by the first part of its address, or from the start screen's choice ("onboarding" on a
-    // first run, which goes through the start screen; else the dashboard or the sign-in screen).
+    // first run; else the dashboard or the sign-in screen), whose own file then comes too.
     firstScreenPreloads(import.meta.dirname, ['src/platform/web.ts'], {
       onboarding: ['src/start/start.vue', 'src/onboarding/onboarding.vue'],
-      auth: ['src/auth/auth.vue'],
-      dashboard: ['src/dashboard/dashboard.vue'],
+      auth: ['src/start/start.vue', 'src/auth/auth.vue'],
+      dashboard: ['src/start/start.vue', 'src/dashboard/dashboard.vue'],
       readitem: ['src/item/read-item.vue'],
       createitem: ['src/item/create-item.vue'],
       profile: ['src/profile/profile.vue'],
       userarea: ['src/userarea/userarea.vue'],
-    }),
+    }, EARLY_REQUESTS),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
   ],
+  // Every component is written with `<script setup>`: Vue's support for the older options form is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures.ts';
+import { createAccount, openSignedIn } from './session.ts';
 
 test('a first run shows the onboarding, and VERDER leads to the sign-in screen', async ({ page, service }) => {
   await page.goto(service.url);
@@ -44,4 +45,44 @@ test('an unknown address routes through the start screen', async ({ page, servic
   await expect(page).toHaveURL(/\/onboarding$/);
   await page.goto(`${service.url}/nothing-here`);
   await expect(page).toHaveURL(/\/auth$/);
+});
+
+test.describe(() => {
+  test.use({ demo: true });
+
+  test('a returning visitor\'s first screen gets the answers its page asked for at once, each asked once', async ({ page, service }) => {
+    const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+    const item = await service.app.db.selectFrom('items').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow();
+    // The first opening stores the session where the page finds it at its next start.
+    await openSignedIn(page, service, account, '/dashboard');
+    await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveCount(10);
+
+    const asked: string[] = [];
+    page.on('request', (request) => { if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(`${request.method()} ${new URL(request.url()).pathname}`); });
+    const count = (request: string) => asked.filter((a) => a === request).length;
+    // What the page's own script sent, before the app ran.
+    await page.addInitScript(() => {
+      let early: unknown[] = [];
+      Object.defineProperty(window, 'miravoEarly', {
+        configurable: true,
+        get: () => early,
+        set: (value: unknown[]) => { early = value; (window as unknown as { earlySent: number }).earlySent = value.length; },
+      });
+    });
+    const sentEarly = () => page.evaluate(() => (window as unknown as { earlySent?: number }).earlySent);
+    await page.reload();
+    await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveCount(10);
+    await expect(page.getByRole('list', { name: 'Voorgestelde trefwoorden' }).getByRole('button').first()).toBeVisible();
+    expect([await sentEarly(), count('POST /api/s'), count('POST /api/tag-suggestions')]).toEqual([2, 1, 1]);
+
+    asked.length = 0;
+    await page.goto(`${service.url}/readitem/${item.id}`);
+    await expect(page.getByRole('heading', { level: 1 })).toContainText(item.title.slice(1));
+    expect([await sentEarly(), count(`GET /api/load-item/${item.id}`)]).toEqual([1, 1]);
+
+    // A session that the service has ended meanwhile signs out, early answer or not.
+    await service.app.tokens.revoke(account.token);
+    await page.goto(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(/\/auth$/);
+  });
 });

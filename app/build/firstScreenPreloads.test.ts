@@ -27,10 +27,10 @@ describe('chunksOf', () => {
 });
 
 describe('screenFiles', () => {
-  it('gives each screen its scripts, leaving out what the page announces already and the style sheets', () => {
+  it('gives each screen its scripts and style sheets, leaving out what the page announces already', () => {
     const withCss = { ...bundle, 'onboarding.js': { ...bundle['onboarding.js'], viteMetadata: { importedCss: new Set(['onboarding.css']) } } };
     const files = screenFiles(withCss, '/app/', { start: ['/app/src/start/start.vue'], onboarding: ['/app/src/onboarding/onboarding.vue'] }, new Set(['screen.js']));
-    expect(files).toEqual({ start: ['/app/start.js'], onboarding: ['/app/onboarding.js', '/app/button.js', '/app/runtime.js'] });
+    expect(files).toEqual({ start: ['/app/start.js'], onboarding: ['/app/onboarding.js', '/app/button.js', '/app/runtime.js', '/app/onboarding.css'] });
   });
 });
 

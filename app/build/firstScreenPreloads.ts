@@ -13,6 +13,7 @@
  */
 import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { EarlyRequest } from '../src/api/earlyRequests.ts';
 
 interface BundleChunk {
   type: 'chunk';
@@ -56,26 +57,44 @@ export function deferAppFiles(html: string): string {
 }
 
 const SCREEN_FILES_MARK = 'var screenFiles = {};';
+const SCREEN_REQUESTS_MARK = 'var screenRequests = {};';
+
+/** Writes a value into the page's inline script: a "<" in it would end the script early. */
+function fill(html: string, mark: string, value: unknown): string {
+  if (!html.includes(mark)) throw new Error(`index.html has no "${mark}"`);
+  return html.replace(mark, () => `${mark.slice(0, mark.indexOf('=') + 1)} ${JSON.stringify(value).replace(/</g, '\\u003c')};`);
+}
 
 /**
- * The scripts of each screen, apart from those already announced. Its style sheets come with its script
- * as it loads: asked for from the page, they would count as holding up the first paint.
+ * The scripts and style sheets of each screen, apart from those already announced. The style sheets are
+ * asked for with the scripts: otherwise the screen's script would ask for them only once it runs, and the
+ * screen would wait one more round trip for its styles.
  */
 export function screenFiles(bundle: Bundle, base: string, screens: Readonly<Record<string, readonly string[]>>, announced: ReadonlySet<string>): Record<string, string[]> {
   return Object.fromEntries(Object.entries(screens).map(([screen, ids]) => {
-    const chunks = chunksOf(bundle, ids).filter((c) => !announced.has(c.fileName));
-    return [screen, chunks.map((c) => `${base}${c.fileName}`)];
+    const chunks = chunksOf(bundle, ids);
+    const css = [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
+    const files = [...chunks.map((c) => c.fileName), ...css].filter((file) => !announced.has(file));
+    return [screen, files.map((file) => `${base}${file}`)];
   }));
 }
 
-export function firstScreenPreloads(root: string, always: readonly string[], screens: Readonly<Record<string, readonly string[]>>): Plugin {
+/**
+ * `requests`: the first requests of each screen, which the page sends early (`src/api/earlyRequests.ts`);
+ * only when the app's service is the page's own origin, as in the web build.
+ */
+export function firstScreenPreloads(root: string, always: readonly string[], screens: Readonly<Record<string, readonly string[]>>, requests: Readonly<Record<string, readonly EarlyRequest[]>>): Plugin {
   const ids = always.map((m) => resolve(root, m));
   const screenIds = Object.fromEntries(Object.entries(screens).map(([screen, modules]) => [screen, modules.map((m) => resolve(root, m))]));
   let base = '/';
+  let sameOrigin = true;
   return {
     name: 'first-screen-preloads',
     apply: 'build',
-    configResolved(config) { base = config.base; },
+    configResolved(config) {
+      base = config.base;
+      sameOrigin = !String(config.env.VITE_BASE_URL ?? '').trim();
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -89,10 +108,8 @@ export function firstScreenPreloads(root: string, always: readonly string[], scr
         for (const file of css) {
           tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}`, fetchpriority: 'low' } });
         }
-        if (!html.includes(SCREEN_FILES_MARK)) throw new Error(`index.html has no "${SCREEN_FILES_MARK}" for the first screens' files`);
         const files = screenFiles(bundle, base, screenIds, new Set([...chunks.map((c) => c.fileName), ...css]));
-        // Between script tags: a "<" in a file name would end the script early.
-        const filled = html.replace(SCREEN_FILES_MARK, () => `var screenFiles = ${JSON.stringify(files).replace(/</g, '\\u003c')};`);
+        const filled = fill(fill(html, SCREEN_FILES_MARK, files), SCREEN_REQUESTS_MARK, sameOrigin ? requests : {});
         return { html: deferAppFiles(filled), tags };
       },
     },

@@ -6,6 +6,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import { createApp, markRaw, reactive } from 'vue';
 import { Api } from './api/Api';
+import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
@@ -49,7 +50,7 @@ const sideMenu = live(new SideMenu());
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   onUnauthorized: () => nav.go('app.auth'),
-}));
+}, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
 const api = live(new Api(markRaw({
   http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
 }), URLS.BASE_API));

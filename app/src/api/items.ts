@@ -3,9 +3,10 @@ import type { BlockedPerson, Item, LikeAnswer, TagOption } from '@miravo/protoco
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 import { failSigningOut, failWithError } from './failures';
+import { loadItemPath, PAGE_SIZE, searchBody, tagSuggestionsBody } from './requestShapes';
 
-/** Results per search page. */
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
+
 
 type Id = number | string;
 
@@ -27,7 +28,7 @@ export function search(api: Api, query?: string | null): Promise<Item[] | Record
     // The service has said there are no further pages.
     return Promise.resolve({});
   }
-  const body = { q, offset: api.publicCollectionsOffset, take: PAGE_SIZE };
+  const body = searchBody(q, api.publicCollectionsOffset);
   const list = api.publicCollections;
   return api.deps.http.post<Item[]>('/s', body).then((answer) => {
     const page = Array.isArray(answer) ? answer : [];
@@ -58,14 +59,14 @@ export function acq(api: Api, fields: Record<string, unknown>): Promise<TagOptio
 }
 
 export function getTagSuggestions(api: Api, query?: string | null): Promise<string[]> {
-  return api.deps.http.post<string[]>('/tag-suggestions', { q: query ?? null }).then((answer) => {
+  return api.deps.http.post<string[]>('/tag-suggestions', tagSuggestionsBody(query)).then((answer) => {
     api.tagSuggestions = answer;
     return answer;
   }, failWithError(api));
 }
 
 export function loadItem(api: Api, id: Id): Promise<Item> {
-  return api.deps.http.get<Item>(`/load-item/${encodeURIComponent(String(id))}`).then((answer) => {
+  return api.deps.http.get<Item>(loadItemPath(id)).then((answer) => {
     api.item = answer;
     return answer;
   }, failSigningOut(api));
