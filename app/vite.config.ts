@@ -8,13 +8,12 @@ import { serviceWorker } from './build/serviceWorker.ts';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-    // The web build's platform modules load before any screen. The page asks for the files of the screen
-    // it opens: by the first part of its address, or from the start screen's choice ("onboarding" on a
-    // first run; else the dashboard or the sign-in screen), whose own file then comes too.
-    firstScreenPreloads(import.meta.dirname, ['src/platform/web.ts'], {
-      onboarding: ['src/start/start.vue', 'src/onboarding/onboarding.vue'],
-      auth: ['src/start/start.vue', 'src/auth/auth.vue'],
-      dashboard: ['src/start/start.vue', 'src/dashboard/dashboard.vue'],
+    // The page asks for the files of the screen it opens: by the first part of its address, or from the
+    // start screen's choice ("onboarding" on a first run; else the dashboard or the sign-in screen).
+    firstScreenPreloads(import.meta.dirname, {
+      onboarding: ['src/onboarding/onboarding.vue'],
+      auth: ['src/auth/auth.vue'],
+      dashboard: ['src/dashboard/dashboard.vue'],
       readitem: ['src/item/read-item.vue'],
       createitem: ['src/item/create-item.vue'],
       profile: ['src/profile/profile.vue'],
@@ -28,15 +27,18 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // One style sheet for the whole app (24 KB gzip, a third of it the map's, which the app draws before
+    // any screen): one request at start rather than one or two more on the way to every screen.
+    cssCodeSplit: false,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
       // The toolkit's index only re-exports: what the app does not use of it (overlay controllers, gestures,
       // animations) stays out of the bundles.
       treeshake: { moduleSideEffects: (id: string) => !id.endsWith('/@ionic/core/components/index.js') },
       output: {
-        // Tiny shared chunks cost a request each; their code goes into the chunks that use them.
+        // Small shared chunks cost a request each; their code goes into the chunks that use them.
         codeSplitting: {
-          inlineChunks: { maxSize: 4096 },
+          inlineChunks: { maxSize: 16384 },
           groups: [
             // What start-up loads in any case comes in one file, not one per shared piece.
             { name: 'startup', tags: ['$initial'] },

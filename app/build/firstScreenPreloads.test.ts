@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunksOf, deferAppFiles, screenFiles } from './firstScreenPreloads';
+import { chunksOf, deferAppFiles, screenFiles, startFiles } from './firstScreenPreloads';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) =>
   ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
@@ -27,10 +27,17 @@ describe('chunksOf', () => {
 });
 
 describe('screenFiles', () => {
-  it('gives each screen its scripts and style sheets, leaving out what the page announces already', () => {
+  it('gives each screen its scripts beyond start-up\'s, with their style sheets where the build splits them', () => {
     const withCss = { ...bundle, 'onboarding.js': { ...bundle['onboarding.js'], viteMetadata: { importedCss: new Set(['onboarding.css']) } } };
-    const files = screenFiles(withCss, '/app/', { start: ['/app/src/start/start.vue'], onboarding: ['/app/src/onboarding/onboarding.vue'] }, new Set(['screen.js']));
-    expect(files).toEqual({ start: ['/app/start.js'], onboarding: ['/app/onboarding.js', '/app/button.js', '/app/runtime.js', '/app/onboarding.css'] });
+    const files = screenFiles(withCss, '/app/', { start: ['/app/src/start/start.vue'], onboarding: ['/app/src/onboarding/onboarding.vue'] });
+    expect(files).toEqual({ start: ['/app/start.js', '/app/screen.js'], onboarding: ['/app/onboarding.js', '/app/button.js', '/app/runtime.js', '/app/screen.js', '/app/onboarding.css'] });
+  });
+});
+
+describe('startFiles', () => {
+  it('gives the entry with what it imports and the page\'s own style sheets, whatever the order of their attributes', () => {
+    const html = '<link rel="icon" href="/img/icon.png"><link crossorigin href="/app/style.css" rel="stylesheet"><link rel="stylesheet" href=/app/more.css>';
+    expect(startFiles(bundle, '/app/', html)).toEqual(['/app/index.js', '/app/vue.js', '/app/style.css', '/app/more.css']);
   });
 });
 

@@ -3,16 +3,18 @@
  * only once the chunk before it has run (entry, then the platform's web modules, then the start screen,
  * then the onboarding or the screen of the address): one round trip after another on a slow line.
  *
- * What every start needs is announced by tags; the files of each screen that may come first are written
- * into the page's inline script (in place of `var screenFiles = {};`), which asks for those of the screen
- * that it chooses.
+ * What every start needs is announced by the bundler's own tags; the files of each screen that may come
+ * first are written into the page's inline script (in place of `var screenFiles = {};`), which asks for
+ * those of the screen that it chooses.
  *
  * The page paints its own first frame from its inline styles, so none of the app's files holds up that
- * paint: they are asked for at once, at low priority so that the frame's picture comes first, and the app
- * applies the style sheets before it draws (`app/shell.ts`).
+ * paint: they are asked for at once, at low priority so that the onboarding's picture comes first on a
+ * first visit, and the app applies the style sheets before it draws (`app/shell.ts`). A returning visitor's
+ * frame has no picture to wait for: there the inline script asks for the same files (`var startFiles = [];`)
+ * at high priority before the page's own tags do, so that the app's code takes the line first.
  */
 import { resolve } from 'node:path';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import type { EarlyRequest } from '../src/api/earlyRequests.ts';
 
 interface BundleChunk {
@@ -26,25 +28,43 @@ interface BundleChunk {
 
 type Bundle = Record<string, BundleChunk | { type: 'asset' }>;
 
+/** The chunk of `fileName` and every chunk it imports, in that order, added to `into`. */
+function visit(bundle: Bundle, fileName: string, into: Set<string>): void {
+  if (into.has(fileName)) return;
+  into.add(fileName);
+  const chunk = bundle[fileName];
+  if (chunk?.type === 'chunk') chunk.imports.forEach((imported) => visit(bundle, imported, into));
+}
+
+const entryChunks = (bundle: Bundle): BundleChunk[] =>
+  Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk' && c.isEntry);
+
 /** The chunks a module needs, its own first: the chunk it starts and every chunk that one imports. */
 export function chunksOf(bundle: Bundle, moduleIds: readonly string[]): BundleChunk[] {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk');
   const entryGraph = new Set<string>();
-  const visit = (fileName: string, into: Set<string>): void => {
-    if (into.has(fileName)) return;
-    into.add(fileName);
-    const chunk = bundle[fileName];
-    if (chunk?.type === 'chunk') chunk.imports.forEach((imported) => visit(imported, into));
-  };
   // What the entry imports statically is announced by the bundler already.
-  chunks.filter((c) => c.isEntry).forEach((c) => visit(c.fileName, entryGraph));
+  entryChunks(bundle).forEach((c) => visit(bundle, c.fileName, entryGraph));
   const wanted = new Set<string>();
   for (const id of moduleIds) {
     const chunk = chunks.find((c) => c.facadeModuleId === id);
     if (!chunk) throw new Error(`No chunk starts at ${id}`);
-    visit(chunk.fileName, wanted);
+    visit(bundle, chunk.fileName, wanted);
   }
   return [...wanted].filter((f) => !entryGraph.has(f)).map((f) => bundle[f] as BundleChunk);
+}
+
+const cssOf = (chunks: readonly BundleChunk[]): string[] => [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
+
+/** Everything that every start loads: the entry with what it imports, and the page's own style sheets. */
+export function startFiles(bundle: Bundle, base: string, html: string): string[] {
+  const graph = new Set<string>();
+  entryChunks(bundle).forEach((c) => visit(bundle, c.fileName, graph));
+  const sheets = [...html.matchAll(/<link\b[^>]*>/gi)].map(([tag]) => tag)
+    .filter((tag) => /\brel=["']?stylesheet\b/i.test(tag))
+    .map((tag) => /\bhref=["']?([^"'\s>]+)/i.exec(tag)?.[1])
+    .filter((href): href is string => !!href);
+  return [...[...graph].map((file) => `${base}${file}`), ...sheets];
 }
 
 /** Makes the page's scripts and style sheets early, low-priority requests that do not block its first paint. */
@@ -56,6 +76,7 @@ export function deferAppFiles(html: string): string {
   });
 }
 
+const START_FILES_MARK = 'var startFiles = [];';
 const SCREEN_FILES_MARK = 'var screenFiles = {};';
 const SCREEN_REQUESTS_MARK = 'var screenRequests = {};';
 
@@ -66,25 +87,22 @@ function fill(html: string, mark: string, value: unknown): string {
 }
 
 /**
- * The scripts and style sheets of each screen, apart from those already announced. The style sheets are
- * asked for with the scripts: otherwise the screen's script would ask for them only once it runs, and the
- * screen would wait one more round trip for its styles.
+ * The scripts of each screen beyond start-up's, and their style sheets where the build splits them: asked
+ * for with the scripts, or the screen's script would ask for them only once it runs, a round trip later.
  */
-export function screenFiles(bundle: Bundle, base: string, screens: Readonly<Record<string, readonly string[]>>, announced: ReadonlySet<string>): Record<string, string[]> {
+export function screenFiles(bundle: Bundle, base: string, screens: Readonly<Record<string, readonly string[]>>): Record<string, string[]> {
   return Object.fromEntries(Object.entries(screens).map(([screen, ids]) => {
     const chunks = chunksOf(bundle, ids);
-    const css = [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
-    const files = [...chunks.map((c) => c.fileName), ...css].filter((file) => !announced.has(file));
-    return [screen, files.map((file) => `${base}${file}`)];
+    return [screen, [...chunks.map((c) => c.fileName), ...cssOf(chunks)].map((file) => `${base}${file}`)];
   }));
 }
 
 /**
+ * `screens`: the modules of each screen that may come first, by the first part of its address.
  * `requests`: the first requests of each screen, which the page sends early (`src/api/earlyRequests.ts`);
  * only when the app's service is the page's own origin, as in the web build.
  */
-export function firstScreenPreloads(root: string, always: readonly string[], screens: Readonly<Record<string, readonly string[]>>, requests: Readonly<Record<string, readonly EarlyRequest[]>>): Plugin {
-  const ids = always.map((m) => resolve(root, m));
+export function firstScreenPreloads(root: string, screens: Readonly<Record<string, readonly string[]>>, requests: Readonly<Record<string, readonly EarlyRequest[]>>): Plugin {
   const screenIds = Object.fromEntries(Object.entries(screens).map(([screen, modules]) => [screen, modules.map((m) => resolve(root, m))]));
   let base = '/';
   let sameOrigin = true;
@@ -100,17 +118,10 @@ export function firstScreenPreloads(root: string, always: readonly string[], scr
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const bundle = ctx.bundle as unknown as Bundle;
-        const chunks = chunksOf(bundle, ids);
-        const tags: HtmlTagDescriptor[] = chunks.map((c) => ({
-          tag: 'link', injectTo: 'head', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}`, fetchpriority: 'low' },
-        }));
-        const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
-        for (const file of css) {
-          tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}`, fetchpriority: 'low' } });
-        }
-        const files = screenFiles(bundle, base, screenIds, new Set([...chunks.map((c) => c.fileName), ...css]));
-        const filled = fill(fill(html, SCREEN_FILES_MARK, files), SCREEN_REQUESTS_MARK, sameOrigin ? requests : {});
-        return { html: deferAppFiles(filled), tags };
+        let filled = fill(html, START_FILES_MARK, startFiles(bundle, base, html));
+        filled = fill(filled, SCREEN_FILES_MARK, screenFiles(bundle, base, screenIds));
+        filled = fill(filled, SCREEN_REQUESTS_MARK, sameOrigin ? requests : {});
+        return deferAppFiles(filled);
       },
     },
   };

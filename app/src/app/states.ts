@@ -1,5 +1,7 @@
 /** The table of screen states: every screen of the app is one state, a child of the frame. */
 import type { Component } from 'vue';
+// The start screen opens every run without an address of its own: it comes with start-up.
+import StartScreen from '../start/start.vue';
 
 export type StateName =
   | 'app.start' | 'app.onboarding' | 'app.auth' | 'app.dashboard' | 'app.readItem' | 'app.createItem'
@@ -17,7 +19,7 @@ export interface StateDef {
 }
 
 export const STATES: readonly StateDef[] = [
-  { name: 'app.start', path: '/start', screen: () => import('../start/start.vue'), requiresLogin: false },
+  { name: 'app.start', path: '/start', screen: () => Promise.resolve(StartScreen), requiresLogin: false },
   { name: 'app.onboarding', path: '/onboarding', screen: () => import('../onboarding/onboarding.vue'), requiresLogin: false },
   { name: 'app.auth', path: '/auth', screen: () => import('../auth/auth.vue'), requiresLogin: false },
   { name: 'app.dashboard', path: '/dashboard', screen: () => import('../dashboard/dashboard.vue'), requiresLogin: true },

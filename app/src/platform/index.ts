@@ -20,6 +20,7 @@ import type { SocialNetwork } from './social';
 import { webStatusBar, type StatusBarSettings } from './statusBar';
 import { webUrlOpenings, type UrlOpenings } from './urlOpen';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
+import * as web from './web';
 
 export interface Platform {
   /** Running inside the app shell on a phone. */
@@ -66,7 +67,6 @@ export async function createPlatform(): Promise<Platform> {
       ...shell,
     };
   }
-  const web = await import('./web');
   return {
     isNative,
     persistentStore: serialized(web.indexedDbStore(STORE_NAME)),

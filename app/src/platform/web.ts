@@ -1,6 +1,6 @@
 /**
- * The browser's own facilities in one module: a browser start-up needs them together, so they come in
- * one file rather than one request each. Kept out of the phone build, which never loads it.
+ * The browser's own facilities in one module. They come with start-up, in its file: a request of their
+ * own would cost a browser start a round trip; the phone build carries them unused.
  */
 export { indexedDbStore, webLocalStore } from './stores.web';
 export { webSocial } from './social.web';
