@@ -31,7 +31,7 @@ const typeInto = (input: HTMLInputElement, value: string) => {
 };
 const shown = (input: HTMLInputElement) => input.value;
 const labelOf = (input: HTMLInputElement) => input.labels?.[0]?.querySelector('.label')?.textContent;
-const press = (host: Element, text: string) => [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.includes(text))!.dispatchEvent(new Event('click'));
+const press = (host: Element, text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.includes(text))!.dispatchEvent(new Event('click'));
 const emailFields = (host: Element) => [...host.querySelectorAll('input')].filter((el) => labelOf(el) === 'E-mailadres:');
 
 describe('the sign-in screen\'s pages', () => {
