@@ -107,3 +107,50 @@ self.addEventListener('notificationclick', (event) => {
     await self.clients.openWindow(addressOf(data));
   })());
 });
+
+/*
+ * A browser may renew a subscription by itself (one that expired, for instance). The worker links the new
+ * one with the session stored on this device, as the app does when it starts, so that the notices keep
+ * coming in the meantime. The session is in the app's persistent store (src/platform/stores.web.ts).
+ */
+const STORE = { name: 'Miravo', objects: 'keyvalue' };
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(linkRenewed(event).catch(() => undefined));
+});
+
+async function linkRenewed(event) {
+  const token = await storedToken();
+  if (typeof token !== 'string' || !token) return; // the next sign-in links the device
+  const subscription = event.newSubscription ?? await self.registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: event.oldSubscription?.options?.applicationServerKey ?? await publicKey(),
+  });
+  const { endpoint, keys } = subscription.toJSON();
+  if (!endpoint || !keys?.p256dh || !keys?.auth) return;
+  await fetch(new URL('/api/link-device', self.location.origin), {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ devicetoken: endpoint, subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } }),
+  });
+}
+
+async function publicKey() {
+  const answer = await fetch(new URL('/api/web-push-key', self.location.origin));
+  const { publicKey: key } = await answer.json();
+  return key;
+}
+
+function storedToken() {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(STORE.name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(STORE.objects);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const reading = db.transaction(STORE.objects, 'readonly').objectStore(STORE.objects).get('token');
+      reading.onsuccess = () => { db.close(); resolve(reading.result); };
+      reading.onerror = () => { db.close(); reject(reading.error); };
+    };
+  });
+}

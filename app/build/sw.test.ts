@@ -11,16 +11,16 @@ const appWindow = (visibilityState: string, focused: boolean): FakeWindow =>
   ({ visibilityState, focused, postMessage: vi.fn(), focus: vi.fn(async () => undefined) });
 
 /** The worker's script in a small fake worker scope; `fire` runs an event and waits for what it waits on. */
-function worker(windows: FakeWindow[]) {
+function worker(windows: FakeWindow[], globals: Record<string, unknown> = {}) {
   const listeners: Record<string, (event: unknown) => void> = {};
   const self = {
     location: new URL(SCOPE),
     addEventListener: (type: string, listener: (event: unknown) => void) => { listeners[type] = listener; },
-    registration: { scope: SCOPE, showNotification: vi.fn(async () => undefined) },
+    registration: { scope: SCOPE, showNotification: vi.fn(async () => undefined), pushManager: { subscribe: vi.fn() } },
     clients: { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null), claim: vi.fn() },
     skipWaiting: vi.fn(),
   };
-  runInNewContext(SOURCE, { self, caches: {}, fetch, URL, Response });
+  runInNewContext(SOURCE, { self, caches: {}, fetch, URL, Response, ...globals });
   async function fire(type: string, event: object) {
     let waited: Promise<unknown> = Promise.resolve();
     listeners[type]!({ ...event, waitUntil: (p: Promise<unknown>) => { waited = p; } });
@@ -81,5 +81,53 @@ describe('the service worker and push notices', () => {
     const { self, fire } = worker([]);
     await fire('notificationclick', { notification: { data: { title: 'Nieuwe oproep bij jou in de buurt', body: '3 nieuwe oproepen bij jou in de buurt' }, close: vi.fn() } });
     expect(self.clients.openWindow).toHaveBeenCalledWith(SCOPE);
+  });
+});
+
+describe('a subscription that the browser renews by itself', () => {
+  /** The app's persistent store holding `stored`, as far as the worker reads it. */
+  const indexedDB = (stored: Record<string, unknown>) => ({
+    open: () => {
+      const opening: Record<string, unknown> = {};
+      opening.result = {
+        close: vi.fn(),
+        transaction: () => ({ objectStore: () => ({ get: (key: string) => {
+          const reading: Record<string, unknown> = { result: stored[key] };
+          setTimeout(() => (reading.onsuccess as () => void)());
+          return reading;
+        } }) }),
+      };
+      setTimeout(() => (opening.onsuccess as () => void)());
+      return opening;
+    },
+  });
+  const renewed = { toJSON: () => ({ endpoint: 'https://push.example/new', keys: { p256dh: 'P', auth: 'A' } }) };
+
+  it('is linked with the stored session, so that notices keep coming before the app starts again', async () => {
+    const fetchFn = vi.fn(async () => new Response('{}'));
+    const { fire } = worker([], { indexedDB: indexedDB({ token: 'tok' }), fetch: fetchFn });
+    await fire('pushsubscriptionchange', { newSubscription: renewed });
+    expect(fetchFn).toHaveBeenCalledWith(new URL(`${SCOPE}api/link-device`), expect.objectContaining({
+      method: 'POST',
+      headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+      body: JSON.stringify({ devicetoken: 'https://push.example/new', subscription: { endpoint: 'https://push.example/new', keys: { p256dh: 'P', auth: 'A' } } }),
+    }));
+  });
+
+  it('is made again with the old one\'s key when the browser gives none', async () => {
+    const fetchFn = vi.fn(async () => new Response('{}'));
+    const { self, fire } = worker([], { indexedDB: indexedDB({ token: 'tok' }), fetch: fetchFn });
+    self.registration.pushManager.subscribe.mockResolvedValue(renewed);
+    await fire('pushsubscriptionchange', { oldSubscription: { options: { applicationServerKey: 'KEY' } } });
+    expect(self.registration.pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: 'KEY' });
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the next sign-in when no one is signed in on this device', async () => {
+    const fetchFn = vi.fn(async () => new Response('{}'));
+    const { self, fire } = worker([], { indexedDB: indexedDB({}), fetch: fetchFn });
+    await fire('pushsubscriptionchange', { newSubscription: renewed });
+    expect(fetchFn).not.toHaveBeenCalled();
+    expect(self.registration.pushManager.subscribe).not.toHaveBeenCalled();
   });
 });
