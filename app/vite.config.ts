@@ -27,8 +27,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // One style sheet for the whole app (24 KB gzip, a third of it the map's, which the app draws before
-    // any screen): one request at start rather than one or two more on the way to every screen.
+    // One style sheet for the whole app (18 KB gzip, the map's and the crop tool's included), which the app
+    // applies before it draws: one request at start rather than one or two more on the way to each screen.
     cssCodeSplit: false,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
