@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { createAccount, openSignedIn } from './session.ts';
 
@@ -47,42 +48,66 @@ test('an unknown address routes through the start screen', async ({ page, servic
   await expect(page).toHaveURL(/\/auth$/);
 });
 
+/**
+ * The service's requests from here on, and how many the page's own script sent early. The early ones are
+ * sent once the stored session is in the local store, which the app fills on its first opening.
+ */
+async function watchRequests(page: Page) {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) asked.push(`${request.method()} ${pathname}`);
+  });
+  await page.addInitScript(() => {
+    let early: unknown[] = [];
+    Object.defineProperty(window, 'miravoEarly', {
+      configurable: true,
+      get: () => early,
+      set: (value: unknown[]) => { early = value; (window as unknown as { earlySent: number }).earlySent = value.length; },
+    });
+  });
+  return {
+    count: (request: string) => asked.filter((a) => a === request).length,
+    sentEarly: () => page.evaluate(() => (window as unknown as { earlySent?: number }).earlySent),
+    forget: () => { asked.length = 0; },
+  };
+}
+
 test.describe(() => {
   test.use({ demo: true });
 
   test('a returning visitor\'s first screen gets the answers its page asked for at once, each asked once', async ({ page, service }) => {
     const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
     const item = await service.app.db.selectFrom('items').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow();
-    // The first opening stores the session where the page finds it at its next start.
     await openSignedIn(page, service, account, '/dashboard');
     await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveCount(10);
 
-    const asked: string[] = [];
-    page.on('request', (request) => { if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(`${request.method()} ${new URL(request.url()).pathname}`); });
-    const count = (request: string) => asked.filter((a) => a === request).length;
-    // What the page's own script sent, before the app ran.
-    await page.addInitScript(() => {
-      let early: unknown[] = [];
-      Object.defineProperty(window, 'miravoEarly', {
-        configurable: true,
-        get: () => early,
-        set: (value: unknown[]) => { early = value; (window as unknown as { earlySent: number }).earlySent = value.length; },
-      });
-    });
-    const sentEarly = () => page.evaluate(() => (window as unknown as { earlySent?: number }).earlySent);
+    const requests = await watchRequests(page);
     await page.reload();
     await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveCount(10);
     await expect(page.getByRole('list', { name: 'Voorgestelde trefwoorden' }).getByRole('button').first()).toBeVisible();
-    expect([await sentEarly(), count('POST /api/s'), count('POST /api/tag-suggestions')]).toEqual([2, 1, 1]);
+    expect([await requests.sentEarly(), requests.count('POST /api/s'), requests.count('POST /api/tag-suggestions')]).toEqual([2, 1, 1]);
 
-    asked.length = 0;
+    requests.forget();
     await page.goto(`${service.url}/readitem/${item.id}`);
     await expect(page.getByRole('heading', { level: 1 })).toContainText(item.title.slice(1));
-    expect([await sentEarly(), count(`GET /api/load-item/${item.id}`)]).toEqual([1, 1]);
+    expect([await requests.sentEarly(), requests.count(`GET /api/load-item/${item.id}`)]).toEqual([1, 1]);
 
     // A session that the service has ended meanwhile signs out, early answer or not.
     await service.app.tokens.revoke(account.token);
     await page.goto(`${service.url}/dashboard`);
     await expect(page).toHaveURL(/\/auth$/);
+  });
+
+  test('"Mijn oproepen" gets the list of the user\'s own role at once', async ({ page, service }) => {
+    const account = await createAccount(service, 'old', { lat: 52.3812, lng: 4.6368 });
+    await openSignedIn(page, service, account, '/userarea');
+    await expect(page.getByRole('button', { name: 'Nieuwe oproep maken' })).toBeVisible();
+
+    const requests = await watchRequests(page);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Openstaande oproepen:' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Nieuwe oproep maken' })).toBeVisible();
+    expect([await requests.sentEarly(), requests.count('GET /api/my-items'), requests.count('GET /api/items-i-like')]).toEqual([1, 1, 0]);
   });
 });

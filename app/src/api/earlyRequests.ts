@@ -9,7 +9,7 @@
  * that asks for something else is never given a wrong answer, only no head start.
  */
 // With its extension: the build's configuration loads this file too.
-import { loadItemPath, searchBody, tagSuggestionsBody } from './requestShapes.ts';
+import { loadItemPath, MY_LIST_PATHS, searchBody, tagSuggestionsBody } from './requestShapes.ts';
 
 export interface EarlyRequest {
   method: 'GET' | 'POST';
@@ -18,6 +18,8 @@ export interface EarlyRequest {
   body?: unknown;
   /** The path ends in the second part of the page's address (the item of `/readitem/12`). */
   idFromAddress?: true;
+  /** Sent only for a user of this role. */
+  role?: 'young' | 'old';
 }
 
 /** By the screen that the inline script chooses from the address (see `index.html`). */
@@ -28,6 +30,10 @@ export const EARLY_REQUESTS: Readonly<Record<string, readonly EarlyRequest[]>> =
     { method: 'POST', path: '/tag-suggestions', body: tagSuggestionsBody('') },
   ],
   readitem: [{ method: 'GET', path: loadItemPath(''), idFromAddress: true }],
+  userarea: [
+    { method: 'GET', path: MY_LIST_PATHS.young, role: 'young' },
+    { method: 'GET', path: MY_LIST_PATHS.old, role: 'old' },
+  ],
 };
 
 /** One request the page sent; its answer is null when it failed. */

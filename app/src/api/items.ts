@@ -3,7 +3,7 @@ import type { BlockedPerson, Item, LikeAnswer, TagOption } from '@miravo/protoco
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 import { failSigningOut, failWithError } from './failures';
-import { loadItemPath, PAGE_SIZE, searchBody, tagSuggestionsBody } from './requestShapes';
+import { loadItemPath, MY_LIST_PATHS, PAGE_SIZE, searchBody, tagSuggestionsBody } from './requestShapes';
 
 export { PAGE_SIZE };
 
@@ -77,7 +77,7 @@ export function likeItem(api: Api, id: Id): Promise<LikeAnswer> {
 }
 
 export function itemsILike(api: Api): Promise<Item[]> {
-  return api.deps.http.get<Item[]>('/items-i-like').catch(failSigningOut(api));
+  return api.deps.http.get<Item[]>(MY_LIST_PATHS.young).catch(failSigningOut(api));
 }
 
 export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
@@ -100,7 +100,7 @@ export function unblockUser(api: Api, id: number): Promise<{ message: string }> 
 }
 
 export function myItems(api: Api): Promise<Item[]> {
-  return api.deps.http.get<Item[]>('/my-items').catch(failSigningOut(api));
+  return api.deps.http.get<Item[]>(MY_LIST_PATHS.old).catch(failSigningOut(api));
 }
 
 export function toggleItemFinished(api: Api, id: Id): Promise<{ message: string; finished: boolean }> {
