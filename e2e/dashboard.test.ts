@@ -119,3 +119,58 @@ test('a failed search says so and "Opnieuw proberen" searches again', async ({ p
   await expect.poll(() => cards(page).count()).toBeGreaterThan(10);
   await page.waitForLoadState('networkidle');
 });
+
+test('the end of the list asks once for each next page, with a spinner in its place until it is there, and none after the last', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  const all = await searchIds(service, account, null);
+  expect(all.length, 'demo requests over more than two pages, fewer than the direct search takes').toBeGreaterThan(20);
+  expect(all.length).toBeLessThan(50);
+
+  const offsets: number[] = [];
+  let release = (): void => undefined;
+  const secondPageHeld = new Promise<void>((done) => { release = done; });
+  await page.route('**/api/s', async (route) => {
+    const { offset } = route.request().postDataJSON() as { offset: number };
+    offsets.push(offset);
+    if (offset === 10) await secondPageHeld;
+    await route.fallback();
+  });
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(cards(page)).toHaveCount(10);
+  expect(offsets).toEqual([0]);
+
+  const screen = page.locator('.dashboard');
+  const toEnd = () => screen.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const loader = page.locator('.end-of-list');
+  const loaderBox = async () => (await loader.boundingBox())?.height;
+  const heightIdle = await loaderBox();
+
+  await toEnd();
+  const busy = page.getByRole('status').filter({ hasText: 'Meer oproepen aan het laden...' });
+  await expect(busy).toBeAttached();
+  await expect(loader.locator('.spinner')).toBeVisible();
+  // The spinner takes the place that was kept for it: nothing moves.
+  expect(await loaderBox()).toBe(heightIdle);
+  // Away and back while the page is under way: no second request for it.
+  await screen.evaluate((el) => el.scrollTo({ top: 0 }));
+  await page.waitForTimeout(300);
+  await toEnd();
+  await page.waitForTimeout(300);
+  expect(offsets).toEqual([0, 10]);
+
+  release();
+  await expect(cards(page)).toHaveCount(20);
+  await expect(busy).toHaveCount(0);
+  // Each next page on reaching the end, up to the last one, which takes the loader away.
+  while ((await cards(page).count()) < all.length) {
+    const shown = await cards(page).count();
+    await toEnd();
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(shown);
+  }
+  await expect(loader).toHaveCount(0);
+  await toEnd();
+  await page.waitForTimeout(500);
+  expect(offsets).toEqual(Array.from({ length: Math.ceil(all.length / 10) }, (_, i) => i * 10));
+  await expect(cards(page)).toHaveCount(all.length);
+  await page.waitForLoadState('networkidle');
+});

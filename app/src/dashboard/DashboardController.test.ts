@@ -188,44 +188,59 @@ describe('entering the dashboard', () => {
 });
 
 describe('loadMoreCollections', () => {
-  it('signals completion when the page arrives and clears the mark 2000 ms later', async () => {
-    const { ctrl, to, api } = setup(['gras']);
-    api.publicCollections = items(10);
-    api.publicCollectionsQuery = 'gras';
-    api.publicCollectionsOffset = 10;
-    api.publicCollectionsMore = true;
-    const complete = vi.fn();
-    ctrl.loadMoreCollections(complete);
-    expect(ctrl.loading).toBe(true);
-    await settle();
-    expect(complete).not.toHaveBeenCalled();
-    to('/s')[0]!.answer([]);
-    await settle();
-    expect(complete).toHaveBeenCalledOnce();
-    expect(api.publicCollections).toHaveLength(10);
-    expect(ctrl.showsMoreLoader).toBe(false);
-    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
-    expect(ctrl.loading).toBe(false);
-  });
-
-  it('after a failed page ends the loader, offers to try again at the end of the list, and fetches that page', async () => {
-    const { ctrl, to, api } = setup(['gras']);
+  /** A young user with the first page of ten cards on show, and more to come. */
+  function withFirstPage() {
+    const env = setup(['gras']);
+    const { ctrl, api } = env;
     ctrl.suggestionsSettled = true;
     api.publicCollections = items(10);
     api.publicCollectionsQuery = 'gras';
     api.publicCollectionsOffset = 10;
     api.publicCollectionsMore = true;
-    const complete = vi.fn();
-    ctrl.loadMoreCollections(complete);
+    return env;
+  }
+
+  it('asks once while the page is under way, fulfils when it arrives, and asks for the page after it next', async () => {
+    const { ctrl, to, api } = withFirstPage();
+    const arrived = vi.fn();
+    void ctrl.loadMoreCollections().then(arrived);
+    void ctrl.loadMoreCollections().then(arrived);
+    expect(ctrl.loading).toBe(true);
+    await settle();
+    expect(to('/s').map((r) => r.body)).toEqual([{ q: 'gras', offset: 10, take: 10 }]);
+    expect(arrived).not.toHaveBeenCalled();
+    to('/s')[0]!.answer(items(10, 10));
+    await settle();
+    expect(arrived).toHaveBeenCalledTimes(2);
+    expect(api.publicCollections).toHaveLength(20);
+
+    void ctrl.loadMoreCollections();
+    await settle();
+    expect(to('/s').map((r) => r.body.offset)).toEqual([10, 20]);
+    // A short page is the last one: the loader goes, and nothing more is asked for.
+    to('/s')[1]!.answer(items(3, 20));
+    await settle();
+    expect(api.publicCollections).toHaveLength(23);
+    expect(ctrl.showsMoreLoader).toBe(false);
+    await ctrl.loadMoreCollections();
+    expect(to('/s')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    expect(ctrl.loading).toBe(false);
+  });
+
+  it('after a failed page rejects, offers to try again at the end of the list, and fetches that page', async () => {
+    const { ctrl, to, api } = withFirstPage();
+    const outcome = ctrl.loadMoreCollections().then(() => 'arrived', () => 'failed');
     await settle();
     to('/s')[0]!.fail(500, { message: 'Fout', error: 'fout' });
-    await settle();
-    expect(complete).toHaveBeenCalledOnce();
+    expect(await outcome).toBe('failed');
     expect([ctrl.loading, ctrl.showsMoreLoader, ctrl.showsMoreRetry, ctrl.status]).toEqual([false, false, true, null]);
     ctrl.retry();
     expect([ctrl.showsMoreLoader, ctrl.showsMoreRetry]).toEqual([true, false]);
+    // The loader that comes back in view while the retry is under way shares its request.
+    void ctrl.loadMoreCollections();
     await settle();
-    expect(to('/s')[1]!.body).toEqual({ q: 'gras', offset: 10, take: 10 });
+    expect(to('/s').map((r) => r.body)).toEqual([{ q: 'gras', offset: 10, take: 10 }, { q: 'gras', offset: 10, take: 10 }]);
     to('/s')[1]!.answer(items(3, 10));
     await settle();
     expect(api.publicCollections).toHaveLength(13);

@@ -18,6 +18,7 @@ export const TEXTS = {
   nothingFound: t('Geen oproepen gevonden...'),
   failed: t('De oproepen konden niet worden opgehaald. Controleer je internetverbinding.'),
   retry: t('Opnieuw proberen'),
+  loadingMore: t('Meer oproepen aan het laden...'),
   placeholder: t('Zoeken...'),
 } as const;
 
@@ -48,6 +49,8 @@ export class DashboardController {
   suggestionsSettled = false;
   /** Numbers the searches, so that only the latest one's outcome counts. */
   private searchSeq = 0;
+  /** The next page while it is under way: the end-of-list loader and "Opnieuw proberen" share it. */
+  private nextPage: Promise<void> | null = null;
   /** The tag input control, once it has reported that it is ready. */
   control: TagInputHandle | null = null;
   /** Answers of the option lookup for the life of the screen, by typed text. */
@@ -73,33 +76,37 @@ export class DashboardController {
   /** Run on entry and on each change of the selected tags (`api.query` already holds them). */
   refreshSearch(): void {
     const { api } = this.deps;
-    this.runSearch();
+    this.runSearch().catch(() => undefined);
     api.getTagSuggestions(this.queryText).catch(() => undefined).finally(() => { this.suggestionsSettled = true; });
   }
 
-  /** The end-of-list loader's action; `complete` is its signal that it may ask again. */
-  loadMoreCollections(complete: () => void): void {
-    this.runSearch(complete);
+  /**
+   * The next page, for the end-of-list loader: fulfilled once it has arrived, rejected when it failed.
+   * While a page is under way, asking again gets that one rather than a second request.
+   */
+  loadMoreCollections(): Promise<void> {
+    this.nextPage ??= this.runSearch().finally(() => { this.nextPage = null; });
+    return this.nextPage;
   }
 
   /** "Opnieuw proberen": the first page again when none arrived, else the next page. */
   retry(): void {
-    if (this.deps.api.publicCollections.length) this.loadMoreCollections(() => undefined);
+    if (this.deps.api.publicCollections.length) this.loadMoreCollections().catch(() => undefined);
     else this.refreshSearch();
   }
 
-  private runSearch(complete?: () => void): void {
+  private runSearch(): Promise<void> {
     const seq = ++this.searchSeq;
     this.loading = true;
     this.failed = false;
-    this.deps.api.search(this.queryText).then(() => {
-      complete?.();
+    return this.deps.api.search(this.queryText).then(() => {
       this.clearLoadingLater();
-    }, () => {
-      complete?.();
-      if (seq !== this.searchSeq) return;
-      this.loading = false;
-      this.failed = true;
+    }, (error: unknown) => {
+      if (seq === this.searchSeq) {
+        this.loading = false;
+        this.failed = true;
+      }
+      throw error;
     });
   }
 
