@@ -16,7 +16,7 @@ export default defineConfig({
       dashboard: ['src/dashboard/dashboard.vue'],
       readitem: ['src/item/read-item.vue'],
       createitem: ['src/item/create-item.vue'],
-      profile: ['src/profile/profile.vue'],
+      profile: ['src/profile/profileScreens.ts'],
       userarea: ['src/userarea/userarea.vue'],
     }, EARLY_REQUESTS),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),

@@ -39,10 +39,21 @@ async function imagesWithoutAlt(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { imagesWithoutAlt: string[] }).imagesWithoutAlt);
 }
 
+/** The notice is a modal dialog named by its title that takes the focus; only its own button closes it. */
 async function closeNotice(page: Page): Promise<void> {
-  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeVisible();
-  await page.getByRole('button', { name: 'Akkoord' }).click();
-  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeHidden();
+  const notice = page.getByRole('dialog', { name: 'In dit gedeelte van de app kunt u een oproep aanmaken' });
+  await expect(notice).toBeVisible();
+  await expect(notice).toBeFocused();
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(notice).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(notice.getByRole('button', { name: 'Akkoord' })).toBeFocused();
+  // Nothing behind it takes the focus.
+  await page.keyboard.press('Tab');
+  await expect(notice.getByRole('button', { name: 'Akkoord' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(notice).toBeHidden();
 }
 
 async function fillTexts(page: Page, title: string): Promise<void> {

@@ -79,7 +79,7 @@ test('a young user picks an avatar, sets a radius and a parent\'s contact data, 
   await expect(personal.getByRole('heading', { name: 'Aanmelden als jongere:' })).toBeVisible();
   await expect(personal.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
   await personal.getByRole('button', { name: 'Kies een avatar' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.getByRole('dialog', { name: 'Kies een avatar:' });
   await expect(sheet.getByRole('heading', { name: 'Kies een avatar:' })).toBeVisible();
   // Only its own controls close the sheet.
   await page.keyboard.press('Escape');

@@ -146,8 +146,8 @@ async function largeText(page: Page): Promise<string[]> {
       }
       return false;
     };
-    // What is on top: an open sheet, else the whole page.
-    const sheet = [...document.querySelectorAll('ion-modal')].find((m) => !m.classList.contains('overlay-hidden'));
+    // What is on top: an open sheet (the toolkit's, or a modal dialog in the browser's top layer), else the whole page.
+    const sheet = [...document.querySelectorAll('ion-modal')].find((m) => !m.classList.contains('overlay-hidden')) ?? document.querySelector('dialog:modal');
     const scope: ParentNode = sheet ?? document;
 
     // Text nodes with their boxes, in light and shadow trees.
