@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, reactive } from 'vue';
 import { makeApi } from '../api/testing';
 import { APP_CONTEXT, type AppContext } from '../app/context';
@@ -7,7 +7,6 @@ import { FakeBrowser } from '../platform/browser';
 import AuthScreen from './auth.vue';
 
 // The toolkit's buttons stay plain elements here: the test drives their events itself.
-vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
 
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });
