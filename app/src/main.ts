@@ -14,6 +14,7 @@ import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
 import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
+import { PushSwitch } from './app/pushSwitch';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
 import { AppUpdates } from './app/updates';
@@ -73,8 +74,9 @@ installGuards(router, nav, {
 const locationService = markRaw(new LocationService(http));
 const ngMapService = live(new NgMapService());
 const userService = markRaw(new UserService());
+const pushSwitch = live(new PushSwitch(markRaw({ push: platform.push, inBrowser: !platform.isNative })));
 const startup = new Startup({
-  api, nav, toasts, events, platform,
+  api, nav, toasts, events, platform, pushSwitch,
   setLocale: (locale) => { document.documentElement.lang = locale; },
 });
 startup.begin();
@@ -86,7 +88,7 @@ const imageService = markRaw(new ImageService({
 }));
 
 const context: AppContext = {
-  api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, urls: URLS,
+  api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, dbService,
 };
 handOverShell(router, document.getElementById('shell'));

@@ -15,6 +15,7 @@ import type { Overlay } from '../ui/overlay';
 import type { Toasts } from '../ui/toasts';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
+import type { PushSwitch } from './pushSwitch';
 import type { SideMenu } from './sideMenu';
 
 export interface AppContext {
@@ -27,6 +28,8 @@ export interface AppContext {
   events: EventChannel;
   sideMenu: SideMenu;
   platform: Platform;
+  /** Push notices turned on from a tap, in a browser that asks only then. */
+  pushSwitch: PushSwitch;
   urls: typeof URLS;
   locationService: LocationService;
   ngMapService: NgMapService;

@@ -7,6 +7,7 @@ import { FakeSocial } from '../platform/social';
 import { FakeUrlOpenings } from '../platform/urlOpen';
 import { Toasts } from '../ui/toasts';
 import { EventChannel } from './events';
+import { PushSwitch } from './pushSwitch';
 import { LINK_DEVICE_DELAY_MS, Startup } from './startup';
 
 const SIGNED_OUT = 'Je moet ingelogd zijn om de oproep te bekijken';
@@ -30,12 +31,14 @@ function setUp({ signedIn = true, isNative = true, push = new FakePush() as Fake
   const social = new FakeSocial();
   const map = new FakeMapFacility();
   const setLocale = vi.fn();
+  const pushSwitch = new PushSwitch({ push, inBrowser: !isNative });
   const startup = new Startup({
     api: made.api, nav: made.nav, toasts, events, setLocale,
     platform: { isNative, keyboard, statusBar, push, urlOpenings, social, map },
+    pushSwitch,
   });
   const linked = () => fake.requests.filter((r) => r.path === '/link-device').map((r) => (r.body as { devicetoken: string }).devicetoken);
-  return { ...made, fake, startup, toasts, events, keyboard, statusBar, urlOpenings, social, map, push, setLocale, linked };
+  return { ...made, fake, startup, pushSwitch, toasts, events, keyboard, statusBar, urlOpenings, social, map, push, setLocale, linked };
 }
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
@@ -168,6 +171,53 @@ describe('push registration and token refresh', () => {
     vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS);
     await flush();
     expect(api.devicetoken).toBe('reg-1');
+  });
+});
+
+describe('push notices turned on from a tap, in a browser that asks only then', () => {
+  /** A browser whose question was still open after the start's registration. */
+  async function undecided(answer: 'granted' | 'denied') {
+    const push = new FakePush();
+    push.permissionState = 'prompt';
+    push.answer = answer;
+    const made = setUp({ isNative: false, push });
+    await made.startup.platformReady();
+    expect(made.pushSwitch.state).toBe('prompt');
+    return { ...made, push };
+  }
+
+  it('granted: registers with the start\'s handlers and links the subscription once, also after a double tap', async () => {
+    const { pushSwitch, push, fake } = await undecided('granted');
+    await Promise.all([pushSwitch.enable(), pushSwitch.enable()]);
+    await pushSwitch.enable(); // nothing left to ask
+    expect(pushSwitch.state).toBe('granted');
+    expect(push.registrations).toBe(1);
+    const subscription = { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } };
+    push.handlers!.registration(subscription.endpoint, subscription);
+    await vi.advanceTimersByTimeAsync(LINK_DEVICE_DELAY_MS * 2);
+    expect(fake.requests.filter((r) => r.path === '/link-device').map((r) => r.body)).toEqual([{ devicetoken: subscription.endpoint, subscription }]);
+  });
+
+  it('refused: nothing registers, and the state says so', async () => {
+    const { pushSwitch, push, linked } = await undecided('denied');
+    await pushSwitch.enable();
+    expect(pushSwitch.state).toBe('denied');
+    expect(push.registrations).toBe(0);
+    await vi.advanceTimersByTimeAsync(LINK_DEVICE_DELAY_MS);
+    expect(linked()).toEqual([]);
+  });
+
+  it.each([
+    ['a phone, whatever its answer', true, 'denied', 'unsupported'],
+    ['a browser that registered at start', false, 'granted', 'granted'],
+  ] as const)('offers nothing on %s', async (_case, isNative, permission, state) => {
+    const push = new FakePush();
+    push.permissionState = permission;
+    const { startup, pushSwitch } = setUp({ isNative, push });
+    await startup.platformReady();
+    expect(pushSwitch.state).toBe(state);
+    await pushSwitch.enable();
+    expect(push.registrations).toBe(permission === 'granted' ? 1 : 0);
   });
 });
 

@@ -11,6 +11,7 @@ import { t } from '../ui/t';
 import type { Toasts } from '../ui/toasts';
 import type { EventChannel } from './events';
 import type { Navigator } from './navigation';
+import type { PushSwitch } from './pushSwitch';
 import { isStateName } from './states';
 
 /** Between a push registration and the device link, so that a sign-in in progress can finish first. */
@@ -23,6 +24,8 @@ export interface StartupDeps {
   toasts: Toasts;
   events: EventChannel;
   platform: Pick<Platform, 'isNative' | 'keyboard' | 'statusBar' | 'push' | 'urlOpenings' | 'social' | 'map'>;
+  /** Registers with the handlers below, and again from a tap where the browser asks only then. */
+  pushSwitch: Pick<PushSwitch, 'start'>;
   setLocale(locale: string): void;
 }
 
@@ -59,12 +62,12 @@ export class Startup {
     if (!platform.push) return;
     // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
     await this.deps.api.init().catch(() => undefined);
-    await platform.push.register({
+    await this.deps.pushSwitch.start({
       registration: (id, subscription) => this.registered(id, subscription),
       // Without push the app runs on as it is.
       registrationError: () => undefined,
       notice: (notice) => this.notice(notice),
-    }).catch(() => undefined);
+    });
   }
 
   /** A registration or a renewal of the id: the link waits, but whether to link is decided now. */

@@ -17,18 +17,20 @@ function subscription(endpoint: string, key = KEY) {
 
 /** The browser's PushManager and the worker's messages, driven by the test. */
 function setUp({ existing = null as ReturnType<typeof subscription> | null, refuse = false } = {}) {
+  const browser = { refuse, subscribed: existing };
   const pushManager = {
-    getSubscription: vi.fn(async () => existing as unknown as PushSubscription | null),
+    getSubscription: vi.fn(async () => browser.subscribed as unknown as PushSubscription | null),
     subscribe: vi.fn(async (_options: PushSubscriptionOptionsInit) => {
-      if (refuse) throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
-      return subscription('https://push.example/new') as unknown as PushSubscription;
+      if (browser.refuse) throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+      browser.subscribed = subscription('https://push.example/new');
+      return browser.subscribed as unknown as PushSubscription;
     }),
   };
   const target = new EventTarget();
   const port = browserPush({ registration: async () => ({ pushManager }), publicKey: async () => KEY, messages: target });
   const handlers = { registration: vi.fn(), registrationError: vi.fn(), notice: vi.fn() } satisfies PushHandlers;
   const fromWorker = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
-  return { port, pushManager, handlers, fromWorker };
+  return { port, pushManager, handlers, fromWorker, browser };
 }
 
 describe('web push in the browser', () => {
@@ -72,5 +74,18 @@ describe('web push in the browser', () => {
       { title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten', state: 'readItem', item_id: '42', wasTapped: true },
       { body: 'Ramen zemen', wasTapped: false },
     ]);
+  });
+
+  it('registering again after a refusal keeps one listener and hands over an unchanged subscription once', async () => {
+    const { port, handlers, fromWorker, browser } = setUp({ refuse: true });
+    await port.register(handlers).catch(() => undefined);
+    browser.refuse = false; // granted from a tap
+    const later = { registration: vi.fn(), registrationError: vi.fn(), notice: vi.fn() } satisfies PushHandlers;
+    await port.register(later);
+    await port.register(later);
+    expect(later.registration.mock.calls.map(([id]) => id)).toEqual(['https://push.example/new']);
+    fromWorker({ type: PUSH_MESSAGE, data: { body: 'Ramen zemen' }, wasTapped: false });
+    expect(later.notice).toHaveBeenCalledOnce();
+    expect(handlers.notice).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,7 @@
  * itself while the app is not in front, and hands the app those that arrive while it is, and those the
  * user taps, as messages (the `PUSH_MESSAGE` of build/sw.js).
  */
-import type { PushNotice, PushService, WebPushSubscription } from './push';
+import type { PushHandlers, PushNotice, PushService, WebPushSubscription } from './push';
 
 /** The type of the service worker's messages about notices. */
 export const PUSH_MESSAGE = 'miravo-push';
@@ -40,14 +40,20 @@ function noticeOf(message: unknown): PushNotice | null {
   return { ...(m.data as Record<string, unknown>), wasTapped: m.wasTapped === true };
 }
 
-export function browserPush(deps: BrowserPushDeps): PushService {
+export function browserPush(deps: BrowserPushDeps): Pick<PushService, 'register'> {
+  let current: PushHandlers | null = null;
+  /** The subscription last handed over, as text: the same one again is linked already. */
+  let handedOver: string | null = null;
   return {
     async register(handlers) {
-      // Listening first: a notice tapped before the app started arrives as soon as it is open.
-      deps.messages.addEventListener('message', (event) => {
-        const notice = noticeOf((event as MessageEvent).data);
-        if (notice) handlers.notice(notice);
-      });
+      // Listening first, once for the run: a notice tapped before the app started arrives as soon as it is open.
+      if (!current) {
+        deps.messages.addEventListener('message', (event) => {
+          const notice = noticeOf((event as MessageEvent).data);
+          if (notice) current?.notice(notice);
+        });
+      }
+      current = handlers;
       const [{ pushManager }, key] = await Promise.all([deps.registration(), deps.publicKey()]);
       const applicationServerKey = bytesOf(key);
       let subscription = await pushManager.getSubscription().catch(() => null);
@@ -60,13 +66,15 @@ export function browserPush(deps: BrowserPushDeps): PushService {
       subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
       const record = recordOf(subscription);
       if (!record) throw new Error('push subscription without encryption keys');
+      if (JSON.stringify(record) === handedOver) return;
+      handedOver = JSON.stringify(record);
       handlers.registration(record.endpoint, record);
     },
   };
 }
 
 /** The browser's own: the page's service worker, and the key from the service. */
-export function serviceWorkerPush(keyUrl: string): PushService {
+export function serviceWorkerPush(keyUrl: string): Pick<PushService, 'register'> {
   return browserPush({
     registration: () => navigator.serviceWorker.ready,
     publicKey: async () => {

@@ -27,9 +27,19 @@ export interface PushHandlers {
   notice(notice: PushNotice): void;
 }
 
+/** Whether notices may reach this device: decided by the user, still to ask, or no push here at all. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface PushService {
-  /** Asks for permission, registers the device and attaches the handlers for the rest of the run. */
+  /**
+   * Asks for permission, registers the device and attaches the handlers for the rest of the run. It may run
+   * again (after a first refusal): the new handlers take over, and no second set of listeners is attached.
+   */
   register(handlers: PushHandlers): Promise<void>;
+  /** The user's decision so far, without asking. */
+  permission(): Promise<PushPermission>;
+  /** Asks the user now. Some browsers ask only from a tap: call it straight from one, before any wait. */
+  askPermission(): Promise<PushPermission>;
 }
 
 interface Handle { remove(): Promise<void> }
@@ -38,6 +48,8 @@ interface Delivered { title?: string; body?: string; data?: Record<string, unkno
 /** What we use of Capacitor's push plugin; a page-provided source (a test harness) has the same shape. */
 export interface PushPlugin {
   requestPermissions(): Promise<{ receive: string }>;
+  /** Capacitor's plugin has it; a page-provided source may lack it. */
+  checkPermissions?(): Promise<{ receive: string }>;
   register(): Promise<void>;
   addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<Handle>;
   addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<Handle>;
@@ -51,20 +63,29 @@ function noticeOf(delivered: Delivered, wasTapped: boolean): PushNotice {
   return { title: delivered.title, body: delivered.body, ...data, wasTapped };
 }
 
+/** Capacitor's 'prompt-with-rationale' is still to ask, as 'prompt' is. */
+const permissionOf = (receive: string): PushPermission => (receive === 'granted' || receive === 'denied' ? receive : 'prompt');
+
 export function pluginPush(plugin: PushPlugin): PushService {
+  let current: PushHandlers | null = null;
+  let listening: Promise<unknown> | null = null;
   return {
     async register(handlers) {
-      // Listeners first: the registration event may follow `register()` at once.
-      await Promise.all([
-        plugin.addListener('registration', (token) => handlers.registration(token.value)),
-        plugin.addListener('registrationError', (error) => handlers.registrationError(error)),
-        plugin.addListener('pushNotificationReceived', (n) => handlers.notice(noticeOf(n, false))),
-        plugin.addListener('pushNotificationActionPerformed', (a) => handlers.notice(noticeOf(a.notification, true))),
+      current = handlers;
+      // Listeners first, once for the run: the registration event may follow `register()` at once.
+      listening ??= Promise.all([
+        plugin.addListener('registration', (token) => current?.registration(token.value)),
+        plugin.addListener('registrationError', (error) => current?.registrationError(error)),
+        plugin.addListener('pushNotificationReceived', (n) => current?.notice(noticeOf(n, false))),
+        plugin.addListener('pushNotificationActionPerformed', (a) => current?.notice(noticeOf(a.notification, true))),
       ]);
+      await listening;
       const permission = await plugin.requestPermissions();
       if (permission.receive !== 'granted') throw new Error('push permission not granted');
       await plugin.register();
     },
+    permission: async () => (plugin.checkPermissions ? permissionOf((await plugin.checkPermissions()).receive) : 'unsupported'),
+    askPermission: async () => permissionOf((await plugin.requestPermissions()).receive),
   };
 }
 
@@ -83,14 +104,42 @@ export function webPush(keyUrl: string, hasServiceWorker: boolean): PushService 
   if (typeof window === 'undefined') return null;
   if (window.miravoPush) return pluginPush(window.miravoPush);
   if (!hasServiceWorker || !('serviceWorker' in navigator) || !('PushManager' in window)) return null;
-  return { register: async (handlers) => (await import('./push.browser')).serviceWorkerPush(keyUrl).register(handlers) };
+  // One port for the run, so that a second registration finds the listener of the first.
+  let port: Promise<Pick<PushService, 'register'>> | null = null;
+  return {
+    register: async (handlers) => (await (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)))).register(handlers),
+    permission: async () => notificationPermission(),
+    askPermission: async () => {
+      if (typeof Notification === 'undefined') return 'prompt';
+      await Notification.requestPermission();
+      return notificationPermission();
+    },
+  };
 }
 
+/** The browser's notice permission; a browser without the Notification API decides within subscribe(). */
+function notificationPermission(): PushPermission {
+  if (typeof Notification === 'undefined') return 'prompt';
+  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+}
+
+/** Registers while the permission is granted, as a browser subscribes only then. */
 export class FakePush implements PushService {
   handlers: PushHandlers | null = null;
   fail: unknown = null;
+  permissionState: PushPermission = 'granted';
+  /** What the user answers when asked. */
+  answer: PushPermission = 'granted';
+  registrations = 0;
   async register(handlers: PushHandlers): Promise<void> {
     if (this.fail) throw this.fail;
+    if (this.permissionState !== 'granted') throw new Error('push permission not granted');
+    this.registrations += 1;
     this.handlers = handlers;
+  }
+  async permission(): Promise<PushPermission> { return this.permissionState; }
+  async askPermission(): Promise<PushPermission> {
+    if (this.permissionState === 'prompt') this.permissionState = this.answer;
+    return this.permissionState;
   }
 }
