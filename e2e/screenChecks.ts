@@ -14,6 +14,8 @@ export const NARROW = { width: 320, height: 640 };
 export interface CheckOptions {
   /** Sets up the checking context before the screen opens (routes of a test's own). */
   prepare?(context: BrowserContext): Promise<unknown>;
+  /** Brings the opened screen to the state to check (a later page of it), after it has settled. */
+  open?(page: Page): Promise<unknown>;
 }
 
 /** Opens `url` beside the test's context and runs both checks; the problems, each naming the screen. */
@@ -35,6 +37,7 @@ export async function checkScreen(context: BrowserContext, url: string, options:
     await settle(page);
     // An opening that leads elsewhere (a sign-in that has ended) is that other screen's business.
     if (new URL(page.url()).pathname !== screen) return [];
+    await options.open?.(page);
     const problems = [
       ...(await focusRings(page)).map((p) => `${screen}: no visible focus ring on ${p}`),
       ...(await largeText(page)).map((p) => `${screen} at 200 % text and ${NARROW.width} px: ${p}`),

@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { startLoopback, type Loopback } from '../service/test/loopback.ts';
 import { pushReceiver } from '../service/test/pushReceiver.ts';
 import { expect, test } from './fixtures.ts';
+import { checkScreen } from './screenChecks.ts';
 import { createAccount, openSignedIn } from './session.ts';
 
 const HAARLEM = { lat: 52.3812, lng: 4.6367 };
@@ -13,11 +14,15 @@ test.use({ serviceEnv: { WEB_PUSH_ALLOW_LOOPBACK: 'true' } });
 
 /**
  * The browser here reaches no real push service: its subscribe() hands out a subscription at the test's
- * loopback push service, with keys the test holds. Everything else is the browser's own.
+ * loopback push service, with keys the test holds. Everything else is the browser's own. With
+ * `onlyOnceGranted` it refuses while the permission is undecided, as browsers that ask only after a tap do.
  */
-async function subscribeAtLoopback(page: Page, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) {
-  await page.addInitScript((sub) => {
+async function subscribeAtLoopback(
+  page: Page | BrowserContext, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }, onlyOnceGranted = false,
+) {
+  await page.addInitScript(([sub, gated]) => {
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      if (gated && Notification.permission !== 'granted') throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
       const key = options?.applicationServerKey as Uint8Array;
       return {
         endpoint: sub.endpoint,
@@ -28,7 +33,7 @@ async function subscribeAtLoopback(page: Page, subscription: { endpoint: string;
         unsubscribe: async () => true,
       } as unknown as PushSubscription;
     };
-  }, subscription);
+  }, [subscription, onlyOnceGranted] as const);
 }
 
 /** Hands a payload to the page's service worker as its push service would (the browser's own push event). */
@@ -79,4 +84,82 @@ test('a young user in the web app gets a push notice of a request posted nearby,
   await toast.click();
   await expect(page).toHaveURL(new RegExp(`/readitem/${itemId}$`));
   await expect(page.getByRole('heading', { name: 'Heg snoeien' })).toBeVisible();
+});
+
+test('a young user whose browser asks only after a tap turns notices on from the radius page', async ({ page, service, a11y }) => {
+  const browserKeys = pushReceiver();
+  const subscription = browserKeys.subscription(`${pushService.url}/push/tapped-browser`);
+  const young = await createAccount(service, 'young', {
+    lat: HAARLEM.lat + 0.005, lng: HAARLEM.lng, radius: 5000, quiet_from: '00:00', quiet_until: '00:00',
+    avatar: './img/avatars/profile03.png', dateofbirth: '2006-09-14', phonenumber: '0687654321',
+    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem',
+  });
+  await subscribeAtLoopback(page, subscription, true);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openSignedIn(page, service, young, '/profile');
+  const shown = (on: Page) => on.locator('.profile .page:not([inert])');
+  const toRadiusPage = async (on: Page) => {
+    for (const heading of ['Aanmelden als jongere:', 'Voeg je adres toe:']) {
+      await expect(shown(on).getByRole('heading', { name: heading })).toBeVisible();
+      await shown(on).getByRole('button', { name: 'Volgende' }).click();
+    }
+    await expect(shown(on).getByRole('button', { name: 'Meldingen aanzetten' })).toBeVisible({ timeout: 15_000 });
+  };
+  await toRadiusPage(page);
+  const radiusPage = shown(page);
+  await expect(radiusPage.getByText('Geef aan binnen welke straal je notificaties over oproepen wilt ontvangen:')).toBeVisible();
+  // Nothing was linked at start: the browser did not ask.
+  expect(await service.app.db.selectFrom('devices').selectAll().execute()).toEqual([]);
+  // This page is reached only by its buttons: its checks run here, and in a context of their own with the same browser.
+  await a11y.check();
+  expect(await checkScreen(page.context(), page.url(), {
+    prepare: (context) => subscribeAtLoopback(context, subscription, true),
+    open: toRadiusPage,
+  })).toEqual([]);
+
+  // The user says yes to the browser's question that the tap brings up.
+  await page.context().grantPermissions(['notifications'], { origin: service.url });
+  await radiusPage.getByRole('button', { name: 'Meldingen aanzetten' }).click();
+  await expect(radiusPage.getByRole('button', { name: 'Meldingen aanzetten' })).toHaveCount(0);
+  await expect(radiusPage.getByText('Meldingen staan uit in je browser.', { exact: false })).toHaveCount(0);
+  await expect.poll(() => service.app.db.selectFrom('devices').select(['user_id', 'devicetoken', 'web_p256dh', 'web_auth']).execute(), { timeout: 15_000 })
+    .toEqual([{ user_id: young.id, devicetoken: subscription.endpoint, web_p256dh: subscription.keys.p256dh, web_auth: subscription.keys.auth }]);
+
+  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const posted = await service.app.inject({
+    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${poster.token}` },
+    payload: { title: 'Ramen zemen', description: 'De ramen aan de voorkant.', location: `${HAARLEM.lat},${HAARLEM.lng}`, email: '', phonenumber: '023-1234567' },
+  });
+  expect(posted.statusCode, posted.body).toBe(200);
+  await expect.poll(() => pushService.received.length).toBe(1);
+  const [request] = pushService.received;
+  expect(request!.path).toBe('/push/tapped-browser');
+  const notice = browserKeys.decrypt(request!.raw);
+  expect(notice).toMatchObject({ body: 'Ramen zemen', state: 'readItem' });
+
+  // Handed to the worker while the app is in front: one toast, though the app registered twice.
+  await deliverToWorker(page, service.url, JSON.stringify(notice));
+  const toast = page.locator('.toast-stack').getByRole('button').filter({ hasText: 'Ramen zemen' });
+  await expect(toast).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(toast).toHaveCount(1);
+});
+
+test('a refusal from the tap leaves one line that says where notices are turned on', async ({ page, service }) => {
+  const subscription = pushReceiver().subscription(`${pushService.url}/push/refused`);
+  const young = await createAccount(service, 'young', {
+    avatar: './img/avatars/profile03.png', dateofbirth: '2006-09-14', phonenumber: '0687654321',
+    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem',
+  });
+  await subscribeAtLoopback(page, subscription, true);
+  await openSignedIn(page, service, young, '/profile');
+  const shown = page.locator('.profile .page:not([inert])');
+  await shown.getByRole('button', { name: 'Volgende' }).click();
+  await expect(shown.getByRole('heading', { name: 'Voeg je adres toe:' })).toBeVisible();
+  await shown.getByRole('button', { name: 'Volgende' }).click();
+  // Headless, the browser answers its question with a no.
+  await shown.getByRole('button', { name: 'Meldingen aanzetten' }).click({ timeout: 15_000 });
+  await expect(shown.getByText('Meldingen staan uit in je browser. Je kunt ze aanzetten in de instellingen van je browser.')).toBeVisible();
+  await expect(shown.getByRole('button', { name: 'Meldingen aanzetten' })).toHaveCount(0);
+  expect(await service.app.db.selectFrom('devices').selectAll().execute()).toEqual([]);
 });
