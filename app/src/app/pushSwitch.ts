@@ -31,9 +31,9 @@ export class PushSwitch {
     if (!push || !this.handlers || this.state !== 'prompt' || this.running) return this.running ?? Promise.resolve();
     const answer = push.askPermission().catch((): PushPermission => 'prompt');
     return this.run(async () => {
-      const given = await answer;
-      if (given === 'granted') await this.register();
-      else this.state = given;
+      // An answer still open (a dismissed question, a browser that asks within its subscription) may yet come.
+      if (await answer === 'denied') this.state = 'denied';
+      else await this.register();
     });
   }
 
