@@ -140,6 +140,8 @@ async function lighthouseRun(url: string, port: number, appDir: string, report: 
   };
 }
 
+const CONTENT_MARK = 'miravo-content-at ';
+
 /** Milliseconds from opening the address until the content is in the page, throttled as above, with cold caches. */
 async function contentTime(context: BrowserContext, url: string, selector: string): Promise<number> {
   const page = await context.newPage();
@@ -149,20 +151,22 @@ async function contentTime(context: BrowserContext, url: string, selector: strin
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // A string, not a function: the script runner's helpers would not exist in the page.
+    // A string, not a function: the script runner's helpers would not exist in the page. The time comes
+    // back as a console message: waiting through the page (waitForFunction) would put the runner's own
+    // script into it, a long task on the slowed CPU in the middle of the load being measured.
     await page.addInitScript(`{
       const wanted = ${JSON.stringify(selector)};
       const observer = new MutationObserver(() => {
         const shown = [...document.querySelectorAll(wanted)].some((el) => el.textContent.trim() || el instanceof HTMLInputElement);
         if (!shown) return;
-        window.contentAt = performance.now();
+        console.debug(${JSON.stringify(CONTENT_MARK)} + performance.now());
         observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }`);
+    const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(CONTENT_MARK), timeout: 30_000 });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { contentAt?: number }).contentAt !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { contentAt: number }).contentAt);
+    return Number((await shown).text().slice(CONTENT_MARK.length));
   } finally {
     await page.close();
   }
