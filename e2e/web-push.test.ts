@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { startLoopback, type Loopback } from '../service/test/loopback.ts';
 import { pushReceiver } from '../service/test/pushReceiver.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type Service } from './fixtures.ts';
 import { checkScreen } from './screenChecks.ts';
 import { createAccount, openSignedIn } from './session.ts';
 
@@ -49,6 +49,39 @@ async function deliverToWorker(page: Page, origin: string, payload: string) {
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registered, data: payload });
 }
 
+const linkedDevices = (service: Service) =>
+  service.app.db.selectFrom('devices').select(['user_id', 'devicetoken', 'web_p256dh', 'web_auth']).execute();
+const linkedTo = (userId: number, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) =>
+  [{ user_id: userId, devicetoken: subscription.endpoint, web_p256dh: subscription.keys.p256dh, web_auth: subscription.keys.auth }];
+
+/** An old user posts a request at the centre of Haarlem; gives its id. */
+async function postNearby(service: Service, title: string, description: string): Promise<string> {
+  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const posted = await service.app.inject({
+    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${poster.token}` },
+    payload: { title, description, location: `${HAARLEM.lat},${HAARLEM.lng}`, email: '', phonenumber: '023-1234567' },
+  });
+  expect(posted.statusCode, posted.body).toBe(200);
+  return String(posted.json<{ itemId: number }>().itemId);
+}
+
+/** A young user's profile filled in up to the radius page. */
+const YOUNG_PROFILE = {
+  avatar: './img/avatars/profile03.png', dateofbirth: '2006-09-14', phonenumber: '0687654321',
+  postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem',
+};
+
+const shownPage = (on: Page) => on.locator('.profile .page:not([inert])');
+
+/** From the profile's first page to the radius page, by its buttons. */
+async function toRadiusPage(on: Page): Promise<void> {
+  for (const heading of ['Aanmelden als jongere:', 'Voeg je adres toe:']) {
+    await expect(shownPage(on).getByRole('heading', { name: heading })).toBeVisible();
+    await shownPage(on).getByRole('button', { name: 'Volgende' }).click();
+  }
+  await expect(shownPage(on).getByRole('button', { name: 'Meldingen aanzetten' })).toBeVisible({ timeout: 15_000 });
+}
+
 test('a young user in the web app gets a push notice of a request posted nearby, and its toast opens it', async ({ page, service }) => {
   const browserKeys = pushReceiver();
   const subscription = browserKeys.subscription(`${pushService.url}/push/young-browser`);
@@ -59,16 +92,9 @@ test('a young user in the web app gets a push notice of a request posted nearby,
   await expect(page.getByRole('heading', { name: 'miravo' })).toBeVisible();
 
   // The app subscribes once the service worker is active, and links the subscription after the usual delay.
-  await expect.poll(() => service.app.db.selectFrom('devices').select(['user_id', 'devicetoken', 'web_p256dh', 'web_auth']).execute(), { timeout: 15_000 })
-    .toEqual([{ user_id: young.id, devicetoken: subscription.endpoint, web_p256dh: subscription.keys.p256dh, web_auth: subscription.keys.auth }]);
+  await expect.poll(() => linkedDevices(service), { timeout: 15_000 }).toEqual(linkedTo(young.id, subscription));
 
-  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
-  const posted = await service.app.inject({
-    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${poster.token}` },
-    payload: { title: 'Heg snoeien', description: 'De heg moet gesnoeid worden.', location: `${HAARLEM.lat},${HAARLEM.lng}`, email: '', phonenumber: '023-1234567' },
-  });
-  expect(posted.statusCode, posted.body).toBe(200);
-  const itemId = String(posted.json<{ itemId: number }>().itemId);
+  const itemId = await postNearby(service, 'Heg snoeien', 'De heg moet gesnoeid worden.');
 
   await expect.poll(() => pushService.received.length).toBe(1);
   const [request] = pushService.received;
@@ -90,23 +116,13 @@ test('a young user whose browser asks only after a tap turns notices on from the
   const browserKeys = pushReceiver();
   const subscription = browserKeys.subscription(`${pushService.url}/push/tapped-browser`);
   const young = await createAccount(service, 'young', {
-    lat: HAARLEM.lat + 0.005, lng: HAARLEM.lng, radius: 5000, quiet_from: '00:00', quiet_until: '00:00',
-    avatar: './img/avatars/profile03.png', dateofbirth: '2006-09-14', phonenumber: '0687654321',
-    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem',
+    lat: HAARLEM.lat + 0.005, lng: HAARLEM.lng, radius: 5000, quiet_from: '00:00', quiet_until: '00:00', ...YOUNG_PROFILE,
   });
   await subscribeAtLoopback(page, subscription, true);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openSignedIn(page, service, young, '/profile');
-  const shown = (on: Page) => on.locator('.profile .page:not([inert])');
-  const toRadiusPage = async (on: Page) => {
-    for (const heading of ['Aanmelden als jongere:', 'Voeg je adres toe:']) {
-      await expect(shown(on).getByRole('heading', { name: heading })).toBeVisible();
-      await shown(on).getByRole('button', { name: 'Volgende' }).click();
-    }
-    await expect(shown(on).getByRole('button', { name: 'Meldingen aanzetten' })).toBeVisible({ timeout: 15_000 });
-  };
   await toRadiusPage(page);
-  const radiusPage = shown(page);
+  const radiusPage = shownPage(page);
   await expect(radiusPage.getByText('Geef aan binnen welke straal je notificaties over oproepen wilt ontvangen:')).toBeVisible();
   // Nothing was linked at start: the browser did not ask.
   expect(await service.app.db.selectFrom('devices').selectAll().execute()).toEqual([]);
@@ -122,15 +138,9 @@ test('a young user whose browser asks only after a tap turns notices on from the
   await radiusPage.getByRole('button', { name: 'Meldingen aanzetten' }).click();
   await expect(radiusPage.getByRole('button', { name: 'Meldingen aanzetten' })).toHaveCount(0);
   await expect(radiusPage.getByText('Meldingen staan uit in je browser.', { exact: false })).toHaveCount(0);
-  await expect.poll(() => service.app.db.selectFrom('devices').select(['user_id', 'devicetoken', 'web_p256dh', 'web_auth']).execute(), { timeout: 15_000 })
-    .toEqual([{ user_id: young.id, devicetoken: subscription.endpoint, web_p256dh: subscription.keys.p256dh, web_auth: subscription.keys.auth }]);
+  await expect.poll(() => linkedDevices(service), { timeout: 15_000 }).toEqual(linkedTo(young.id, subscription));
 
-  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
-  const posted = await service.app.inject({
-    method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${poster.token}` },
-    payload: { title: 'Ramen zemen', description: 'De ramen aan de voorkant.', location: `${HAARLEM.lat},${HAARLEM.lng}`, email: '', phonenumber: '023-1234567' },
-  });
-  expect(posted.statusCode, posted.body).toBe(200);
+  await postNearby(service, 'Ramen zemen', 'De ramen aan de voorkant.');
   await expect.poll(() => pushService.received.length).toBe(1);
   const [request] = pushService.received;
   expect(request!.path).toBe('/push/tapped-browser');
@@ -147,18 +157,13 @@ test('a young user whose browser asks only after a tap turns notices on from the
 
 test('a refusal from the tap leaves one line that says where notices are turned on', async ({ page, service }) => {
   const subscription = pushReceiver().subscription(`${pushService.url}/push/refused`);
-  const young = await createAccount(service, 'young', {
-    avatar: './img/avatars/profile03.png', dateofbirth: '2006-09-14', phonenumber: '0687654321',
-    postalcode: '2011LR', streetnumber: '1', streetname: 'Stationsplein', city: 'Haarlem',
-  });
+  const young = await createAccount(service, 'young', YOUNG_PROFILE);
   await subscribeAtLoopback(page, subscription, true);
   await openSignedIn(page, service, young, '/profile');
-  const shown = page.locator('.profile .page:not([inert])');
-  await shown.getByRole('button', { name: 'Volgende' }).click();
-  await expect(shown.getByRole('heading', { name: 'Voeg je adres toe:' })).toBeVisible();
-  await shown.getByRole('button', { name: 'Volgende' }).click();
+  await toRadiusPage(page);
+  const shown = shownPage(page);
   // Headless, the browser answers its question with a no.
-  await shown.getByRole('button', { name: 'Meldingen aanzetten' }).click({ timeout: 15_000 });
+  await shown.getByRole('button', { name: 'Meldingen aanzetten' }).click();
   await expect(shown.getByText('Meldingen staan uit in je browser. Je kunt ze aanzetten in de instellingen van je browser.')).toBeVisible();
   await expect(shown.getByRole('button', { name: 'Meldingen aanzetten' })).toHaveCount(0);
   expect(await service.app.db.selectFrom('devices').selectAll().execute()).toEqual([]);
