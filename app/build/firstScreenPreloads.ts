@@ -36,35 +36,36 @@ function visit(bundle: Bundle, fileName: string, into: Set<string>): void {
   if (chunk?.type === 'chunk') chunk.imports.forEach((imported) => visit(bundle, imported, into));
 }
 
-const entryChunks = (bundle: Bundle): BundleChunk[] =>
-  Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk' && c.isEntry);
+/** The files of the entry chunks and of every chunk they import. */
+function entryGraph(bundle: Bundle): Set<string> {
+  const graph = new Set<string>();
+  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) visit(bundle, c.fileName, graph);
+  return graph;
+}
 
 /** The chunks a module needs, its own first: the chunk it starts and every chunk that one imports. */
 export function chunksOf(bundle: Bundle, moduleIds: readonly string[]): BundleChunk[] {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk');
-  const entryGraph = new Set<string>();
   // What the entry imports statically is announced by the bundler already.
-  entryChunks(bundle).forEach((c) => visit(bundle, c.fileName, entryGraph));
+  const atStart = entryGraph(bundle);
   const wanted = new Set<string>();
   for (const id of moduleIds) {
     const chunk = chunks.find((c) => c.facadeModuleId === id);
     if (!chunk) throw new Error(`No chunk starts at ${id}`);
     visit(bundle, chunk.fileName, wanted);
   }
-  return [...wanted].filter((f) => !entryGraph.has(f)).map((f) => bundle[f] as BundleChunk);
+  return [...wanted].filter((f) => !atStart.has(f)).map((f) => bundle[f] as BundleChunk);
 }
 
 const cssOf = (chunks: readonly BundleChunk[]): string[] => [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
 
 /** Everything that every start loads: the entry with what it imports, and the page's own style sheets. */
 export function startFiles(bundle: Bundle, base: string, html: string): string[] {
-  const graph = new Set<string>();
-  entryChunks(bundle).forEach((c) => visit(bundle, c.fileName, graph));
   const sheets = [...html.matchAll(/<link\b[^>]*>/gi)].map(([tag]) => tag)
     .filter((tag) => /\brel=["']?stylesheet\b/i.test(tag))
     .map((tag) => /\bhref=["']?([^"'\s>]+)/i.exec(tag)?.[1])
     .filter((href): href is string => !!href);
-  return [...[...graph].map((file) => `${base}${file}`), ...sheets];
+  return [...[...entryGraph(bundle)].map((file) => `${base}${file}`), ...sheets];
 }
 
 /** Makes the page's scripts and style sheets early, low-priority requests that do not block its first paint. */
