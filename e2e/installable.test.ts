@@ -27,9 +27,15 @@ test('a second start without a network opens the app from its kept copy and says
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('status').filter({ hasText: 'Geen internetverbinding' })).toBeVisible();
+  // The search that the page sent at once failed as the app's own would: the screen says so and offers another try.
+  const retry = page.getByRole('button', { name: 'Opnieuw proberen' });
+  await expect(retry).toBeVisible();
 
   // Back online the banner goes. (The emulated network tells the page nothing; the browser would.)
   await context.setOffline(false);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect(page.getByText('Geen internetverbinding')).toHaveCount(0);
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await expect(page.getByText('De oproepen konden niet worden opgehaald', { exact: false })).toHaveCount(0);
 });
