@@ -186,7 +186,7 @@ describe('loadMoreCollections', () => {
   /** A young user with the first page of ten cards on show, and more to come. */
   function withFirstPage() {
     const env = setup(['gras']);
-    const { ctrl, api } = env;
+    const { api } = env;
     api.publicCollections = items(10);
     api.publicCollectionsQuery = 'gras';
     api.publicCollectionsOffset = 10;
