@@ -40,9 +40,9 @@ describe('statements on a thread of their own', () => {
       let turns = 0;
       const timer = setInterval(() => { turns += 1; }, 1);
       const started = Date.now();
-      const [{ n }] = await thread.all<{ n: number }>(slow(3_000_000));
+      const [answer] = await thread.all<{ n: number }>(slow(3_000_000));
       clearInterval(timer);
-      expect(n).toBe(3_000_000);
+      expect(answer?.n).toBe(3_000_000);
       // On the calling thread no timer could have run until the statement was done.
       expect(turns).toBeGreaterThan(Math.min(20, (Date.now() - started) / 10));
     } finally {
