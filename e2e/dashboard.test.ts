@@ -211,3 +211,19 @@ test('at 200 % text in a 320 px window the dashboard stays whole: chips wrap, on
   expect(new Set(tabs).size).toBe(1);
   await page.waitForLoadState('networkidle');
 });
+
+test('a service that does not answer is told from a device offline, and the line goes at the first answer', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(cards(page)).toHaveCount(10);
+  let down = true;
+  await page.route('**/api/**', (route) => (down ? route.abort('connectionrefused') : route.fallback()));
+  await page.getByRole('combobox', { name: 'Zoek oproepen op trefwoorden' }).pressSequentially('tuin,');
+  const line = page.getByRole('status').filter({ hasText: 'De dienst is even niet bereikbaar. We proberen het opnieuw.' });
+  await expect(line).toBeVisible();
+  await expect(page.getByText('Geen internetverbinding')).toHaveCount(0);
+  // Back: the app's own next try finds it, and the line goes.
+  down = false;
+  await expect(line).toHaveCount(0, { timeout: 8000 });
+  await page.waitForLoadState('networkidle');
+});

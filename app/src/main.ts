@@ -9,6 +9,7 @@ import { Api } from './api/Api';
 import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import { APP_CONTEXT, type AppContext } from './app/context';
+import { Connection } from './app/connection';
 import { EventChannel } from './app/events';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
@@ -48,9 +49,14 @@ const dialogs = live(new Dialogs());
 const toasts = live(new Toasts());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
+// Asked while the service does not answer: outside the request layer, so the progress bar stays still.
+const connection = live(new Connection({
+  ping: () => fetch(`${URLS.BASE_API}/health`, { cache: 'no-store' }).then((answer) => answer.status, () => null),
+}));
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   onUnauthorized: () => nav.go('app.auth'),
+  onOutcome: (status) => connection.answered(status),
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
 const api = live(new Api(markRaw({
   http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
@@ -88,7 +94,7 @@ const imageService = markRaw(new ImageService({
 }));
 
 const context: AppContext = {
-  api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
+  api, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, dbService,
 };
 handOverShell(router, document.getElementById('shell'));

@@ -12,6 +12,8 @@ export interface RequestHooks {
   token(): string | undefined;
   /** Called on every answer with status 401. */
   onUnauthorized(): void;
+  /** Called after every request: the status of its answer, or null when no answer came. */
+  onOutcome?(status: number | null): void;
 }
 
 export interface RequestOptions {
@@ -69,11 +71,14 @@ export class RequestLayer {
       parsed = parseBody(await response.text());
     } catch {
       // No answer: no network, a time-out, or a body cut off.
-      throw null;
-    } finally {
       clearTimeout(timer);
       this.inFlight--;
+      this.hooks.onOutcome?.(null);
+      throw null;
     }
+    clearTimeout(timer);
+    this.inFlight--;
+    this.hooks.onOutcome?.(response.status);
     if (response.status === 401) this.hooks.onUnauthorized();
     if (response.ok) return parsed as T;
     throw (parsed !== null && typeof parsed === 'object' ? parsed : null) as Failure;

@@ -103,9 +103,9 @@ export interface CreateItemDeps {
 const filled = (value: unknown): boolean => value !== undefined && value !== null && String(value).trim() !== '';
 const isWebAddress = (address: unknown): boolean => typeof address === 'string' && /^https?:\/\//i.test(address);
 
-/** "Tekens: nog 250 over." with non-breaking spaces. */
-export const charactersLeft = (description: unknown): string =>
-  `${t('Tekens: nog')}\u00a0${DESCRIPTION_MAX - (typeof description === 'string' ? description.length : 0)}\u00a0${t('over.')}`;
+/** "Tekens: nog 250 over." with non-breaking spaces: what a field of at most `max` characters still takes. */
+export const charactersLeft = (text: unknown, max: number = DESCRIPTION_MAX): string =>
+  `${t('Tekens: nog')}\u00a0${max - (typeof text === 'string' ? text.length : 0)}\u00a0${t('over.')}`;
 
 /** The message of a failed upload: `message` of the JSON in its `body`, or the empty text. */
 export function uploadMessage(failure: unknown): string {
