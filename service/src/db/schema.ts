@@ -253,3 +253,42 @@ export interface ItemChangesTable {
 export interface Database {
   item_changes: ItemChangesTable;
 }
+
+// Report standing, reports of people, undoable moderation and thank-yous (migration 018).
+export interface ReportsTable {
+  /** 1 when the reporter had standing (an account of a day or more with a role, that could see the item). */
+  counts: Generated<number>;
+}
+export interface PersonReportsTable {
+  id: Generated<number>;
+  /** Who reported: the poster of `item_id`. */
+  user_id: number;
+  /** Who was reported: someone who took `item_id` on. */
+  reported_id: number;
+  item_id: number;
+  reason: ReportReason;
+  note: Generated<string>;
+  open: Generated<number>;
+  created_at: string;
+}
+export interface ModerationActionsTable {
+  /** The account the action was about: the item's poster, or the person reported. */
+  account_id: number | null;
+  undone_at: string | null;
+  undone_by: number | null;
+}
+export interface ModerationHiddenTable {
+  action_id: number;
+  item_id: number;
+}
+/** A poster's thank-you to the young user who helped with an item; one per item. */
+export interface ThanksTable {
+  item_id: number;
+  user_id: number;
+  created_at: string;
+}
+export interface Database {
+  person_reports: PersonReportsTable;
+  moderation_hidden: ModerationHiddenTable;
+  thanks: ThanksTable;
+}
