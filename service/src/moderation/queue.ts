@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { now, type Db } from '../db/database.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
-import { itemService } from '../items/ItemService.js';
 import { firstName } from '../trust/people.js';
 
 /** A transaction, as `changing` hands it over. */
@@ -153,11 +152,10 @@ async function blockAccount(tx: Tx, actionId: number, accountId: number): Promis
  * Answers false when the item has no open report (already handled, or never reported).
  */
 export async function moderate(app: FastifyInstance, moderatorId: number, itemId: number, action: ModerationAction): Promise<boolean> {
-  const items = await itemService(app);
   const item = await app.db.selectFrom('items').select(['id', 'user_id']).where('id', '=', itemId)
     .where(sql<boolean>`exists (select 1 from reports where reports.item_id = items.id and reports.open = 1)`).executeTakeFirst();
   if (!item) return false;
-  await items.changing(async (tx, changed) => {
+  await app.itemSearch.changing(async (tx, changed) => {
     const actionId = await record(tx, moderatorId, itemId, item.user_id, action);
     if (action === 'block') changed.push(...await blockAccount(tx, actionId, item.user_id));
     await tx.updateTable('reports').set({ open: 0 }).where('item_id', '=', itemId).execute();
@@ -175,11 +173,10 @@ export async function moderate(app: FastifyInstance, moderatorId: number, itemId
  * its items are hidden; "dismiss": the reports of the person are closed. False when none is open.
  */
 export async function moderatePerson(app: FastifyInstance, moderatorId: number, accountId: number, action: 'block' | 'dismiss'): Promise<boolean> {
-  const items = await itemService(app);
   const report = await app.db.selectFrom('person_reports').select('item_id').where('reported_id', '=', accountId).where('open', '=', 1)
     .orderBy('created_at', 'desc').executeTakeFirst();
   if (!report) return false;
-  await items.changing(async (tx, changed) => {
+  await app.itemSearch.changing(async (tx, changed) => {
     const actionId = await record(tx, moderatorId, report.item_id, accountId, action);
     if (action === 'block') changed.push(...await blockAccount(tx, actionId, accountId));
     await tx.updateTable('person_reports').set({ open: 0 }).where('reported_id', '=', accountId).execute();
@@ -193,8 +190,7 @@ export async function moderatePerson(app: FastifyInstance, moderatorId: number, 
  * nothing to undo (unknown, a dismissal, or undone already).
  */
 export async function undoAction(app: FastifyInstance, moderatorId: number, actionId: number): Promise<boolean> {
-  const items = await itemService(app);
-  return items.changing(async (tx, changed) => {
+  return app.itemSearch.changing(async (tx, changed) => {
     const undone = await tx.updateTable('moderation_actions').set({ undone_at: now(), undone_by: moderatorId })
       .where('id', '=', actionId).where('undone_at', 'is', null).where('action', 'in', ['hide', 'block'])
       .returning(['action', 'account_id']).executeTakeFirst();
