@@ -274,6 +274,8 @@ export interface PersonReportsTable {
 export interface ModerationActionsTable {
   /** The account the action was about: the item's poster, or the person reported. */
   account_id: number | null;
+  /** 1 for an action on a reported person rather than on the item. */
+  on_person: Generated<number>;
   undone_at: string | null;
   undone_by: number | null;
 }

@@ -42,7 +42,7 @@ export const MODERATION_TEXT = {
   block: 'Account blokkeren',
   dismiss: 'Afwijzen',
   confirmTitle: 'Weet je het zeker?',
-  confirmHide: (title: string) => `De oproep "${title}" wordt verborgen voor iedereen behalve de plaatser. Je kunt dit later ongedaan maken.`,
+  confirmHide: (title: string) => `De oproep ‘${title}’ wordt verborgen voor iedereen behalve de plaatser. Je kunt dit later ongedaan maken.`,
   confirmBlock: (name: string) => `Het account van ${name} wordt geblokkeerd: inloggen kan niet meer en alle oproepen van dit account worden verborgen. Je kunt dit later ongedaan maken.`,
   yes: { hide: 'Ja, verbergen', block: 'Ja, account blokkeren' },
   back: 'Terug naar de meldingen',
@@ -175,7 +175,7 @@ const personCard = (person: ReportedPerson, csrf: string): string => {
   return `<section class="card" aria-labelledby="person-${person.id}">
 <h3 id="person-${person.id}">${escape(name)}${role ? ` <span class="muted">(${escape(role)})</span>` : ''}</h3>
 <p><strong>${escape(MODERATION_TEXT.reports)}</strong> ${person.reports.length}</p>
-<ul>${person.reports.map((r) => `<li>${reasonLine(r)} <span class="muted">${escape(MODERATION_TEXT.reportedAt)} "${escape(r.itemTitle)}", ${escape(dateText(r.created_at))}</span></li>`).join('')}</ul>
+<ul>${person.reports.map((r) => `<li>${reasonLine(r)} <span class="muted">${escape(MODERATION_TEXT.reportedAt)} ‘${escape(r.itemTitle)}’, ${escape(dateText(r.created_at))}</span></li>`).join('')}</ul>
 <div class="actions">${PERSON_ACTIONS.map((action) => actionForm(target, action, csrf)).join('')}</div>
 </section>`;
 };

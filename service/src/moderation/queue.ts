@@ -98,7 +98,8 @@ export async function moderationHistory(app: FastifyInstance, limit = 100): Prom
     .leftJoin('users as u', 'u.id', 'a.undone_by')
     .leftJoin('profiles as up', 'up.user_id', 'a.undone_by')
     .leftJoin('profiles as ap', 'ap.user_id', 'a.account_id')
-    .select(['a.id', 'a.action', 'a.created_at', 'a.undone_at', 'a.account_id', 'items.title', 'm.email as moderator_email',
+    .leftJoin('users as acc', 'acc.id', 'a.account_id')
+    .select(['a.id', 'a.action', 'a.created_at', 'a.undone_at', 'a.on_person', 'acc.role as account_role', 'items.title', 'm.email as moderator_email',
       'mp.name as moderator_name', 'u.email as undoer_email', 'up.name as undoer_name', 'ap.name as account_name',
       sql<number>`(select count(*) from moderation_hidden where moderation_hidden.action_id = a.id)`.as('hid')])
     .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit).execute();
@@ -108,16 +109,24 @@ export async function moderationHistory(app: FastifyInstance, limit = 100): Prom
     action: row.action,
     at: row.created_at,
     moderator: who(row.moderator_name, row.moderator_email),
-    about: row.title ?? firstName(row.account_name),
+    about: aboutText(row),
     undoneAt: row.undone_at,
     undoneBy: row.undone_at ? who(row.undoer_name, row.undoer_email) : null,
     undoable: row.undone_at === null && row.action !== 'dismiss',
   }));
 }
 
-async function record(tx: Tx, moderatorId: number, itemId: number, accountId: number | null, action: ModerationAction): Promise<number> {
+/** What an action was about, as the history names it: the person (a young one by first name), or the item. */
+function aboutText(row: { action: ModerationAction; on_person: number; account_role: 'young' | 'old' | null; account_name: string | null; title: string | null }): string {
+  const name = row.account_role === 'young' ? firstName(row.account_name) : row.account_name?.trim() ?? '';
+  if (row.on_person === 1) return name;
+  const item = row.title === null ? '' : `‘${row.title}’`;
+  return row.action === 'block' && name ? `${name}, ${item}` : item;
+}
+
+async function record(tx: Tx, moderatorId: number, itemId: number, accountId: number | null, action: ModerationAction, onPerson = false): Promise<number> {
   const { id } = await tx.insertInto('moderation_actions')
-    .values({ moderator_id: moderatorId, item_id: itemId, account_id: accountId, action, created_at: now() })
+    .values({ moderator_id: moderatorId, item_id: itemId, account_id: accountId, action, on_person: onPerson ? 1 : 0, created_at: now() })
     .returning('id').executeTakeFirstOrThrow();
   return id;
 }
@@ -177,7 +186,7 @@ export async function moderatePerson(app: FastifyInstance, moderatorId: number, 
     .orderBy('created_at', 'desc').executeTakeFirst();
   if (!report) return false;
   await app.itemSearch.changing(async (tx, changed) => {
-    const actionId = await record(tx, moderatorId, report.item_id, accountId, action);
+    const actionId = await record(tx, moderatorId, report.item_id, accountId, action, true);
     if (action === 'block') changed.push(...await blockAccount(tx, actionId, accountId));
     await tx.updateTable('person_reports').set({ open: 0 }).where('reported_id', '=', accountId).execute();
   });

@@ -6,7 +6,7 @@
 import type { ItemTaker } from '@miravo/protocol';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
-import { fail } from '../http/errors.js';
+import { ownedItem } from '../items/access.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
 import { ageOn, firstName } from './people.js';
 
@@ -14,16 +14,9 @@ import { ageOn, firstName } from './people.js';
 const notApart = (posterId: number) => sql<SqlBool>`not exists (select 1 from blocks
   where (blocks.user_id = ${posterId} and blocks.blocked_id = likes.user_id) or (blocks.user_id = likes.user_id and blocks.blocked_id = ${posterId}))`;
 
-/** The poster of an item: 404 for an unknown id, 403 for anyone else. */
-export async function posterOf(db: Db, itemId: number, userId: number): Promise<void> {
-  const row = await db.selectFrom('items').select('user_id').where('id', '=', itemId).executeTakeFirst();
-  if (!row) throw fail(404, ITEM_MESSAGES.notFound);
-  if (row.user_id !== userId) throw fail(403, ITEM_MESSAGES.notPoster);
-}
-
 /** The takers of the poster's item, first taken first. */
 export async function itemTakers(db: Db, itemId: number, posterId: number, today = new Date()): Promise<ItemTaker[]> {
-  await posterOf(db, itemId, posterId);
+  await ownedItem(db, itemId, posterId);
   const rows = await db.selectFrom('likes')
     .innerJoin('users', 'users.id', 'likes.user_id')
     .leftJoin('profiles', 'profiles.user_id', 'likes.user_id')

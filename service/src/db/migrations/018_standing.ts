@@ -25,6 +25,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // The account an action was about (the poster of the item, or a reported person), and its undoing.
   await db.schema.alterTable('moderation_actions').addColumn('account_id', 'integer').execute();
+  // 1 for an action on a reported person (its item is the one the report was made at).
+  await db.schema.alterTable('moderation_actions').addColumn('on_person', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('moderation_actions').addColumn('undone_at', 'text').execute();
   await db.schema.alterTable('moderation_actions').addColumn('undone_by', 'integer').execute();
   // The items that an action hid, so that undoing it lets exactly those back.
@@ -45,6 +47,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['thanks', 'moderation_hidden', 'person_reports']) await db.schema.dropTable(table).execute();
-  for (const column of ['undone_by', 'undone_at', 'account_id']) await db.schema.alterTable('moderation_actions').dropColumn(column).execute();
+  for (const column of ['undone_by', 'undone_at', 'on_person', 'account_id']) await db.schema.alterTable('moderation_actions').dropColumn(column).execute();
   await db.schema.alterTable('reports').dropColumn('counts').execute();
 }
