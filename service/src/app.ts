@@ -17,6 +17,7 @@ import { servePictures } from './images/servePictures.js';
 import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { registerControlCharacterCheck } from './http/controlCharacters.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
 import resetPage from './accounts/resetPage.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerFailureConvention(app);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
+  registerControlCharacterCheck(app);
   await app.register(compress, { threshold: 1024 });
   await app.register(cors, { origin: config.corsOrigins });
 

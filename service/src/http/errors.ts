@@ -30,6 +30,7 @@ export const MESSAGES = {
   badRequest: 'Het verzoek is niet goed opgebouwd.',
   headersTooLarge: 'De kopregels van het verzoek zijn te groot.',
   timeout: 'Het verzoek duurde te lang. Probeer het opnieuw.',
+  controlCharacter: 'Er staat een onzichtbaar stuurteken in wat je invulde. Typ de tekst opnieuw en probeer het nog eens.',
 } as const;
 
 /** Maps Fastify's own client errors onto Dutch messages. */
