@@ -402,18 +402,19 @@ export class SearchIndex {
       if (top.full && metres(this.score[top.worst]!) <= r * cellMetres) return top.sorted();
     }
     // Cells met again in a block are skipped by their slots' stamps.
-    const { keys, bounds, order } = this.blocksByDistance(from);
-    for (const b of order) {
-      if (top.full && metres(this.score[top.worst]!) < bounds[b]!) break;
-      const bx = (keys[b]! % 65536) - 32768;
-      const by = Math.floor(keys[b]! / 65536) - 20000;
+    const blocks = this.blocksByDistance(from);
+    for (let b = blocks.next(); b >= 0; b = blocks.next()) {
+      if (top.full && metres(this.score[top.worst]!) < blocks.bound(b)) break;
+      const key = blocks.key(b);
+      const bx = (key % 65536) - 32768;
+      const by = Math.floor(key / 65536) - 20000;
       for (let cy = by * BLOCK; cy < (by + 1) * BLOCK; cy++) stretch(cellKey(bx * BLOCK, cy), cellKey(bx * BLOCK + BLOCK - 1, cy));
     }
     return top.sorted();
   }
 
-  /** The blocks that hold items, with the least distance from the searcher to each, nearest first. */
-  private blocksByDistance(from: Position): { keys: number[]; bounds: Float64Array; order: Uint32Array } {
+  /** The blocks that hold items, nearest to the searcher first: a heap, since a search reads only a few. */
+  private blocksByDistance(from: Position): BlockQueue {
     const keys = this.liveBlocks ??= [...this.blockLive.keys()];
     const bounds = new Float64Array(keys.length);
     for (let b = 0; b < keys.length; b++) {
@@ -422,8 +423,7 @@ export class SearchIndex {
       bounds[b] = boxBoundMetres(from.lat, from.lng, by * BLOCK * CELL_LAT, (by + 1) * BLOCK * CELL_LAT,
         bx * BLOCK * CELL_LNG, (bx + 1) * BLOCK * CELL_LNG);
     }
-    const order = Uint32Array.from(keys, (_, b) => b).sort((a, b) => bounds[a]! - bounds[b]!);
-    return { keys, bounds, order };
+    return new BlockQueue(keys, bounds);
   }
 
   private countInBlock(block: number, change: 1 | -1): void {
@@ -828,6 +828,49 @@ export class SearchIndex {
     this.score = widened(this.score, capacity);
     this.seen = widened(this.seen, capacity);
     this.capacity = capacity;
+  }
+}
+
+/** Blocks taken out nearest first (a binary heap over their bounds). */
+class BlockQueue {
+  private readonly heap: Int32Array;
+  private length: number;
+
+  constructor(private readonly keys: readonly number[], private readonly bounds: Float64Array) {
+    this.length = keys.length;
+    this.heap = new Int32Array(this.length);
+    for (let i = 0; i < this.length; i++) this.heap[i] = i;
+    for (let i = (this.length >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  /** The next nearest block, or -1 when none is left. */
+  next(): number {
+    if (this.length === 0) return -1;
+    const first = this.heap[0]!;
+    this.heap[0] = this.heap[--this.length]!;
+    this.down(0);
+    return first;
+  }
+
+  key(b: number): number {
+    return this.keys[b]!;
+  }
+
+  bound(b: number): number {
+    return this.bounds[b]!;
+  }
+
+  private down(at: number): void {
+    const { heap, bounds } = this;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= this.length) return;
+      const right = left + 1;
+      const child = right < this.length && bounds[heap[right]!]! < bounds[heap[left]!]! ? right : left;
+      if (bounds[heap[child]!]! >= bounds[heap[at]!]!) return;
+      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      at = child;
+    }
   }
 }
 
