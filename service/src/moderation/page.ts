@@ -10,6 +10,7 @@ import { normaliseEmail } from '../accounts/email.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { createSignInGuard } from '../limits/rateLimit.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
+import { rowId } from '../http/ids.js';
 import { moderate, moderatePerson, moderationHistory, openPersonReports, openReports, undoAction, type HistoryEntry, type ReportedItem, type ReportedPerson } from './queue.js';
 import { firstName } from '../trust/people.js';
 
@@ -231,12 +232,10 @@ const field = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-/** A row id sent in a form: digits within the range of an id column, else null. */
-const idField = (body: unknown, name: string): number | null => {
+/** A row id sent in a form: undefined when the field holds no id, null when no row can have it (out of range). */
+const idField = (body: unknown, name: string): number | null | undefined => {
   const text = field(body, name);
-  if (!/^[0-9]{1,10}$/.test(text)) return null;
-  const id = Number(text);
-  return id >= 1 && id <= 2 ** 31 - 1 ? id : null;
+  return /^[0-9]{1,15}$/.test(text) ? rowId(text) : undefined;
 };
 
 const sameText = (a: string, b: string): boolean => {
@@ -332,9 +331,11 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     const action = field(request.body, 'action') as ModerationAction;
     const itemId = idField(request.body, 'itemId');
     const accountId = idField(request.body, 'accountId');
-    const target: Target | null = itemId !== null ? { kind: 'item', id: itemId, label: '' }
-      : accountId !== null && action !== 'hide' ? { kind: 'person', id: accountId, label: '' } : null;
-    if (!ACTIONS.includes(action) || !target) return showQueue(reply.status(400), session, null);
+    const target: Target | null | undefined = itemId !== undefined ? (itemId === null ? null : { kind: 'item', id: itemId, label: '' })
+      : accountId !== undefined && action !== 'hide' ? (accountId === null ? null : { kind: 'person', id: accountId, label: '' }) : undefined;
+    if (!ACTIONS.includes(action) || target === undefined) return showQueue(reply.status(400), session, null);
+    // An id that no row can have names something gone, as an unknown one does.
+    if (target === null) return backTo(reply, 'weg');
     if (CONFIRMED.includes(action) && field(request.body, 'bevestigd') !== 'ja') {
       const description = await describe(target, action as 'hide' | 'block');
       if (description === null) return backTo(reply, 'weg');
@@ -351,8 +352,8 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     if (!session) return showSignIn(request, reply, 401);
     if (!sameText(field(request.body, 'csrf'), sessionCsrf(session.token))) return expiredPage(reply);
     const actionId = idField(request.body, 'actionId');
-    if (actionId === null) return showQueue(reply.status(400), session, null);
-    return backTo(reply, await undoAction(app, session.id, actionId) ? 'undo' : 'niet');
+    if (actionId === undefined) return showQueue(reply.status(400), session, null);
+    return backTo(reply, actionId !== null && await undoAction(app, session.id, actionId) ? 'undo' : 'niet');
   });
 
   app.post(`${BASE}/uitloggen`, async (request, reply) => {
