@@ -9,7 +9,7 @@ import { fail } from '../http/errors.js';
 import { isUploadedPicture, removeItemPictures } from '../images/files.js';
 import { standardImgFor, standardImgFromAddress, standardPictureNames } from '../images/standard.js';
 import type { DraftFields } from './draft.js';
-import type { ItemService } from './ItemService.js';
+import { ownedItem } from './access.js';
 import { ITEM_MESSAGES } from './messages.js';
 import { queryKeys, tagsOf } from './tags.js';
 
@@ -26,12 +26,12 @@ export function editedPicture(current: string, fields: Pick<DraftFields, 'title'
 }
 
 /** Stores the checked fields of the user's own item (404 for an unknown id, 403 for someone else's). */
-export async function editItem(app: FastifyInstance, items: ItemService, userId: number, id: number, fields: DraftFields, chosenPicture: unknown): Promise<void> {
-  const { img: previous } = await items.owned(id, userId);
+export async function editItem(app: FastifyInstance, userId: number, id: number, fields: DraftFields, chosenPicture: unknown): Promise<void> {
+  const { img: previous } = await ownedItem(app.db, id, userId);
   const img = editedPicture(previous, fields, chosenPicture);
   const { position, ...rest } = fields;
   const tags = tagsOf(fields.title, fields.description);
-  const outcome = await items.changing(async (tx, changed): Promise<'gone' | 'kept' | 'renamed'> => {
+  const outcome = await app.itemSearch.changing(async (tx, changed): Promise<'gone' | 'kept' | 'renamed'> => {
     const updated = await tx.updateTable('items')
       .set({ ...rest, lat: position.lat, lng: position.lng, updated_at: now() })
       .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();

@@ -163,10 +163,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The poster's own fields again, for an item whose photo has not arrived yet; the same checks as posting.
   app.post('/update-item', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
     const id = toId(request.body.itemId);
-    await items.owned(id, request.userId);
+    await ownedItem(app.db, id, request.userId);
     const draft = request.body as Record<string, unknown>;
     const fields = await placeDraft(draftFields(draft), addresses);
-    await editItem(app, items, request.userId, id, fields, draft.imageURIcrop);
+    await editItem(app, request.userId, id, fields, draft.imageURIcrop);
     return { message: ITEM_MESSAGES.updated, itemId: id };
   });
 
