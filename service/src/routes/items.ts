@@ -1,25 +1,33 @@
 /** Item endpoints: search, tag completion and suggestions, one item, the user's lists, posting and pictures. */
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
 import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import type { ReportReason } from '../db/schema.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { IdField, rowId } from '../http/ids.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
 import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
+import { editItem } from '../items/itemEdits.js';
 import { placeDraft } from '../items/placement.js';
 import { sendHeldSummaries, type NewItemNotice } from '../items/pushFanOut.js';
 import { ownedItem, roleOf } from '../items/access.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
+import { TRUST_MESSAGES } from '../trust/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
 
-const ItemId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-const toId = (id: number | string): number => Number(id);
+const ItemId = IdField;
+/** The item's id; one that no row can have is unknown like any other. */
+const toId = (id: number | string): number => {
+  const known = rowId(id);
+  if (known === null) throw fail(404, ITEM_MESSAGES.notFound);
+  return known;
+};
 
 const QueryText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 /** Paging is checked by hand, so that a refusal carries its `error` code as the app expects. */
@@ -109,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request): Promise<TagOption[]> => {
     // Completion is of one tag: the typed text up to a blank or a comma.
     const typed = normaliseWord((request.body.q ?? '').trim().split(/[\s,]+/)[0] ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
-    return search.complete(typed, COMPLETIONS).map((tag) => ({ slug: tag, title: tag }));
+    return (await search.complete(typed, COMPLETIONS, request.userId)).map((tag) => ({ slug: tag, title: tag }));
   });
 
   app.post('/tag-suggestions', { ...signedIn, schema: { body: Type.Object({ q: Type.Optional(Type.Unknown()) }) } }, async (request) =>
@@ -159,13 +167,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.added, itemId };
   });
 
+  // The poster's own fields again, for an item whose photo has not arrived yet; the same checks as posting.
+  app.post('/update-item', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
+    const id = toId(request.body.itemId);
+    await ownedItem(app.db, id, request.userId);
+    const draft = request.body as Record<string, unknown>;
+    const fields = await placeDraft(draftFields(draft), addresses);
+    await editItem(app, request.userId, id, fields, draft.imageURIcrop);
+    return { message: ITEM_MESSAGES.updated, itemId: id };
+  });
+
   // The place in the picture queue is taken before the upload is read.
   app.post('/add-item-image', { onRequest: [app.requireUser, reservePicturePlace] }, async (request) => {
     const { fields, file } = await readUpload(request);
     const id = fields.itemId?.trim() ?? '';
     if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
     // Checked before the costly decoding; the picture is named only if the item is still there after it.
-    await ownedItem(app.db, Number(id), request.userId);
+    await ownedItem(app.db, toId(id), request.userId);
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
@@ -174,35 +192,61 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
     }
-    await posting.setPicture(Number(id), request.userId, img);
+    await posting.setPicture(toId(id), request.userId, img);
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 
   // Reports are counted per user, so that no one account can hide items by the dozen.
   const reports = new AttemptCounter(app.db, REPORTS_PER_HOUR, 3600_000);
-  app.post('/report-item', {
-    ...signedIn,
-    schema: { body: Type.Object({ id: ItemId, reason: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) }) },
-  }, async (request, reply) => {
-    const { reason, note } = request.body;
-    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) throw fail(400, ITEM_MESSAGES.reasonMissing);
+  /** The reason and note of a report, checked; `reasonMissing` names what is reported. */
+  const reportBody = (body: { reason?: unknown; note?: unknown }, reasonMissing: string): { reason: ReportReason; note: string } => {
+    const { reason, note } = body;
+    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) throw fail(400, reasonMissing);
     const text = typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : '';
     if (reason === 'anders' && !text) throw fail(400, ITEM_MESSAGES.noteMissing);
-    const wait = await reports.hit(`report:user:${request.userId}`);
+    return { reason: reason as ReportReason, note: text };
+  };
+  const countReport = async (userId: number, reply: FastifyReply): Promise<void> => {
+    const wait = await reports.hit(`report:user:${userId}`);
     if (wait > 0) tooMany(reply, wait, undefined, ITEM_MESSAGES.tooManyReports);
-    await trust.report(toId(request.body.id), request.userId, reason as ReportReason, text);
+  };
+  const ReportFields = { reason: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) };
+
+  app.post('/report-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId, ...ReportFields }) } }, async (request, reply) => {
+    const { reason, note } = reportBody(request.body, ITEM_MESSAGES.reasonMissing);
+    await countReport(request.userId, reply);
+    await trust.report(toId(request.body.id), request.userId, reason, note);
     return { message: ITEM_MESSAGES.reported };
   });
 
-  app.post('/block-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
-    await trust.blockPoster(toId(request.body.itemId), request.userId);
-    return { message: ITEM_MESSAGES.blockedPoster };
+  // The poster reports someone who took one of their items on.
+  app.post('/report-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId, userId: ItemId, ...ReportFields }) } }, async (request, reply) => {
+    const { reason, note } = reportBody(request.body, TRUST_MESSAGES.personReasonMissing);
+    await countReport(request.userId, reply);
+    await trust.reportTaker(toId(request.body.itemId), request.userId, toId(request.body.userId), reason, note);
+    return { message: TRUST_MESSAGES.reportedPerson };
   });
+
+  // With `itemId` alone the user blocks that item's poster; with `userId` too, the poster blocks that taker of the item.
+  app.post('/block-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId, userId: Type.Optional(ItemId) }) } }, async (request) => {
+    const { itemId, userId } = request.body;
+    if (userId === undefined) {
+      await trust.blockPoster(toId(itemId), request.userId);
+      return { message: ITEM_MESSAGES.blockedPoster };
+    }
+    await trust.blockTaker(toId(itemId), request.userId, toId(userId));
+    return { message: TRUST_MESSAGES.blockedTaker };
+  });
+
+  app.get('/item-takers/:id', { ...signedIn, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } }, async (request) =>
+    trust.takers(toId(request.params.id), request.userId));
 
   app.get('/blocked-users', signedIn, async (request) => trust.blocked(request.userId));
 
-  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await trust.unblock(request.userId, toId(request.body.id));
+  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: IdField }) } }, async (request) => {
+    // Nobody can have an id out of range, so there is nothing to unblock, as for any unknown id.
+    const blockedId = rowId(request.body.id);
+    if (blockedId !== null) await trust.unblock(request.userId, blockedId);
     return { message: ITEM_MESSAGES.unblocked };
   });
 
