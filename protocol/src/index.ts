@@ -1,2 +1,3 @@
+export * from './limits.js';
 export * from './records.js';
 export * from './schemas.js';
