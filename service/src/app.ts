@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -21,6 +21,7 @@ import { servePictures } from './images/servePictures.js';
 import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { loggerOptions, registerRequestIds, requestId } from './http/logging.js';
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
@@ -33,16 +34,6 @@ import itemRoutes from './routes/items.js';
 import lookupRoutes from './routes/lookup.js';
 import socialSignInRoutes from './routes/socialSignIn.js';
 import './types.js';
-
-/** Logs requests without query strings (reset links carry secrets) and never logs headers or bodies. */
-const logger = (level: string, stream?: Writable): FastifyServerOptions['logger'] => ({
-  level,
-  ...(stream ? { stream } : {}),
-  serializers: {
-    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
-    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-  },
-});
 
 /** A number of proxy hops is trusted as the hops nearest to the service. */
 const proxyTrust = (trust: Config['trustProxy']) =>
@@ -58,7 +49,8 @@ export interface BuildOptions {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;
   const { requestMs, headersMs, idleMs } = config.timeouts;
-  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
+  const app = Fastify({ logger: level ? loggerOptions(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     // A request, body included, must arrive within its time; a connection that says nothing is closed.
     requestTimeout: requestMs,
@@ -103,10 +95,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerFailureConvention(app);
   registerStopping(app);
+  registerRequestIds(app);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
   await app.register(compress, { threshold: 1024 });
-  await app.register(cors, { origin: config.corsOrigins });
+  // The app may quote an error answer's request id when it reports a failure.
+  await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['x-request-id'] });
 
   await app.register(async (api) => {
     // Liveness: the process answers, saying whether it reaches its database.
