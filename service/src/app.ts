@@ -24,6 +24,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { loggerOptions, registerRequestIds, requestId } from './http/logging.js';
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
+import { createMetrics, registerMetrics } from './operations/metrics.js';
 import { createPushSender } from './notify/push.js';
 import { SearchService } from './search/SearchService.js';
 import resetPage from './accounts/resetPage.js';
@@ -73,7 +74,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const availability = watchAvailability(database);
   app.decorate('availability', availability);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, database));
-  app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
+  const metrics = createMetrics();
+  app.decorate('metrics', metrics);
+  const mailer = createMailer(db, config.smtpUrl, config.mailFrom);
+  app.decorate('mailer', { send: (mail) => mailer.send(mail).catch((error: unknown) => { metrics.mailFailures.inc(); throw error; }) } satisfies typeof mailer);
   app.decorate('push', createPushSender(db, config));
   const pictures = createPictureStore(config.itemsDir, config.objectStore);
   app.decorate('pictures', pictures);
@@ -82,7 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const changes = createChangeFeed(db, config, (err, message) => {
     if (isDatabaseAway(err)) availability.lost();
     app.log.warn({ err }, message);
-  });
+  }, (ms) => metrics.feedLag.observe(ms / 1000));
   app.decorate('changes', changes);
   const search = new SearchService(app);
   app.decorate('itemSearch', search);
@@ -96,6 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerFailureConvention(app);
   registerStopping(app);
   registerRequestIds(app);
+  registerMetrics(app, metrics);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
   await app.register(compress, { threshold: 1024 });

@@ -253,3 +253,22 @@ export interface ItemChangesTable {
 export interface Database {
   item_changes: ItemChangesTable;
 }
+
+// What running the service keeps (migration 020).
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  created_at: string;
+  message: string;
+  /** The app's screen (its state's name), never an address with ids or queries. */
+  screen: string;
+  app_version: string;
+}
+export interface MaintenanceRunsTable {
+  name: string;
+  /** YYYY-MM-DD (UTC) of the last run, claimed by one process. */
+  day: string;
+}
+export interface Database {
+  client_errors: ClientErrorsTable;
+  maintenance_runs: MaintenanceRunsTable;
+}
