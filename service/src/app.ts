@@ -33,6 +33,7 @@ import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
 import lookupRoutes from './routes/lookup.js';
+import myDataRoutes from './routes/myData.js';
 import socialSignInRoutes from './routes/socialSignIn.js';
 import './types.js';
 
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(contentRoutes);
     await api.register(itemRoutes);
     await api.register(lookupRoutes);
+    await api.register(myDataRoutes);
   }, { prefix: '/api' });
   await app.register(resetPage);
   await app.register(moderationPage);
