@@ -25,6 +25,7 @@ import { loggerOptions, registerRequestIds, requestId } from './http/logging.js'
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createMetrics, registerMetrics } from './operations/metrics.js';
+import { scheduleRetention } from './operations/retention.js';
 import { createPushSender } from './notify/push.js';
 import { SearchService } from './search/SearchService.js';
 import resetPage from './accounts/resetPage.js';
@@ -34,6 +35,7 @@ import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
 import lookupRoutes from './routes/lookup.js';
 import myDataRoutes from './routes/myData.js';
+import clientErrorRoutes from './routes/clientErrors.js';
 import socialSignInRoutes from './routes/socialSignIn.js';
 import './types.js';
 
@@ -46,6 +48,8 @@ export interface BuildOptions {
   log?: string | false;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: Writable;
+  /** Run the daily clean-up (retention.ts): the service processes do, tools and tests do not. */
+  maintenance?: boolean;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -121,11 +125,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(itemRoutes);
     await api.register(lookupRoutes);
     await api.register(myDataRoutes);
+    await api.register(clientErrorRoutes);
   }, { prefix: '/api' });
   await app.register(resetPage);
   await app.register(moderationPage);
 
   servePictures(app, app.pictures);
+  if (options.maintenance) scheduleRetention(app);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {

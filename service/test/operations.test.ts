@@ -56,3 +56,28 @@ describe('metrics', () => {
     }
   });
 });
+
+describe('the app\'s failure reports', () => {
+  const report = (payload: object, remoteAddress = '192.0.2.10') => svc.app.inject({ method: 'POST', url: '/api/client-errors', remoteAddress, payload });
+
+  it('are kept without anything personal, with only a screen\'s name, and counted', async () => {
+    const answer = await report({ message: 'TypeError: kon anna@example.nl niet laden\n(bel 06-12345678, positie 52.3809,4.6368)', screen: 'app.read-item/123?x=1', appVersion: '1.4.0' });
+    expect(answer.statusCode).toBe(204);
+    expect((await report({ message: 'Nog een', screen: '<script>', appVersion: '1.4.0 beta' })).statusCode).toBe(204);
+    const rows = await svc.app.db.selectFrom('client_errors').select(['message', 'screen', 'app_version']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { message: 'TypeError: kon [e-mail] niet laden (bel [telefoon], positie [positie])', screen: 'app.read-item', app_version: '1.4.0' },
+      { message: 'Nog een', screen: 'onbekend', app_version: 'onbekend' },
+    ]);
+    expect(await svc.app.metrics.clientErrors.get()).toMatchObject({ values: [{ value: 2 }] });
+    expect((await report({ screen: 'app.dashboard', appVersion: '1' })).statusCode).toBe(400);
+  });
+
+  it('are limited per client address', async () => {
+    for (let i = 0; i < 30; i++) expect((await report({ message: `fout ${i}`, screen: 'app.dashboard', appVersion: '1' })).statusCode).toBe(204);
+    const refused = await report({ message: 'een te veel', screen: 'app.dashboard', appVersion: '1' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toHaveProperty('message');
+    expect((await report({ message: 'van elders', screen: 'app.dashboard', appVersion: '1' }, '192.0.2.11')).statusCode).toBe(204);
+  });
+});
