@@ -11,7 +11,7 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { isDatabaseAway, watchAvailability } from './db/availability.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
-import { createChangeFeed } from './items/changeFeed.js';
+import { createChangeFeed } from './items/createChangeFeed.js';
 import { PostingService } from './items/PostingService.js';
 import { TakingOnService } from './items/TakingOnService.js';
 import { TrustService } from './items/TrustService.js';
@@ -21,7 +21,11 @@ import { servePictures } from './images/servePictures.js';
 import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+<<<<<<< HEAD
 import { loggerOptions, registerRequestIds, requestId } from './http/logging.js';
+=======
+import { registerControlCharacterCheck } from './http/controlCharacters.js';
+>>>>>>> main
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createMetrics, registerMetrics } from './operations/metrics.js';
@@ -108,6 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerMetrics(app, metrics);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
+  registerControlCharacterCheck(app);
   await app.register(compress, { threshold: 1024 });
   // The app may quote an error answer's request id when it reports a failure.
   await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['x-request-id'] });

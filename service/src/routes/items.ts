@@ -7,19 +7,26 @@ import type { TagOption } from '@miravo/protocol';
 import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import type { ReportReason } from '../db/schema.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { IdField, rowId } from '../http/ids.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
 import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
+import { editItem } from '../items/itemEdits.js';
 import { placeDraft } from '../items/placement.js';
 import { sendHeldSummaries, type NewItemNotice } from '../items/pushFanOut.js';
 import { ownedItem, roleOf } from '../items/access.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
 
-const ItemId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-const toId = (id: number | string): number => Number(id);
+const ItemId = IdField;
+/** The item's id; one that no row can have is unknown like any other. */
+const toId = (id: number | string): number => {
+  const known = rowId(id);
+  if (known === null) throw fail(404, ITEM_MESSAGES.notFound);
+  return known;
+};
 
 const QueryText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 /** Paging is checked by hand, so that a refusal carries its `error` code as the app expects. */
@@ -159,13 +166,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.added, itemId };
   });
 
+  // The poster's own fields again, for an item whose photo has not arrived yet; the same checks as posting.
+  app.post('/update-item', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
+    const id = toId(request.body.itemId);
+    await ownedItem(app.db, id, request.userId);
+    const draft = request.body as Record<string, unknown>;
+    const fields = await placeDraft(draftFields(draft), addresses);
+    await editItem(app, request.userId, id, fields, draft.imageURIcrop);
+    return { message: ITEM_MESSAGES.updated, itemId: id };
+  });
+
   // The place in the picture queue is taken before the upload is read.
   app.post('/add-item-image', { onRequest: [app.requireUser, reservePicturePlace] }, async (request) => {
     const { fields, file } = await readUpload(request);
     const id = fields.itemId?.trim() ?? '';
     if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
     // Checked before the costly decoding; the picture is named only if the item is still there after it.
-    await ownedItem(app.db, Number(id), request.userId);
+    await ownedItem(app.db, toId(id), request.userId);
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
@@ -174,7 +191,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
     }
-    await posting.setPicture(Number(id), request.userId, img);
+    await posting.setPicture(toId(id), request.userId, img);
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 
@@ -201,8 +218,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/blocked-users', signedIn, async (request) => trust.blocked(request.userId));
 
-  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await trust.unblock(request.userId, toId(request.body.id));
+  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: IdField }) } }, async (request) => {
+    // Nobody can have an id out of range, so there is nothing to unblock, as for any unknown id.
+    const blockedId = rowId(request.body.id);
+    if (blockedId !== null) await trust.unblock(request.userId, blockedId);
     return { message: ITEM_MESSAGES.unblocked };
   });
 
