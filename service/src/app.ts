@@ -21,11 +21,8 @@ import { servePictures } from './images/servePictures.js';
 import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
-<<<<<<< HEAD
-import { loggerOptions, registerRequestIds, requestId } from './http/logging.js';
-=======
 import { registerControlCharacterCheck } from './http/controlCharacters.js';
->>>>>>> main
+import { loggerOptions, registerRequestIds, requestId } from './http/logging.js';
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createMetrics, registerMetrics } from './operations/metrics.js';
