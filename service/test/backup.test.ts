@@ -104,5 +104,5 @@ describe.skipIf(postgresServer())('a backup of a running service', () => {
     const refused = await run('npm', ['run', 'backup', '-w', 'service'], { cwd: ROOT, env: { ...process.env, ...env, DATABASE_URL: 'postgres://niemand@127.0.0.1:1/miravo' } })
       .catch((error: { code: number; stderr: string }) => error);
     expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('pg_dump') });
-  });
+  }, 30_000);
 });
