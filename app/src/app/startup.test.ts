@@ -208,7 +208,7 @@ describe('push notices turned on from a tap, in a browser that asks only then', 
   });
 
   it.each([
-    ['a phone, whatever its answer', true, 'denied', 'unsupported'],
+    ['a phone whose user refused', true, 'denied', 'denied'],
     ['a browser that registered at start', false, 'granted', 'granted'],
   ] as const)('offers nothing on %s', async (_case, isNative, permission, state) => {
     const push = new FakePush();
