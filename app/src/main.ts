@@ -12,6 +12,7 @@ import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
+import { wireBackButton } from './app/backButton';
 import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { PushSwitch } from './app/pushSwitch';
@@ -80,6 +81,7 @@ const startup = new Startup({
   setLocale: (locale) => { document.documentElement.lang = locale; },
 });
 startup.begin();
+wireBackButton(platform.backButton, nav);
 
 const dbService = markRaw(new DbService(platform.persistentStore));
 const fileService = markRaw(new FileService(platform.files, dbService));
