@@ -11,6 +11,9 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { createChangeFeed } from './items/changeFeed.js';
+import { PostingService } from './items/PostingService.js';
+import { TakingOnService } from './items/TakingOnService.js';
+import { TrustService } from './items/TrustService.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { createPictureStore } from './images/pictureStore.js';
 import { servePictures } from './images/servePictures.js';
@@ -19,6 +22,7 @@ import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureCon
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
+import { SearchService } from './search/SearchService.js';
 import resetPage from './accounts/resetPage.js';
 import moderationPage from './moderation/page.js';
 import accountRoutes from './routes/account.js';
@@ -79,8 +83,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('uploadSlots', new UploadSlots(db, config.timeouts.requestMs + 60_000));
   const changes = createChangeFeed(db, config, (err, message) => app.log.warn({ err }, message));
   app.decorate('changes', changes);
+  const search = new SearchService(app);
+  app.decorate('itemSearch', search);
+  app.decorate('posting', new PostingService(app));
+  app.decorate('takingOn', new TakingOnService(app));
+  app.decorate('trust', new TrustService(app));
   const settle = registerAfterAnswer(app);
-  app.addHook('onClose', async () => { await settle(); await changes.close(); await db.destroy(); pictures.close?.(); });
+  app.addHook('onClose', async () => { await settle(); await search.close(); await changes.close(); await db.destroy(); pictures.close?.(); });
+  await search.start();
 
   registerFailureConvention(app);
   await registerSecurityHeaders(app, config);

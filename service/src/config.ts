@@ -54,7 +54,7 @@ export interface Config {
   logLevel: string;
   /** Service processes that `start:cluster` runs on this machine. */
   workers: number;
-  /** Limits on sign-in, sign-up and reset requests in one window (see accounts/rateLimit.ts). */
+  /** Limits on sign-in, sign-up and reset requests in one window (see limits/rateLimit.ts). */
   authRateLimit: { perEmail: number; perAddress: number; slowdownPerEmail: number; windowSeconds: number };
   /** Address lookups allowed per user and per client address in one window (the real service is paid). */
   lookupRateLimit: { perUser: number; perAddress: number; windowSeconds: number };

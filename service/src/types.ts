@@ -6,8 +6,12 @@ import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
 import type { ChangeFeed } from './items/changeFeed.js';
+import type { PostingService } from './items/PostingService.js';
+import type { TakingOnService } from './items/TakingOnService.js';
+import type { TrustService } from './items/TrustService.js';
 import type { Mailer } from './notify/mailer.js';
 import type { PushSender } from './notify/push.js';
+import type { SearchService } from './search/SearchService.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +27,11 @@ declare module 'fastify' {
     uploadSlots: UploadSlots;
     /** How this process tells the others of its item writes, and hears of theirs. */
     changes: ChangeFeed;
+    /** Search and one item's detail, over the mirror of the open items; every item write goes through it. */
+    itemSearch: SearchService;
+    posting: PostingService;
+    takingOn: TakingOnService;
+    trust: TrustService;
     /** onRequest hook for endpoints that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }

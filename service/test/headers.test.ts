@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAppFile } from '../src/http/securityHeaders.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 
 let svc: TestService;
@@ -34,7 +35,6 @@ describe('security headers', () => {
   it.each([
     ['the app page', '/'],
     ['an address of the app', '/dashboard'],
-    ['a hashed asset', '/assets/index-Bx1f3a9c.js'],
     ['an API answer', '/api/health'],
     ['an API failure', '/api/does-not-exist'],
     ['a signed-in API answer', '/api/load-profile'],
@@ -49,6 +49,21 @@ describe('security headers', () => {
     const csp = policy(res.headers['content-security-policy']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('gives the app\'s files only what a file needs, and the service worker the page\'s policy', async () => {
+    const file = await svc.app.inject({ url: '/assets/index-Bx1f3a9c.js', headers: { 'x-forwarded-proto': 'https' } });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    expect(file.headers['content-type']).toMatch(/javascript/);
+    for (const pageOnly of ['content-security-policy', 'x-frame-options', 'strict-transport-security', 'cross-origin-opener-policy', 'referrer-policy']) {
+      expect(file.headers[pageOnly], pageOnly).toBeUndefined();
+    }
+    const headerBytes = Object.entries(file.headers).reduce((sum, [name, value]) => sum + name.length + String(value).length + 4, 0);
+    expect(headerBytes).toBeLessThan(400);
+    expect(isAppFile('/sw.js')).toBe(false);
+    expect(['/', '/dashboard', '/index.html', '/item/read-item?id=3', '/moderatie'].filter(isAppFile)).toEqual([]);
+    expect(['/assets/a-1.js', '/assets/a-1.css', '/manifest.webmanifest', '/img/web/icon-192.png', '/favicon.ico?v=2'].every(isAppFile)).toBe(true);
   });
 
   it('lets the app page use only its own origin and the configured ones, with no inline script but its own', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SLOWDOWN_MS } from '../src/accounts/rateLimit.js';
+import { SLOWDOWN_MS } from '../src/limits/rateLimit.js';
 import { LOOKUP_MESSAGES } from '../src/routes/lookup.js';
 import { restartTestService, signedInUser, startTestService, type TestService } from './helper.js';
 

@@ -80,6 +80,23 @@ const shared = {
 /** Paths whose answers are data, never a page: they need no more policy than "nothing at all". */
 const isData = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/items/');
 
+/**
+ * The app's own files (scripts, styles, pictures, the manifest): no document is made of them, so a page's
+ * policy would only weigh on every one of them. The service worker is the exception: a worker runs under
+ * the policy of its own script's answer. Pages (the app's addresses, `.html`, the service's own pages)
+ * have no extension or `.html`.
+ */
+export function isAppFile(url: string): boolean {
+  const path = url.split('?', 1)[0]!;
+  if (path === '/sw.js') return false;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && name.slice(dot) !== '.html';
+}
+
+/** What a file needs beyond its type, length and cache: that the browser takes its type as given. */
+const FILE_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
+
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const page = await helmetHeaders({
     ...shared,
@@ -99,8 +116,14 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     xXssProtection: false,
   });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isData(request.url) ? data : page);
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    const { url } = request;
+    if (!isData(url) && isAppFile(url)) {
+      // No document is made of a file: the policies and HSTS come with the pages and the API.
+      reply.headers(FILE_HEADERS);
+    } else {
+      reply.headers(isData(url) ? data : page);
+      if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    }
     done();
   });
 }

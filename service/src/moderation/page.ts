@@ -8,7 +8,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../accounts/email.js';
 import { verifyPassword } from '../accounts/passwords.js';
-import { createSignInGuard } from '../accounts/rateLimit.js';
+import { createSignInGuard } from '../limits/rateLimit.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
 import { moderate, openReports, type ReportedItem } from './queue.js';
 

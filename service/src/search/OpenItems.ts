@@ -90,7 +90,9 @@ export class OpenItems {
       await nextTurn();
     }
     if (given()) return;
-    index.endLoad();
+    // At a million items the orders take a second or two to build: in steps, between the requests.
+    await index.endLoadInSteps(nextTurn);
+    if (given()) return;
     this.current = index;
     await this.refresh([...this.changedDuringFill]);
     if (given()) return;
