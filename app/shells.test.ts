@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { NOTICE_CHANNELS } from '@miravo/protocol';
 import { describe, expect, it } from 'vitest';
 import config, { STATUS_BAR_COLOUR, URL_SCHEME } from './capacitor.config';
+import { listingProblems, readListing, storeAddresses } from './store/listing';
 
 const APP = dirname(fileURLToPath(import.meta.url));
 const ANDROID = join(APP, 'android');
@@ -263,6 +264,27 @@ describe('a phone build', () => {
     expect(run.stderr).toMatch(new RegExp(`^Phone build refused: VITE_BASE_URL.*${line}.*Set it to the service's https address`, 'm'));
     expect(run.stdout).not.toContain('vite');
   }, 60_000);
+});
+
+describe('the stores\' listing', () => {
+  it('has every text, in Dutch, within the stores\' limits, under the app\'s name', () => {
+    const listing = readListing();
+    expect(listingProblems(listing)).toEqual([]);
+    expect(listing.name).toBe(config.appName);
+    expect(listing.keywords).toMatch(/^[a-z]+(,[a-z]+)+$/); // the App Store's form: commas, no spaces
+    expect(listing.full_description).toContain('oproep');
+    expect(listingProblems({ ...listing, short_description: 'x'.repeat(81), subtitle: '' }))
+      .toEqual(['subtitle is empty', 'short_description has 81 characters, more than the 80 allowed']);
+  });
+
+  it.each([
+    ['both set', { STORE_SUPPORT_URL: 'https://miravo.nl/hulp', STORE_PRIVACY_URL: 'https://miravo.nl/privacy' }, { support: 'https://miravo.nl/hulp', privacy: 'https://miravo.nl/privacy' }],
+    ['the app\'s privacy statement in place of its own', { STORE_SUPPORT_URL: 'https://miravo.nl/hulp', VITE_PRIVACY_URL: 'https://miravo.nl/p' }, { support: 'https://miravo.nl/hulp', privacy: 'https://miravo.nl/p' }],
+    ['no support address', { STORE_PRIVACY_URL: 'https://miravo.nl/privacy' }, { problem: 'STORE_SUPPORT_URL is not set: the stores ask for it.' }],
+    ['a plain http one', { STORE_SUPPORT_URL: 'http://miravo.nl/hulp', STORE_PRIVACY_URL: 'https://miravo.nl/privacy' }, { problem: 'STORE_SUPPORT_URL (http://miravo.nl/hulp) is not an https address.' }],
+  ])('takes the support and privacy addresses from the settings: %s', (_case, env, addresses) => {
+    expect(storeAddresses(env)).toEqual(addresses);
+  });
 });
 
 // Made by cap sync (npm run build:phone), so absent from a fresh clone.
