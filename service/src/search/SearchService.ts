@@ -45,7 +45,7 @@ export class SearchService {
   constructor(private readonly app: FastifyInstance) {
     this.reader = openItemReader(app.database);
     this.shown = new ShownPositions(app.config.positionSecret);
-    this.open = new OpenItems(app.db);
+    this.open = new OpenItems(app.database);
   }
 
   async close(): Promise<void> {
