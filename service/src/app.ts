@@ -11,7 +11,7 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { isDatabaseAway, watchAvailability } from './db/availability.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
-import { createChangeFeed } from './items/changeFeed.js';
+import { createChangeFeed } from './items/createChangeFeed.js';
 import { PostingService } from './items/PostingService.js';
 import { TakingOnService } from './items/TakingOnService.js';
 import { TrustService } from './items/TrustService.js';
@@ -21,6 +21,7 @@ import { servePictures } from './images/servePictures.js';
 import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { registerControlCharacterCheck } from './http/controlCharacters.js';
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
@@ -105,6 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerStopping(app);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
+  registerControlCharacterCheck(app);
   await app.register(compress, { threshold: 1024 });
   await app.register(cors, { origin: config.corsOrigins });
 

@@ -31,6 +31,7 @@ export const MESSAGES = {
   badRequest: 'Het verzoek is niet goed opgebouwd.',
   headersTooLarge: 'De kopregels van het verzoek zijn te groot.',
   timeout: 'Het verzoek duurde te lang. Probeer het opnieuw.',
+  controlCharacter: 'Er staat een onzichtbaar stuurteken in wat je invulde. Typ de tekst opnieuw en probeer het nog eens.',
   databaseAway: 'De dienst kan even niet bij zijn gegevens. Probeer het over een paar seconden opnieuw.',
   stopping: 'De dienst start opnieuw op. Probeer het over een paar seconden opnieuw.',
 } as const;

@@ -10,6 +10,7 @@ import { normaliseEmail } from '../accounts/email.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { createSignInGuard } from '../limits/rateLimit.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
+import { rowId } from '../http/ids.js';
 import { moderate, openReports, type ReportedItem } from './queue.js';
 
 const BASE = '/moderatie';
@@ -215,7 +216,8 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     const action = field(request.body, 'action') as ModerationAction;
     const itemId = field(request.body, 'itemId');
     if (!ACTIONS.includes(action) || !/^[0-9]{1,15}$/.test(itemId)) return showQueue(reply.status(400), session, null);
-    const acted = await moderate(app, session.id, Number(itemId), action);
+    const id = rowId(itemId);
+    const acted = id !== null && await moderate(app, session.id, id, action);
     return reply.status(303).headers(SECURITY_HEADERS).header('location', `${BASE}?gedaan=${acted ? action : 'weg'}`).send();
   });
 

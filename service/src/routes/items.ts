@@ -7,6 +7,7 @@ import type { TagOption } from '@miravo/protocol';
 import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import type { ReportReason } from '../db/schema.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { IdField, rowId } from '../http/ids.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
 import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
@@ -18,8 +19,13 @@ import { ownedItem, roleOf } from '../items/access.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
 
-const ItemId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-const toId = (id: number | string): number => Number(id);
+const ItemId = IdField;
+/** The item's id; one that no row can have is unknown like any other. */
+const toId = (id: number | string): number => {
+  const known = rowId(id);
+  if (known === null) throw fail(404, ITEM_MESSAGES.notFound);
+  return known;
+};
 
 const QueryText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 /** Paging is checked by hand, so that a refusal carries its `error` code as the app expects. */
@@ -165,7 +171,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const id = fields.itemId?.trim() ?? '';
     if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
     // Checked before the costly decoding; the picture is named only if the item is still there after it.
-    await ownedItem(app.db, Number(id), request.userId);
+    await ownedItem(app.db, toId(id), request.userId);
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
@@ -174,7 +180,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
     }
-    await posting.setPicture(Number(id), request.userId, img);
+    await posting.setPicture(toId(id), request.userId, img);
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 
@@ -201,8 +207,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/blocked-users', signedIn, async (request) => trust.blocked(request.userId));
 
-  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await trust.unblock(request.userId, toId(request.body.id));
+  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: IdField }) } }, async (request) => {
+    // Nobody can have an id out of range, so there is nothing to unblock, as for any unknown id.
+    const blockedId = rowId(request.body.id);
+    if (blockedId !== null) await trust.unblock(request.userId, blockedId);
     return { message: ITEM_MESSAGES.unblocked };
   });
 
