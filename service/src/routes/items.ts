@@ -13,6 +13,7 @@ import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPicture
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
+import { editItem } from '../items/itemEdits.js';
 import { placeDraft } from '../items/placement.js';
 import { sendHeldSummaries, type NewItemNotice } from '../items/pushFanOut.js';
 import { ownedItem, roleOf } from '../items/access.js';
@@ -163,6 +164,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const itemId = await posting.add(request.userId, fields, img);
     announcements.set(request, { id: itemId, title: fields.title, ...fields.position });
     return { message: ITEM_MESSAGES.added, itemId };
+  });
+
+  // The poster's own fields again, for an item whose photo has not arrived yet; the same checks as posting.
+  app.post('/update-item', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
+    const id = toId(request.body.itemId);
+    await ownedItem(app.db, id, request.userId);
+    const draft = request.body as Record<string, unknown>;
+    const fields = await placeDraft(draftFields(draft), addresses);
+    await editItem(app, request.userId, id, fields, draft.imageURIcrop);
+    return { message: ITEM_MESSAGES.updated, itemId: id };
   });
 
   // The place in the picture queue is taken before the upload is read.
