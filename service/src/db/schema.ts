@@ -231,3 +231,44 @@ export type Profile = Selectable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;
 export type ItemRow = Selectable<ItemsTable>;
 export type NewItem = Insertable<ItemsTable>;
+
+// Report standing, reports of people, undoable moderation and thank-yous (migration 018).
+export interface ReportsTable {
+  /** 1 when the reporter had standing (an account of a day or more with a role, that could see the item). */
+  counts: Generated<number>;
+}
+export interface PersonReportsTable {
+  id: Generated<number>;
+  /** Who reported: the poster of `item_id`. */
+  user_id: number;
+  /** Who was reported: someone who took `item_id` on. */
+  reported_id: number;
+  item_id: number;
+  reason: ReportReason;
+  note: Generated<string>;
+  open: Generated<number>;
+  created_at: string;
+}
+export interface ModerationActionsTable {
+  /** The account the action was about: the item's poster, or the person reported. */
+  account_id: number | null;
+  /** 1 for an action on a reported person rather than on the item. */
+  on_person: Generated<number>;
+  undone_at: string | null;
+  undone_by: number | null;
+}
+export interface ModerationHiddenTable {
+  action_id: number;
+  item_id: number;
+}
+/** A poster's thank-you to the young user who helped with an item; one per item. */
+export interface ThanksTable {
+  item_id: number;
+  user_id: number;
+  created_at: string;
+}
+export interface Database {
+  person_reports: PersonReportsTable;
+  moderation_hidden: ModerationHiddenTable;
+  thanks: ThanksTable;
+}
