@@ -186,7 +186,7 @@ describe('push notices for a new item', () => {
     await svc.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: 'dev-1', created_at: new Date().toISOString() }).execute();
     const app = Object.create(svc.app, { push: { value: hanging } }) as typeof svc.app;
     const started = Date.now();
-    await noticeYoungNearby(app, { id: 1, title: 'Hond uitlaten', ...HAARLEM }, 50);
+    await noticeYoungNearby(app, { id: 1, poster: 1, title: 'Hond uitlaten', ...HAARLEM }, 50);
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });

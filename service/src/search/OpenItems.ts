@@ -6,8 +6,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
+import type { ShownPositions } from '../items/shownPosition.js';
 import { tagsOf } from '../items/tags.js';
 import { dialectOf } from '../db/dialect.js';
+import { searchDatabaseByShown } from './databaseByShown.js';
 import { searchDatabase } from './databaseSearch.js';
 import { searchPostgis } from './postgisSearch.js';
 import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './SearchIndex.js';
@@ -20,11 +22,11 @@ const FILL_SLICE = 2000;
 /** Ids per statement when reading changed rows again. */
 const REFRESH_CHUNK = 500;
 
-const indexed = (row: OpenRow): IndexedItem => ({
+/** An item as the mirror holds it: at its shown point, which ranks everyone's search alike. */
+const indexed = (row: OpenRow, shown: ShownPositions): IndexedItem => ({
   id: row.id,
   poster: row.user_id,
-  lat: row.lat,
-  lng: row.lng,
+  ...shown.of(row.user_id, row),
   created: Date.parse(row.created_at) || 0,
   tags: tagsOf(row.title, row.description),
 });
@@ -44,7 +46,7 @@ export class OpenItems {
   /** The database's own search, nearest first on its index by place, while the mirror is not ready. */
   private readonly searchDatabase: (db: Db, query: SearchQuery) => Promise<Hit[]>;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Db, private readonly shown: ShownPositions) {
     this.searchDatabase = dialectOf(db) === 'postgres' ? searchPostgis : searchDatabase;
   }
 
@@ -84,7 +86,7 @@ export class OpenItems {
       const rows = await this.db.selectFrom('items').select(OPEN_COLUMNS)
         .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after)
         .orderBy('id').limit(FILL_SLICE).execute();
-      for (const row of rows) index.add(indexed(row));
+      for (const row of rows) index.add(indexed(row, this.shown));
       if (rows.length < FILL_SLICE) break;
       after = rows[rows.length - 1]!.id;
       await nextTurn();
@@ -115,12 +117,12 @@ export class OpenItems {
         .filter((row) => row.finished === 0 && row.hidden === 0);
       const open = new Set(rows.map((row) => row.id));
       for (const id of chunk) if (!open.has(id)) this.index.remove(id);
-      for (const row of rows) this.index.add(indexed(row));
+      for (const row of rows) this.index.add(indexed(row, this.shown));
     }
   }
 
-  /** One page of hits: from memory once filled, from the database until then. */
+  /** One page of hits: from memory once filled, from the database until then; both ranked by the shown points. */
   hits(query: SearchQuery): Promise<Hit[]> | Hit[] {
-    return this.full ? this.index.search(query) : this.searchDatabase(this.db, query);
+    return this.full ? this.index.search(query) : searchDatabaseByShown(this.searchDatabase, this.db, this.shown, query);
   }
 }
