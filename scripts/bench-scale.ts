@@ -202,6 +202,51 @@ function startWrites(url: string, token: string): { stop: () => Promise<{ failur
   return { stop: async () => { clearInterval(timer); await pending; return { failures, longestMs }; } };
 }
 
+const percentile = (sorted: number[], share: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+
+/**
+ * A start while people use the service: a new process fills its mirror while searchers across the
+ * country search (answered by the database until it is full), and health and sign-in are timed meanwhile.
+ */
+async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number }> {
+  const service = await startService(env);
+  const started = Date.now();
+  let filled = false;
+  const done = service.filled.then((ms) => { filled = true; return ms; });
+  const health: number[] = [];
+  const signIn: number[] = [];
+  let searches = 0;
+  const timed = async (into: number[], call: () => Promise<Response>, pauseMs: number) => {
+    while (!filled) {
+      const start = performance.now();
+      await call();
+      into.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  };
+  const searching = async (token: string) => {
+    for (let i = 0; !filled; i++) {
+      const [q, offset] = QUERIES[i % QUERIES.length]!;
+      await fetch(`${service.url}/api/s`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ q, offset, take: 10 }) });
+      searches += 1;
+    }
+  };
+  try {
+    await Promise.all([
+      timed(health, () => fetch(`${service.url}/api/health`), 20),
+      timed(signIn, () => fetch(`${service.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'jong@example.nl', password: 'een-goed-wachtwoord' }) }), 100),
+      ...searchers.map(searching),
+    ]);
+    await done;
+    health.sort((a, b) => a - b);
+    signIn.sort((a, b) => a - b);
+    return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches };
+  } finally {
+    await stopService(service);
+  }
+}
+
 /** One line of the closing table. */
 interface Figures {
   database: string;
@@ -218,6 +263,9 @@ interface Figures {
   mixP99: number;
   mixBusyP99: number;
   writeMaxMs: number;
+  usedFillMs: number;
+  usedHealthP99: number;
+  usedSignInP99: number;
   reachMedianMs: number;
   reachMaxMs: number;
   failed: number;
@@ -228,7 +276,9 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
   const { DATABASE_URL: _ignored, ...inherited } = process.env as Record<string, string>;
   const env: Record<string, string> = {
     ...inherited, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), JWT_SECRET: randomBytes(32).toString('hex'),
-    SEED_DEMO: 'false', LOG_LEVEL: 'warn', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    SEED_DEMO: 'false', LOG_LEVEL: 'warn',
+    // The bench signs in from one address again and again.
+    AUTH_LIMIT_PER_ADDRESS: '1000000', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
   const services: Service[] = [];
   try {
@@ -285,11 +335,14 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
       reach.push(Date.now() - start);
     }
     reach.sort((a, b) => a - b);
+    const use = await fillUnderUse(env, spread);
+    console.log(`A start while ${spread.length} searchers search: mirror full after ${seconds(use.filledMs)} (budget 10 s), ${use.searches} searches meanwhile; health p99 ${use.healthP99} ms, sign-in p99 ${use.signInP99} ms (budget 50 ms) ${verdict(use.filledMs <= 10_000 && use.healthP99 <= 50 && use.signInP99 <= 50)}`);
     console.log(`A write found through a second process after ${reach[Math.floor(reach.length / 2)]} ms (median of ${REACH_ROUNDS}, at most ${reach[reach.length - 1]} ms; budget 1000 ms) ${verdict(reach[reach.length - 1]! <= 1000)}`);
     return {
       database, size: count, listeningMs: one.listeningMs, filledMs, rssMb: memory.rss, peakMb: memory.peak,
       p50: search.latency.p50, p99: search.latency.p99, ratio: search.requests.average / trivial.requests.average,
       busyP99: busy.latency.p99, mixP50: mix.latency.p50, mixP99: mix.latency.p99, mixBusyP99: mixBusy.latency.p99, writeMaxMs: longestMs,
+      usedFillMs: use.filledMs, usedHealthP99: use.healthP99, usedSignInP99: use.signInP99,
       reachMedianMs: reach[Math.floor(reach.length / 2)]!, reachMaxMs: reach[reach.length - 1]!, failed: failed + failedWrites,
     };
   } finally {
@@ -321,10 +374,11 @@ async function postgresTarget(): Promise<{ urlFor: (size: number) => Promise<str
 
 function printTable(rows: Figures[]): void {
   const header = ['database', 'open requests', 'to listening', 'mirror full', 'memory (peak)', 'Haarlem p50/p99', 'spread p50/p99', 'ratio to health',
-    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'write reaches 2nd (median/max)'];
+    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'start under use: full, health/sign-in p99', 'write reaches 2nd (median/max)'];
   const lines = rows.map((row) => [
     row.database, row.size.toLocaleString('en'), seconds(row.listeningMs), seconds(row.filledMs), `${row.rssMb} MB (${row.peakMb} MB)`,
     `${row.p50} / ${row.p99} ms`, `${row.mixP50} / ${row.mixP99} ms`, row.ratio.toFixed(2), `${row.busyP99} / ${row.mixBusyP99} ms`, `${row.writeMaxMs} ms`,
+    `${seconds(row.usedFillMs)}, ${row.usedHealthP99} / ${row.usedSignInP99} ms`,
     `${row.reachMedianMs} / ${row.reachMaxMs} ms`,
   ]);
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i]!.length)));

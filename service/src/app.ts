@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { isDatabaseAway, watchAvailability } from './db/availability.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { createChangeFeed } from './items/changeFeed.js';
 import { PostingService } from './items/PostingService.js';
@@ -21,6 +22,7 @@ import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { registerControlCharacterCheck } from './http/controlCharacters.js';
+import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
 import { SearchService } from './search/SearchService.js';
@@ -66,6 +68,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)) },
     frameworkErrors,
     clientErrorHandler,
+    // A request that arrives while stopping is answered in Dutch (http/stopping.ts).
+    return503OnClosing: false,
     // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -75,6 +79,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate<OpenDatabase>('database', database);
+  const availability = watchAvailability(database);
+  app.decorate('availability', availability);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, database));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config));
@@ -82,7 +88,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('pictures', pictures);
   // A slot is held at most as long as an upload may take, with a minute to decode it.
   app.decorate('uploadSlots', new UploadSlots(db, config.timeouts.requestMs + 60_000));
-  const changes = createChangeFeed(db, config, (err, message) => app.log.warn({ err }, message));
+  const changes = createChangeFeed(db, config, (err, message) => {
+    if (isDatabaseAway(err)) availability.lost();
+    app.log.warn({ err }, message);
+  });
   app.decorate('changes', changes);
   const search = new SearchService(app);
   app.decorate('itemSearch', search);
@@ -90,10 +99,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('takingOn', new TakingOnService(app));
   app.decorate('trust', new TrustService(app));
   const settle = registerAfterAnswer(app);
-  app.addHook('onClose', async () => { await settle(); await search.close(); await changes.close(); await db.destroy(); pictures.close?.(); });
+  app.addHook('onClose', async () => { await settle(); await search.close(); await changes.close(); availability.close(); await db.destroy(); pictures.close?.(); });
   await search.start();
 
   registerFailureConvention(app);
+  registerStopping(app);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
   registerControlCharacterCheck(app);
@@ -101,7 +111,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, { origin: config.corsOrigins });
 
   await app.register(async (api) => {
-    api.get('/health', async () => ({ ok: true }));
+    // Liveness: the process answers, saying whether it reaches its database.
+    api.get('/health', async () => ({ ok: true, database: availability.reachable }));
+    // Readiness, for a load balancer: only while the database answers.
+    api.get('/ready', async (_request, reply) => (await availability.check()
+      ? { ok: true }
+      : reply.status(503).header('retry-after', '5').send({ message: MESSAGES.databaseAway })));
     await api.register(accountRoutes);
     await api.register(socialSignInRoutes);
     await api.register(contentRoutes);

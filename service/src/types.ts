@@ -2,6 +2,7 @@
 import 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import type { DatabaseAvailability } from './db/availability.js';
 import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     db: Db;
     /** The database with its own connection: the SQLite one without the query builder, or the PostgreSQL pool. */
     database: OpenDatabase;
+    /** Whether the database can be reached now (a PostgreSQL server may restart under the service). */
+    availability: DatabaseAvailability;
     tokens: TokenService;
     mailer: Mailer;
     push: PushSender;

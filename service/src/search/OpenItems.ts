@@ -4,14 +4,14 @@
  * Until the fill is done, searches are answered by the database.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Db } from '../db/database.js';
+import type { Db, OpenDatabase } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
 import type { ShownPositions } from '../items/shownPosition.js';
 import { tagsOf } from '../items/tags.js';
-import { dialectOf } from '../db/dialect.js';
 import { searchDatabaseByShown } from './databaseByShown.js';
 import { searchDatabase } from './databaseSearch.js';
 import { searchPostgis } from './postgisSearch.js';
+import { SqliteQueryThread } from './queryThread.js';
 import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './SearchIndex.js';
 
 const OPEN_COLUMNS = ['id', 'user_id', 'title', 'description', 'lat', 'lng', 'created_at'] as const;
@@ -44,10 +44,16 @@ export class OpenItems {
   private changedDuringFill = new Set<number>();
 
   /** The database's own search, nearest first on its index by place, while the mirror is not ready. */
-  private readonly searchDatabase: (db: Db, query: SearchQuery) => Promise<Hit[]>;
+  private readonly searchDatabase: (query: SearchQuery) => Promise<Hit[]>;
+  /** On SQLite, the thread that runs those searches: the database's time is not taken from the service's. */
+  private readonly thread: SqliteQueryThread | null;
+  private readonly db: Db;
 
-  constructor(private readonly db: Db, private readonly shown: ShownPositions) {
-    this.searchDatabase = dialectOf(db) === 'postgres' ? searchPostgis : searchDatabase;
+  constructor(database: OpenDatabase, private readonly shown: ShownPositions) {
+    this.db = database.db;
+    this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
+    const thread = this.thread;
+    this.searchDatabase = thread ? (query) => searchDatabase(this.db, query, thread) : (query) => searchPostgis(this.db, query);
   }
 
   /** The items held; while a fill runs, those of the previous one (or none), for completion and suggestions. */
@@ -100,11 +106,13 @@ export class OpenItems {
     if (given()) return;
     this.changedDuringFill.clear();
     this.full = true;
+    this.thread?.release();
   }
 
   /** Stops a fill under way (the service is closing). */
   stop(): void {
     this.stopped = true;
+    void this.thread?.close();
   }
 
   /** Reads the rows of these items again: the open ones are put in, the others (finished, hidden, gone) taken out. */

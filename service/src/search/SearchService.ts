@@ -46,7 +46,7 @@ export class SearchService {
   constructor(private readonly app: FastifyInstance) {
     this.reader = openItemReader(app.database);
     this.shown = new ShownPositions(app.config.positionSecret);
-    this.open = new OpenItems(app.db, this.shown);
+    this.open = new OpenItems(app.database, this.shown);
   }
 
   async close(): Promise<void> {

@@ -15,15 +15,15 @@ const WIDER = 4;
 /** Ids per statement. */
 const CHUNK = 500;
 
-type Search = (db: Db, query: SearchQuery) => Promise<Hit[]>;
+type Search = (query: SearchQuery) => Promise<Hit[]>;
 
 export async function searchDatabaseByShown(search: Search, db: Db, shown: ShownPositions, query: SearchQuery): Promise<Hit[]> {
   const { from } = query;
   // Without a position the order is by age alone, which the shown points do not touch.
-  if (!from) return search(db, query);
+  if (!from) return search(query);
   const wanted = query.offset + query.take;
   for (let read = Math.max(wanted * 2, 20); ; read *= WIDER) {
-    const hits = await search(db, { ...query, offset: 0, take: read });
+    const hits = await search({ ...query, offset: 0, take: read });
     if (hits.length === 0) return [];
     const rows = [];
     for (let at = 0; at < hits.length; at += CHUNK) {
