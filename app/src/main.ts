@@ -20,7 +20,6 @@ import { Startup } from './app/startup';
 import { AppUpdates } from './app/updates';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
-import { DbService } from './services/DbService';
 import { FileService } from './services/FileService';
 import { ImageService } from './services/ImageService';
 import { StartController } from './start/StartController';
@@ -81,15 +80,14 @@ const startup = new Startup({
 });
 startup.begin();
 
-const dbService = markRaw(new DbService(platform.persistentStore));
-const fileService = markRaw(new FileService(platform.files, dbService));
+const fileService = markRaw(new FileService(platform.files));
 const imageService = markRaw(new ImageService({
   camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: Capacitor.getPlatform() === 'ios',
 }));
 
 const context: AppContext = {
   api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
-  locationService, ngMapService, userService, imageService, fileService, dbService,
+  locationService, ngMapService, userService, imageService, fileService,
 };
 handOverShell(router, document.getElementById('shell'));
 await styleSheets;
