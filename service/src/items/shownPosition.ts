@@ -27,6 +27,9 @@ const homeKey = (poster: number, address: Position): string => `home:${poster}:$
 /** A distance from a shown point as others are given it. */
 export const strangerDistance = (metres: number): number => Math.round(metres / STRANGER_STEP_M) * STRANGER_STEP_M;
 
+/** Points kept for the cards of searches: the homes that searches keep showing, not every one. */
+const KEPT = 20_000;
+
 interface Known {
   shown: Position;
   /** The point as the wire writes it, made once: search pages give it out again and again. */
@@ -34,7 +37,7 @@ interface Known {
 }
 
 export class ShownPositions {
-  /** Points worked out before, by poster and exact address. */
+  /** Points worked out before for cards and details, by poster and exact address. */
   private readonly known = new Map<string, Known>();
 
   constructor(private readonly secret: string) {}
@@ -54,10 +57,8 @@ export class ShownPositions {
     return strangerDistance(distanceMetres(from, this.of(poster, address)));
   }
 
-  private lookup(poster: number, address: Position): Known {
-    const exact = `${poster}:${address.lat},${address.lng}`;
-    const held = this.known.get(exact);
-    if (held) return held;
+  /** The point worked out afresh, kept nowhere: the mirror's fill draws every open item's once. */
+  drawn(poster: number, address: Position): Position {
     const hash = createHmac('sha256', this.secret).update(homeKey(poster, address)).digest();
     const angle = (hash.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
     // Uniform over the ring's area, so that no distance from the address is more likely than another.
@@ -65,11 +66,18 @@ export class ShownPositions {
     const metres = Math.sqrt(SHIFT_MIN_M ** 2 + share * (SHIFT_MAX_M ** 2 - SHIFT_MIN_M ** 2));
     const north = metres * Math.cos(angle);
     const east = metres * Math.sin(angle);
-    const shown = {
+    return {
       lat: round6(address.lat + north / METRES_PER_DEGREE),
       lng: round6(address.lng + east / (METRES_PER_DEGREE * Math.max(0.01, Math.cos(address.lat * Math.PI / 180)))),
     };
-    if (this.known.size >= 200_000) this.known.clear();
+  }
+
+  private lookup(poster: number, address: Position): Known {
+    const exact = `${poster}:${address.lat},${address.lng}`;
+    const held = this.known.get(exact);
+    if (held) return held;
+    const shown = this.drawn(poster, address);
+    if (this.known.size >= KEPT) this.known.clear();
     const known = { shown, text: locationText(shown) };
     this.known.set(exact, known);
     return known;

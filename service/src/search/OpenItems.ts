@@ -26,7 +26,7 @@ const REFRESH_CHUNK = 500;
 const indexed = (row: OpenRow, shown: ShownPositions): IndexedItem => ({
   id: row.id,
   poster: row.user_id,
-  ...shown.of(row.user_id, row),
+  ...shown.drawn(row.user_id, row),
   created: Date.parse(row.created_at) || 0,
   tags: tagsOf(row.title, row.description),
 });
