@@ -252,9 +252,14 @@ export class SearchService {
     return itemCard(card, from ? this.shown.distanceFor(from, card.user_id, card) : undefined, this.shown.textOf(card.user_id, card));
   }
 
-  /** Tags of open items that start with the typed key, most used first. */
-  complete(prefix: string, limit: number): string[] {
-    return this.open.index.complete(prefix, limit);
+  /** Tags of open items that start with the typed key, most used first; words only in items of people the user is apart from are left out. */
+  async complete(prefix: string, limit: number, userId: number): Promise<string[]> {
+    return this.open.index.complete(prefix, limit, await this.apartFrom(userId));
+  }
+
+  /** Where the item is said to be for everyone but its poster and its takers: the shown point of its poster's home. */
+  shownPoint(row: ItemRow): Position {
+    return this.shown.of(row.user_id, row);
   }
 
   /** The most frequent other tags of the open items that match the keys. */

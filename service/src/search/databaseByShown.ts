@@ -32,7 +32,7 @@ export async function searchDatabaseByShown(search: Search, db: Db, shown: Shown
     }
     const ranked = rows.map((row) => ({
       id: row.id,
-      distance: distanceMetres(from, shown.of(row.user_id, row)),
+      distance: distanceMetres(from, shown.drawn(row.user_id, row)),
       created: Date.parse(row.created_at) || 0,
     })).sort((a, b) => a.distance - b.distance || b.created - a.created || b.id - a.id);
     const farthestRead = hits[hits.length - 1]!.distance ?? 0;
