@@ -102,6 +102,18 @@ describe('the item on entry', () => {
   });
 });
 
+describe('an ended session', () => {
+  it('sends the user to the sign-in with no dialog over it, and the sign-in leads back to the request', async () => {
+    const { ctrl, dialogs, api, nav } = setup({ 'GET /load-item/7': { status: 401, body: { message: 'Niet ingelogd.', error: 'not_signed_in' } } });
+    api.deps.local.set('token', 'ended');
+    nav.go('app.readItem', { itemId: '7' });
+    ctrl.enter('7');
+    await settle();
+    expect(dialogs.current).toBeNull();
+    expect(nav.current.state).toBe('app.auth');
+  });
+});
+
 describe('the accepted notice', () => {
   it.each([
     ['no counter', undefined, null],

@@ -10,6 +10,7 @@ import type { SideMenu } from '../app/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
+import { saysNotSignedIn } from '../api/request';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
@@ -132,8 +133,9 @@ export class ReadItemController {
       this.item = item;
       maps.addMarker({ lat: item.lat, lng: item.lng });
       this.markers = maps.getMarkers();
-    }, () => {
-      if (loading !== this.loadSeq) return;
+    }, (failure: unknown) => {
+      // An ended session has sent the user to the sign-in, which leads back here afterwards.
+      if (loading !== this.loadSeq || saysNotSignedIn(failure)) return;
       this.deps.dialogs.confirm({ title: TEXTS.removedTitle, html: TEXTS.removedText, buttons: [{ text: TEXTS.okay }] })
         .then(() => this.goBack());
     });
