@@ -87,12 +87,12 @@ describe('the item on entry', () => {
     expect(splitLocation(location)).toEqual(halves);
   });
 
-  it('shows the removed-item dialog on any failure, and its Okay leads back to the dashboard', async () => {
+  it('shows the removed-item dialog on any failure, and its Oké leads back to the dashboard', async () => {
     for (const answer of [{ status: 404, body: { message: 'Deze oproep bestaat niet (meer).' } }, 'no-answer'] as const) {
       const { ctrl, dialogs, steps } = setup({ 'GET /load-item/7': answer });
       ctrl.enter('7');
       await settle();
-      expect(dialogs.current).toMatchObject({ title: 'Oproep is verwijderd', html: 'Deze oproep is helaas niet langer beschikbaar...', buttons: [{ text: 'Okay' }] });
+      expect(dialogs.current).toMatchObject({ title: 'Oproep is verwijderd', html: 'Deze oproep is helaas niet langer beschikbaar...', buttons: [{ text: 'Oké' }] });
       expect(ctrl.item).toBeNull();
       dialogs.current!.choose(0);
       await settle();

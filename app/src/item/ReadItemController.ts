@@ -28,7 +28,7 @@ export type ShownItem = Item & { lat?: string; lng?: string };
 export const TEXTS = {
   removedTitle: t('Oproep is verwijderd'),
   removedText: t('Deze oproep is helaas niet langer beschikbaar...'),
-  okay: t('Okay'),
+  okay: t('Oké'),
   confirmTitle: t('Weet je het zeker?'),
   confirmHtml: t('Wanneer je voor contact opnemen kiest, <b>neem jij zelf zo snel mogelijk contact op</b> met diegene die de oproep heeft geplaatst. Je maakt dan <b>samen afspraken over wanneer en voor welk bedrag</b> je de klus kunt doen.<br><br>Ook wordt er een <b>e-mail naar je ouder(s) gestuurd</b> om aan te geven dat jij je hebt ingeschreven op deze klus.'),
   cancel: t('Annuleren'),

@@ -18,6 +18,8 @@ import { webNetwork, type NetworkNotices } from './network';
 import { webPush, type PushService } from './push';
 import type { SocialNetwork } from './social';
 import { webStatusBar, type StatusBarSettings } from './statusBar';
+import type { Speech } from './speech';
+import { webSpeech } from './speech.web';
 import { webUrlOpenings, type UrlOpenings } from './urlOpen';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
 import * as web from './web';
@@ -42,6 +44,8 @@ export interface Platform {
   push: PushService | null;
   urlOpenings: UrlOpenings;
   social: SocialNetwork;
+  /** Reading aloud in Dutch; offers nothing where the device has no Dutch voice. */
+  speech: Speech;
 }
 
 export const STORE_NAME = 'Miravo';
@@ -49,9 +53,9 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = Capacitor.isNativePlatform();
   if (isNative) {
-    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }, shell] = await Promise.all([
+    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }, { nativeSpeech }, shell] = await Promise.all([
       import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),
-      import('./camera.native'), import('./deviceFiles.native'), nativeShell(),
+      import('./camera.native'), import('./deviceFiles.native'), import('./speech.native'), nativeShell(),
     ]);
     return {
       isNative,
@@ -64,6 +68,7 @@ export async function createPlatform(): Promise<Platform> {
       network: nativeNetwork,
       keyboard: nativeKeyboard,
       map: lazyMapFacility(SETTINGS),
+      speech: nativeSpeech(),
       ...shell,
     };
   }
@@ -81,6 +86,7 @@ export async function createPlatform(): Promise<Platform> {
     push: webPush(`${URLS.BASE_API}/web-push-key`, import.meta.env.PROD),
     urlOpenings: webUrlOpenings,
     social: web.webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
+    speech: webSpeech(),
   };
 }
 
