@@ -203,6 +203,22 @@ export interface ItemChangesTable {
   created_at: number;
 }
 
+/** The app's reports of its own unexpected failures (migration 020). */
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  created_at: string;
+  message: string;
+  /** The app's screen (its state's name), never an address with ids or queries. */
+  screen: string;
+  app_version: string;
+}
+/** The day each maintenance job last ran. */
+export interface MaintenanceRunsTable {
+  name: string;
+  /** YYYY-MM-DD (UTC) of the last run, claimed by one process. */
+  day: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -223,6 +239,8 @@ export interface Database {
   notice_counts: NoticeCountsTable;
   upload_slots: UploadSlotsTable;
   item_changes: ItemChangesTable;
+  client_errors: ClientErrorsTable;
+  maintenance_runs: MaintenanceRunsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -231,3 +249,44 @@ export type Profile = Selectable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;
 export type ItemRow = Selectable<ItemsTable>;
 export type NewItem = Insertable<ItemsTable>;
+
+// Report standing, reports of people, undoable moderation and thank-yous (migration 018).
+export interface ReportsTable {
+  /** 1 when the reporter had standing (an account of a day or more with a role, that could see the item). */
+  counts: Generated<number>;
+}
+export interface PersonReportsTable {
+  id: Generated<number>;
+  /** Who reported: the poster of `item_id`. */
+  user_id: number;
+  /** Who was reported: someone who took `item_id` on. */
+  reported_id: number;
+  item_id: number;
+  reason: ReportReason;
+  note: Generated<string>;
+  open: Generated<number>;
+  created_at: string;
+}
+export interface ModerationActionsTable {
+  /** The account the action was about: the item's poster, or the person reported. */
+  account_id: number | null;
+  /** 1 for an action on a reported person rather than on the item. */
+  on_person: Generated<number>;
+  undone_at: string | null;
+  undone_by: number | null;
+}
+export interface ModerationHiddenTable {
+  action_id: number;
+  item_id: number;
+}
+/** A poster's thank-you to the young user who helped with an item; one per item. */
+export interface ThanksTable {
+  item_id: number;
+  user_id: number;
+  created_at: string;
+}
+export interface Database {
+  person_reports: PersonReportsTable;
+  moderation_hidden: ModerationHiddenTable;
+  thanks: ThanksTable;
+}
