@@ -153,7 +153,7 @@ describe('registering a subscription', () => {
     expect(endpointProblem(endpoint, false)).toBeNull();
     await svc.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: endpoint, web_p256dh: browser.subscription('').keys.p256dh, web_auth: browser.subscription('').keys.auth, created_at: new Date().toISOString() }).execute();
     const push = createPushSender(svc.app.db, { ...svc.config, webPush: { ...svc.config.webPush, allowLoopback: false } });
-    await expect(push.send({ user_id: young.id, devicetoken: endpoint, title: 'Nieuwe oproep', body: 'Ramen zemen', item_id: null, web: browser.subscription('').keys }))
+    await expect(push.send({ user_id: young.id, kind: 'item', devicetoken: endpoint, title: 'Nieuwe oproep', body: 'Ramen zemen', item_id: null, web: browser.subscription('').keys }))
       .rejects.toThrow('leads to a private address');
     expect(await devices()).toEqual([]);
     expect(pushService.received).toEqual([]);
