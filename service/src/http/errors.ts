@@ -5,7 +5,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseAway } from '../db/availability.js';
+import { isDatabaseAway } from '../db/databaseAway.js';
 
 /** A failure to report to the client as it stands. */
 export class HttpError extends Error {
