@@ -45,7 +45,7 @@ async function item(title: string) {
     user_id: poster.id, title, description: title, img: 'default/garden', ...HAARLEM,
     email: '', phonenumber: '', finished: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString(),
   }).returning('id').executeTakeFirstOrThrow();
-  return { id, title, ...HAARLEM };
+  return { id, poster: poster.id, title, ...HAARLEM };
 }
 
 const devices = () => svc.app.db.selectFrom('devices').select(['user_id', 'devicetoken']).orderBy('created_at').execute();
