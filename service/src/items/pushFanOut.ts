@@ -90,7 +90,7 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
       return;
     }
     if (!await countToday(app, userId, settings, at)) return;
-    await toDevices(app, userId, devices, { title: PUSH_TITLE, body: item.title, item_id: item.id }, limitMs);
+    await toDevices(app, userId, devices, { kind: 'item', title: PUSH_TITLE, body: item.title, item_id: item.id }, limitMs);
   }));
 }
 
@@ -115,6 +115,6 @@ export async function sendHeldSummaries(app: FastifyInstance, limitMs = PUSH_TIM
     const count = Number(user.open);
     if (count === 0 || !await countToday(app, user.user_id, user, at)) continue;
     const devices = (await app.db.selectFrom('devices').select(['devicetoken', 'web_p256dh', 'web_auth']).where('user_id', '=', user.user_id).execute()).map(deviceOf);
-    await toDevices(app, user.user_id, devices, { title: PUSH_TITLE, body: summaryText(count), item_id: null }, limitMs);
+    await toDevices(app, user.user_id, devices, { kind: 'summary', title: PUSH_TITLE, body: summaryText(count), item_id: null }, limitMs);
   }
 }
