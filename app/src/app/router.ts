@@ -3,7 +3,8 @@ import { createMemoryHistory, createRouter, createWebHistory, START_LOCATION, ty
 import type { LocalStore } from '../platform/stores';
 import { tokenIsValid } from '../api/token';
 import type { EventChannel } from './events';
-import type { Navigation } from './navigation';
+import type { Navigation, Place } from './navigation';
+import { STATE_SCREENS } from './stateScreens';
 import { FALLBACK_STATE, STATES, type StateName, type StateParams } from './states';
 
 declare module 'vue-router' {
@@ -19,7 +20,7 @@ export function routeRecords(): RouteRecordRaw[] {
     ...STATES.map((s): RouteRecordRaw => ({
       name: s.name,
       path: s.path,
-      component: s.screen,
+      component: STATE_SCREENS[s.name],
       meta: { state: s.name, requiresLogin: s.requiresLogin },
     })),
     // Every address that names no state, the empty one included, opens the start screen.
@@ -42,6 +43,8 @@ export function preloadScreen(router: Router, path: string): void {
 export interface GuardDeps {
   init(): Promise<void>;
   isAuthenticated(): boolean;
+  /** A protected state refused for want of a session: the sign-in can lead there afterwards. */
+  turnedAway?(place: Place): void;
   local: LocalStore;
   events: EventChannel;
 }
@@ -64,7 +67,10 @@ export function installGuards(router: Router, nav: Navigation, deps: GuardDeps):
       }
     }
 
-    if (to.meta.requiresLogin && !deps.isAuthenticated()) return { name: 'app.auth' };
+    if (to.meta.requiresLogin && !deps.isAuthenticated()) {
+      deps.turnedAway?.({ state: to.meta.state as StateName, params: { ...to.params } as StateParams });
+      return { name: 'app.auth' };
+    }
     return true;
   });
 
