@@ -185,6 +185,7 @@ export class Api {
   updateProfile(profile: Profile) { return account.updateProfile(this, profile); }
   requestPasswordReset(form: FormRecord) { return account.requestPasswordReset(this, form); }
   removeAccount() { return account.removeAccount(this); }
+  myData() { return account.myData(this); }
   loadContent(name: string) { return account.loadContent(this, name); }
 
   // Item operations.

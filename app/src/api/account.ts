@@ -156,3 +156,8 @@ export function loadContent(api: Api, name: string): Promise<string> {
     return '';
   }, failSigningOut(api));
 }
+
+/** Everything the service holds about the account, as the JSON document it answers. */
+export function myData(api: Api): Promise<unknown> {
+  return api.deps.http.get<unknown>('/my-data').catch(failSigningOut(api));
+}
