@@ -16,6 +16,7 @@ import type { Navigator } from './navigation';
 import { frameOf } from './screens';
 import type { SideMenu } from './sideMenu';
 import { isStateName, type StateName } from './states';
+import { reported } from './failureReports';
 
 export type Role = 'old' | 'young' | null;
 
@@ -205,7 +206,7 @@ export class AppCtrl {
   }
 
   openMakerSite(): void {
-    this.deps.browser.open(this.makerUrl).catch(() => undefined);
+    this.deps.browser.open(this.makerUrl).catch(reported('open the maker\'s site'));
   }
 
   goBack(): void {
