@@ -1,2 +1,3 @@
+export * from './failureCodes.js';
 export * from './records.js';
 export * from './schemas.js';

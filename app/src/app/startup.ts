@@ -115,13 +115,18 @@ export class Startup {
     nav.go(place.state, place.params);
   }
 
-  /** Opens the notice's state, then its item, which is the screen that shows when both are given. */
+  /**
+   * Opens the notice's state, then its item, which is the screen that shows when both are given. The
+   * detail screen named as the state is opened once, with its item; a notice that names neither a state
+   * nor an item (the summary after the quiet hours) opens the dashboard.
+   */
   gotoByPush(state: string | null, itemId: string | null): void {
     const { api, nav } = this.deps;
-    if (state !== null) {
-      const name = `app.${state}`;
-      if (isStateName(name)) nav.go(name);
-    }
+    const name = state === null ? null : `app.${state}`;
+    // The detail screen needs its item: it opens below, with the item, or not at all.
+    const opens = name !== null && isStateName(name) && name !== 'app.readItem' ? name : null;
+    if (opens !== null) nav.go(opens);
+    else if (itemId === null) nav.go('app.dashboard');
     if (itemId !== null) {
       api.resetPublicCollections();
       gotoReadItem(nav, itemId);
