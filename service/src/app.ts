@@ -115,6 +115,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['x-request-id'] });
 
   await app.register(async (api) => {
+    // Answers of the API carry profiles, contact details and positions: no cache along the way, nor the
+    // browser's, keeps them (an answer that says otherwise for itself keeps its own).
+    api.addHook('onSend', async (_request, reply) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
     // Liveness: the process answers, saying whether it reaches its database.
     api.get('/health', async () => ({ ok: true, database: availability.reachable }));
     // Readiness, for a load balancer: only while the database answers.
