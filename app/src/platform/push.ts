@@ -40,6 +40,11 @@ export interface PushService {
   permission(): Promise<PushPermission>;
   /** Asks the user now. Some browsers ask only from a tap: call it straight from one, before any wait. */
   askPermission(): Promise<PushPermission>;
+  /**
+   * Takes a browser's subscription back, so that no notice reaches the device once its session ended; the
+   * next `register` subscribes anew. Absent on phones, whose token the service forgets at logout.
+   */
+  unsubscribe?(): Promise<void>;
 }
 
 interface Handle { remove(): Promise<void> }
@@ -105,9 +110,11 @@ export function webPush(keyUrl: string, hasServiceWorker: boolean): PushService 
   if (window.miravoPush) return pluginPush(window.miravoPush);
   if (!hasServiceWorker || !('serviceWorker' in navigator) || !('PushManager' in window)) return null;
   // One port for the run, so that a second registration finds the listener of the first.
-  let port: Promise<Pick<PushService, 'register'>> | null = null;
+  let port: Promise<import('./push.browser').BrowserPushPort> | null = null;
+  const loaded = () => (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)));
   return {
-    register: async (handlers) => (await (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)))).register(handlers),
+    register: async (handlers) => (await loaded()).register(handlers),
+    unsubscribe: async () => (await loaded()).unsubscribe(),
     permission: async () => notificationPermission(),
     askPermission: async () => {
       if (typeof Notification === 'undefined') return 'prompt';
@@ -133,6 +140,8 @@ export class FakePush implements PushService {
   registrations = 0;
   /** How often the user was asked. */
   asked = 0;
+  unsubscribes = 0;
+  async unsubscribe(): Promise<void> { this.unsubscribes += 1; }
   async register(handlers: PushHandlers): Promise<void> {
     if (this.fail) throw this.fail;
     if (this.permissionState !== 'granted') throw new Error('push permission not granted');
