@@ -4,7 +4,7 @@
  */
 import type { Item, ReviewState } from '@miravo/protocol';
 import type { Api } from '../api/Api';
-import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/role';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
