@@ -19,10 +19,14 @@ export interface RequestHooks {
   onUnauthorized(): void;
   /** Called after every request: the status of its answer, or null when no answer came. */
   onOutcome?(status: number | null): void;
+  /** Called on every answer of the service, whatever its status: the service can be reached. */
+  answered?(): void;
 }
 
 export interface RequestOptions {
   headers?: Record<string, string>;
+  /** Neither a 401 nor the answer itself counts for the session in use (a request on behalf of an ended one). */
+  quiet?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -76,15 +80,17 @@ export class RequestLayer {
       parsed = parseBody(await response.text());
     } catch {
       // No answer: no network, a time-out, or a body cut off.
-      clearTimeout(timer);
-      this.inFlight--;
       this.hooks.onOutcome?.(null);
       throw null;
+    } finally {
+      clearTimeout(timer);
+      this.inFlight--;
     }
-    clearTimeout(timer);
-    this.inFlight--;
     this.hooks.onOutcome?.(response.status);
-    if (response.status === 401) this.hooks.onUnauthorized();
+    if (!options.quiet) {
+      if (response.status === 401) this.hooks.onUnauthorized();
+      this.hooks.answered?.();
+    }
     if (response.ok) return parsed as T;
     throw (parsed !== null && typeof parsed === 'object' ? parsed : null) as Failure;
   }
