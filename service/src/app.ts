@@ -11,6 +11,8 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { createChangeFeed } from './items/changeFeed.js';
+import { EventStreams } from './conversations/EventStreams.js';
+import conversationRoutes from './conversations/routes.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { createPictureStore } from './images/pictureStore.js';
 import { servePictures } from './images/servePictures.js';
@@ -79,6 +81,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('uploadSlots', new UploadSlots(db, config.timeouts.requestMs + 60_000));
   const changes = createChangeFeed(db, config, (err, message) => app.log.warn({ err }, message));
   app.decorate('changes', changes);
+  const streams = new EventStreams({ pingMs: config.conversations.pingMs, perUser: config.conversations.streamsPerUser });
+  app.decorate('eventStreams', streams);
+  // The server waits for open connections as it closes: the streams end first, asking the app to come back.
+  app.addHook('preClose', async () => streams.stop());
   const settle = registerAfterAnswer(app);
   app.addHook('onClose', async () => { await settle(); await changes.close(); await db.destroy(); pictures.close?.(); });
 
@@ -95,6 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(contentRoutes);
     await api.register(itemRoutes);
     await api.register(lookupRoutes);
+    await api.register(conversationRoutes);
   }, { prefix: '/api' });
   await app.register(resetPage);
   await app.register(moderationPage);

@@ -68,8 +68,24 @@ export interface Config {
    * header, and a connection without traffic.
    */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  /** Conversations between posters and takers, and their live streams. */
+  conversations: ConversationSettings;
   /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
   cspOrigins: { map: string[]; tiles: string[]; social: string[] };
+}
+
+export interface ConversationSettings {
+  /** Days after an item is finished before its conversations are removed. */
+  retentionDays: number;
+  /** Messages one account may send in one window. */
+  messagesPerWindow: number;
+  windowSeconds: number;
+  /** Between the comment lines that keep a quiet event stream open through proxies. */
+  pingMs: number;
+  /** Event streams one account may hold on one process. */
+  streamsPerUser: number;
+  /** How long a message may stay unseen before its receiver gets a push notice. */
+  noticeDelayMs: number;
 }
 
 export interface FcmSettings {
@@ -287,6 +303,14 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
     timeouts: timeouts(env),
+    conversations: {
+      retentionDays: positive(env, 'MESSAGE_RETENTION_DAYS', 90),
+      messagesPerWindow: positive(env, 'MESSAGE_LIMIT', 30),
+      windowSeconds: positive(env, 'MESSAGE_LIMIT_WINDOW_SECONDS', 5 * 60),
+      pingMs: positive(env, 'EVENT_PING_SECONDS', 25) * 1000,
+      streamsPerUser: positive(env, 'EVENT_STREAMS_PER_USER', 5),
+      noticeDelayMs: positive(env, 'MESSAGE_NOTICE_DELAY_MS', 3000),
+    },
     cspOrigins: {
       // Google Maps loads its script, tiles, styles and fonts from these families of hosts.
       map: origins(env, 'CSP_MAP_ORIGINS', 'https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.googleusercontent.com'),

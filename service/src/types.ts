@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
+import type { EventStreams } from './conversations/EventStreams.js';
 import type { ChangeFeed } from './items/changeFeed.js';
 import type { Mailer } from './notify/mailer.js';
 import type { PushSender } from './notify/push.js';
@@ -23,6 +24,11 @@ declare module 'fastify' {
     uploadSlots: UploadSlots;
     /** How this process tells the others of its item writes, and hears of theirs. */
     changes: ChangeFeed;
+    /**
+     * The event streams this process holds; `closeAll()` ends them with a hint to reconnect (done before
+     * the server closes, which would otherwise wait for them).
+     */
+    eventStreams: EventStreams;
     /** onRequest hook for endpoints that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }

@@ -10,6 +10,7 @@ import { normaliseEmail } from '../accounts/email.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { createSignInGuard } from '../accounts/rateLimit.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
+import { closeMessageReports, reportedMessages, type ReportedMessage } from '../conversations/moderation.js';
 import { moderate, openReports, type ReportedItem } from './queue.js';
 
 const BASE = '/moderatie';
@@ -35,6 +36,11 @@ export const MODERATION_TEXT = {
   dismiss: 'Afwijzen',
   done: { hide: 'De oproep is verborgen.', block: 'Het account is geblokkeerd.', dismiss: 'De meldingen zijn afgewezen.' },
   gone: 'Deze meldingen zijn al afgehandeld.',
+  messagesTitle: 'Gemelde berichten',
+  messageAbout: 'Gesprek over:',
+  messageReported: 'Gemeld',
+  messageDismiss: 'Melding sluiten',
+  messageDone: 'De melding van het bericht is gesloten.',
 } as const;
 
 const REASON_TEXT: Record<ReportReason, string> = {
@@ -63,6 +69,8 @@ button.danger { background: #a00000; }
 input:focus-visible, button:focus-visible { outline: 3px solid #1a4fd6; outline-offset: 2px; }
 .error { color: #a00000; font-weight: 600; border-left: 4px solid #a00000; padding-left: 0.75rem; }
 .notice { border-left: 4px solid #0b6e4f; padding-left: 0.75rem; font-weight: 600; }
+.message { white-space: pre-wrap; margin: 0.25rem 0 0.75rem; }
+.reported { border-left: 4px solid #a00000; padding-left: 0.75rem; }
 ul { padding-left: 1.25rem; }
 `;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
@@ -111,7 +119,17 @@ const actionForm = (item: ReportedItem, action: ModerationAction, csrf: string):
     + `<button type="submit"${look ? ` class="${look}"` : ''} aria-label="${escape(`${MODERATION_TEXT[action]}: ${item.title}`)}">${escape(MODERATION_TEXT[action])}</button></form>`;
 };
 
-const queuePage = (items: ReportedItem[], csrf: string, notice: string | null): string => page(MODERATION_TEXT.title, `<div class="top">
+/** A reported message amid its conversation; every text is escaped and line breaks stay as typed. */
+const messageCard = (report: ReportedMessage, csrf: string): string => `<section class="card" aria-labelledby="message-${report.id}">
+<h2 id="message-${report.id}">${escape(MODERATION_TEXT.messageAbout)} ${escape(report.title)}</h2>
+${report.messages.map((m) => `<div${m.reported ? ' class="reported"' : ''}><strong>${escape(m.from)}</strong> (${escape(m.createdAt.slice(0, 16).replace('T', ' '))})${m.reported ? ` <strong>${escape(MODERATION_TEXT.messageReported)}</strong>` : ''}<p class="message">${escape(m.text)}</p></div>`).join('\n')}
+<div class="actions"><form method="post" action="${BASE}/bericht"><input type="hidden" name="csrf" value="${escape(csrf)}"><input type="hidden" name="messageId" value="${report.id}"><button type="submit" class="quiet">${escape(MODERATION_TEXT.messageDismiss)}</button></form></div>
+</section>`;
+
+const messagesPart = (reports: ReportedMessage[], csrf: string): string => (reports.length === 0 ? ''
+  : `\n<h2>${escape(MODERATION_TEXT.messagesTitle)}</h2>\n${reports.map((r) => messageCard(r, csrf)).join('\n')}`);
+
+const queuePage = (items: ReportedItem[], csrf: string, notice: string | null, messages: ReportedMessage[] = []): string => page(MODERATION_TEXT.title, `<div class="top">
 <h1>${escape(MODERATION_TEXT.title)}</h1>
 <form method="post" action="${BASE}/uitloggen"><input type="hidden" name="csrf" value="${escape(csrf)}"><button type="submit" class="quiet">${escape(MODERATION_TEXT.signOut)}</button></form>
 </div>
@@ -123,7 +141,7 @@ ${notice ? `<p class="notice" role="status">${escape(notice)}</p>\n` : ''}${item
 ${item.hidden ? `<p class="notice">${escape(MODERATION_TEXT.hiddenNow)}</p>\n` : ''}<p><strong>${escape(MODERATION_TEXT.reports)}</strong> ${item.reports.length}</p>
 <ul>${item.reports.map((r) => `<li>${escape(REASON_TEXT[r.reason])}${r.note ? `: ${escape(r.note)}` : ''}</li>`).join('')}</ul>
 <div class="actions">${ACTIONS.map((action) => actionForm(item, action, csrf)).join('')}</div>
-</section>`).join('\n')}`);
+</section>`).join('\n')}${messagesPart(messages, csrf)}`);
 
 function cookiesOf(request: FastifyRequest): Record<string, string> {
   const found: Record<string, string> = {};
@@ -177,14 +195,15 @@ const moderationPage: FastifyPluginAsync = async (app) => {
   }
 
   async function showQueue(reply: FastifyReply, session: { token: string }, notice: string | null): Promise<FastifyReply> {
-    return send(reply, 200, queuePage(await openReports(app), sessionCsrf(session.token), notice));
+    return send(reply, 200, queuePage(await openReports(app), sessionCsrf(session.token), notice, await reportedMessages(app)));
   }
 
   app.get(BASE, async (request, reply) => {
     const session = await moderator(request);
     if (!session) return showSignIn(request, reply);
     const done = field(request.query, 'gedaan');
-    const notice = done in MODERATION_TEXT.done ? MODERATION_TEXT.done[done as ModerationAction] : done === 'weg' ? MODERATION_TEXT.gone : null;
+    const notice = done in MODERATION_TEXT.done ? MODERATION_TEXT.done[done as ModerationAction] : done === 'weg' ? MODERATION_TEXT.gone
+      : done === 'bericht' ? MODERATION_TEXT.messageDone : null;
     return showQueue(reply, session, notice);
   });
 
@@ -217,6 +236,16 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     if (!ACTIONS.includes(action) || !/^[0-9]{1,15}$/.test(itemId)) return showQueue(reply.status(400), session, null);
     const acted = await moderate(app, session.id, Number(itemId), action);
     return reply.status(303).headers(SECURITY_HEADERS).header('location', `${BASE}?gedaan=${acted ? action : 'weg'}`).send();
+  });
+
+  app.post(`${BASE}/bericht`, async (request, reply) => {
+    const session = await moderator(request);
+    if (!session) return showSignIn(request, reply, 401);
+    if (!sameText(field(request.body, 'csrf'), sessionCsrf(session.token))) return send(reply, 403, page(MODERATION_TEXT.title, `<p class="error" role="alert">${escape(MODERATION_TEXT.expired)}</p><p><a href="${BASE}">${escape(MODERATION_TEXT.title)}</a></p>`));
+    const messageId = field(request.body, 'messageId');
+    if (!/^[0-9]{1,15}$/.test(messageId)) return showQueue(reply.status(400), session, null);
+    const closed = await closeMessageReports(app, Number(messageId));
+    return reply.status(303).headers(SECURITY_HEADERS).header('location', `${BASE}?gedaan=${closed ? 'bericht' : 'weg'}`).send();
   });
 
   app.post(`${BASE}/uitloggen`, async (request, reply) => {

@@ -22,6 +22,10 @@ export interface PushNotice {
   item_id: number | null;
   /** A browser's subscription keys; its endpoint is the device token. Absent for phones. */
   web?: WebSubscription['keys'] | null;
+  /** The state that a tap opens, without "app."; by default the item's detail when an item is named. */
+  state?: string | null;
+  /** Further parameters of that state (a conversation's `user_id`). */
+  params?: Record<string, string>;
 }
 
 export interface PushSender {
@@ -51,9 +55,10 @@ export function createPushSender(db: Db, config: Pick<Config, 'push' | 'webPush'
   return {
     async send(notice) {
       if (notice.devicetoken === BROWSER_DEVICE_TOKEN) return;
-      const state = notice.item_id === null ? null : ITEM_STATE;
-      const data: Record<string, string> = { title: notice.title, body: notice.body };
-      if (state !== null) Object.assign(data, { state, item_id: String(notice.item_id) });
+      const state = notice.state !== undefined ? notice.state : notice.item_id === null ? null : ITEM_STATE;
+      const data: Record<string, string> = { ...notice.params, title: notice.title, body: notice.body };
+      if (state !== null) data.state = state;
+      if (notice.item_id !== null) data.item_id = String(notice.item_id);
       const { web } = notice, { fcm } = providers;
       const deliver = web
         ? () => providers.web.deliver({ endpoint: notice.devicetoken, keys: web }, data)
