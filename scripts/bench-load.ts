@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { hashPassword } from '../service/src/accounts/passwords.ts';
 import { openDatabase } from '../service/src/db/database.ts';
-import { TAKINGS_PER_DAY } from '../service/src/items/ItemService.ts';
+import { TAKINGS_PER_DAY } from '../service/src/items/TakingOnService.ts';
 import { fillDatabase } from './bench-search.ts';
 import { KINDS, type JourneyPlan, type JourneyReport, type Kind } from './load-journeys.ts';
 

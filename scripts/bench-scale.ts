@@ -28,7 +28,8 @@ import { postgresForTests } from './postgres.mjs';
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
 const DATABASES = (process.env.BENCH_SCALE_DATABASES ?? 'sqlite,postgres').split(',');
 const BUDGETS = {
-  p99Ms: (size: number) => (size <= 100_000 ? 10 : 20),
+  p99Ms: (size: number) => (size <= 100_000 ? 10 : 15),
+  writeMs: 50,
   memoryMb: 400,
   listeningMs: 8000,
 };
@@ -37,6 +38,15 @@ const CONNECTIONS = 16;
 const WRITES_PER_SECOND = 10;
 const REACH_ROUNDS = 10;
 const HAARLEM = { lat: '52.3809', lng: '4.6368' };
+/**
+ * Searchers across the country: in the cities where most requests are, in the countryside, on the islands
+ * and at its edges, where the nearest requests are far away.
+ */
+const SEARCHERS = [
+  ['Haarlem', '52.3809', '4.6368'], ['Utrecht', '52.0907', '5.1214'], ['Terschelling', '53.3980', '5.3460'],
+  ['Cadzand', '51.3690', '3.4040'], ['Vaals', '50.7710', '6.0190'], ['Winterswijk', '51.9720', '6.7190'],
+  ['Den Helder', '52.9560', '4.7600'],
+] as const;
 
 interface Result {
   requests: { average: number };
@@ -150,12 +160,18 @@ async function post(url: string, path: string, body: object, token?: string): Pr
   return answer;
 }
 
-async function signUp(url: string, name: string, role: 'old' | 'young'): Promise<string> {
+async function signUp(url: string, name: string, role: 'old' | 'young', at: { lat: string; lng: string } = HAARLEM): Promise<string> {
   const { token } = await post(url, '/auth/signup', { displayName: name, email: `${name}@example.nl`, password: 'een-goed-wachtwoord' }) as { token: string };
   await post(url, '/select-role', { role }, token);
-  await post(url, '/update-profile', HAARLEM, token);
+  await post(url, '/update-profile', at, token);
   return token;
 }
+
+/** The search queries and pages, asked by each of these signed-in searchers in turn. */
+const searchRequests = (tokens: string[]) => tokens.flatMap((token) => QUERIES.map(([q, offset]) => ({
+  method: 'POST', path: '/api/s', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  body: JSON.stringify({ q, offset, take: 10 }),
+})));
 
 let written = 0;
 /** Posts a new request near Haarlem with a word of its own; answers its id. */
@@ -169,18 +185,66 @@ async function postItem(url: string, token: string, word: string): Promise<numbe
 }
 
 /** Ten writes a second: new requests, each finished again by the next write, until stopped. */
-function startWrites(url: string, token: string): { stop: () => Promise<number> } {
+function startWrites(url: string, token: string): { stop: () => Promise<{ failures: number; longestMs: number }> } {
   const open: number[] = [];
   let failures = 0;
+  let longestMs = 0;
   let pending = Promise.resolve();
   const timer = setInterval(() => {
     pending = pending.then(async () => {
+      const start = Date.now();
       const id = open.shift();
       if (id !== undefined && written % 2 === 0) await post(url, '/toggle-item-finished', { itemId: id }, token);
       else open.push(await postItem(url, token, `schrijf${written}`));
+      longestMs = Math.max(longestMs, Date.now() - start);
     }).catch(() => { failures += 1; });
   }, 1000 / WRITES_PER_SECOND);
-  return { stop: async () => { clearInterval(timer); await pending; return failures; } };
+  return { stop: async () => { clearInterval(timer); await pending; return { failures, longestMs }; } };
+}
+
+const percentile = (sorted: number[], share: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+
+/**
+ * A start while people use the service: a new process fills its mirror while searchers across the
+ * country search (answered by the database until it is full), and health and sign-in are timed meanwhile.
+ */
+async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number }> {
+  const service = await startService(env);
+  const started = Date.now();
+  let filled = false;
+  const done = service.filled.then((ms) => { filled = true; return ms; });
+  const health: number[] = [];
+  const signIn: number[] = [];
+  let searches = 0;
+  const timed = async (into: number[], call: () => Promise<Response>, pauseMs: number) => {
+    while (!filled) {
+      const start = performance.now();
+      await call();
+      into.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  };
+  const searching = async (token: string) => {
+    for (let i = 0; !filled; i++) {
+      const [q, offset] = QUERIES[i % QUERIES.length]!;
+      await fetch(`${service.url}/api/s`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ q, offset, take: 10 }) });
+      searches += 1;
+    }
+  };
+  try {
+    await Promise.all([
+      timed(health, () => fetch(`${service.url}/api/health`), 20),
+      timed(signIn, () => fetch(`${service.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'jong@example.nl', password: 'een-goed-wachtwoord' }) }), 100),
+      ...searchers.map(searching),
+    ]);
+    await done;
+    health.sort((a, b) => a - b);
+    signIn.sort((a, b) => a - b);
+    return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches };
+  } finally {
+    await stopService(service);
+  }
 }
 
 /** One line of the closing table. */
@@ -195,6 +259,13 @@ interface Figures {
   p99: number;
   ratio: number;
   busyP99: number;
+  mixP50: number;
+  mixP99: number;
+  mixBusyP99: number;
+  writeMaxMs: number;
+  usedFillMs: number;
+  usedHealthP99: number;
+  usedSignInP99: number;
   reachMedianMs: number;
   reachMaxMs: number;
   failed: number;
@@ -205,7 +276,9 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
   const { DATABASE_URL: _ignored, ...inherited } = process.env as Record<string, string>;
   const env: Record<string, string> = {
     ...inherited, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), JWT_SECRET: randomBytes(32).toString('hex'),
-    SEED_DEMO: 'false', LOG_LEVEL: 'warn', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    SEED_DEMO: 'false', LOG_LEVEL: 'warn',
+    // The bench signs in from one address again and again.
+    AUTH_LIMIT_PER_ADDRESS: '1000000', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
   const services: Service[] = [];
   try {
@@ -223,21 +296,26 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
 
     const young = await signUp(one.url, 'jong', 'young');
     const old = await signUp(one.url, 'oud', 'old');
-    const headers = { authorization: `Bearer ${young}`, 'content-type': 'application/json' };
-    const requests = QUERIES.map(([q, offset]) => ({ method: 'POST', path: '/api/s', headers, body: JSON.stringify({ q, offset, take: 10 }) }));
-    await run({ url: one.url, requests, duration: 2 });
+    const spread: string[] = [];
+    for (const [place, lat, lng] of SEARCHERS) spread.push(await signUp(one.url, `jong-${place.toLowerCase().replace(/\W/g, '')}`, 'young', { lat, lng }));
+    const requests = searchRequests([young]);
+    const mixed = searchRequests(spread);
+    await run({ url: one.url, requests: mixed, duration: 2 });
     const trivial = await run({ url: `${one.url}/api/health` });
     const search = await run({ url: one.url, requests });
+    const mix = await run({ url: one.url, requests: mixed });
     const budget = BUDGETS.p99Ms(count);
     console.log(`GET /api/health: ${trivial.requests.average.toFixed(0)} req/s (p50 ${trivial.latency.p50} ms, p99 ${trivial.latency.p99} ms)`);
-    console.log(`POST /api/s: ${search.requests.average.toFixed(0)} req/s (p50 ${search.latency.p50} ms, p99 ${search.latency.p99} ms), ratio to health ${(search.requests.average / trivial.requests.average).toFixed(2)}`);
-    console.log(`Search p99: ${search.latency.p99} ms (budget ${budget} ms) ${verdict(search.latency.p99 <= budget)}`);
+    console.log(`POST /api/s from Haarlem: ${search.requests.average.toFixed(0)} req/s (p50 ${search.latency.p50} ms, p99 ${search.latency.p99} ms), ratio to health ${(search.requests.average / trivial.requests.average).toFixed(2)}`);
+    console.log(`POST /api/s from ${SEARCHERS.map(([place]) => place).join(', ')}: ${mix.requests.average.toFixed(0)} req/s (p50 ${mix.latency.p50} ms, p99 ${mix.latency.p99} ms; budget ${budget} ms) ${verdict(mix.latency.p99 <= budget)}`);
 
     const writes = startWrites(one.url, old);
     const busy = await run({ url: one.url, requests });
-    const failedWrites = await writes.stop();
-    console.log(`Search p99 with ${WRITES_PER_SECOND} writes a second: ${busy.latency.p99} ms (p50 ${busy.latency.p50} ms; budget ${budget} ms) ${verdict(busy.latency.p99 <= budget)}${failedWrites ? `; ${failedWrites} writes failed` : ''}`);
-    const failed = [trivial, search, busy].reduce((sum, r) => sum + r.non2xx + r.errors, 0);
+    const mixBusy = await run({ url: one.url, requests: mixed });
+    const { failures: failedWrites, longestMs } = await writes.stop();
+    console.log(`Search p99 with ${WRITES_PER_SECOND} writes a second: Haarlem ${busy.latency.p99} ms, spread ${mixBusy.latency.p99} ms (budget ${budget} ms) ${verdict(mixBusy.latency.p99 <= budget && busy.latency.p99 <= budget)}${failedWrites ? `; ${failedWrites} writes failed` : ''}`);
+    console.log(`Longest write meanwhile: ${longestMs} ms (budget ${BUDGETS.writeMs} ms) ${verdict(longestMs <= BUDGETS.writeMs)}`);
+    const failed = [trivial, search, mix, busy, mixBusy].reduce((sum, r) => sum + r.non2xx + r.errors, 0);
     if (failed > 0) console.log(`FAILED REQUESTS: ${failed}`);
 
     const two = await startService(env);
@@ -257,11 +335,15 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
       reach.push(Date.now() - start);
     }
     reach.sort((a, b) => a - b);
+    const use = await fillUnderUse(env, spread);
+    console.log(`A start while ${spread.length} searchers search: mirror full after ${seconds(use.filledMs)} (budget 10 s), ${use.searches} searches meanwhile; health p99 ${use.healthP99} ms, sign-in p99 ${use.signInP99} ms (budget 50 ms) ${verdict(use.filledMs <= 10_000 && use.healthP99 <= 50 && use.signInP99 <= 50)}`);
     console.log(`A write found through a second process after ${reach[Math.floor(reach.length / 2)]} ms (median of ${REACH_ROUNDS}, at most ${reach[reach.length - 1]} ms; budget 1000 ms) ${verdict(reach[reach.length - 1]! <= 1000)}`);
     return {
       database, size: count, listeningMs: one.listeningMs, filledMs, rssMb: memory.rss, peakMb: memory.peak,
       p50: search.latency.p50, p99: search.latency.p99, ratio: search.requests.average / trivial.requests.average,
-      busyP99: busy.latency.p99, reachMedianMs: reach[Math.floor(reach.length / 2)]!, reachMaxMs: reach[reach.length - 1]!, failed: failed + failedWrites,
+      busyP99: busy.latency.p99, mixP50: mix.latency.p50, mixP99: mix.latency.p99, mixBusyP99: mixBusy.latency.p99, writeMaxMs: longestMs,
+      usedFillMs: use.filledMs, usedHealthP99: use.healthP99, usedSignInP99: use.signInP99,
+      reachMedianMs: reach[Math.floor(reach.length / 2)]!, reachMaxMs: reach[reach.length - 1]!, failed: failed + failedWrites,
     };
   } finally {
     for (const service of services) await stopService(service).catch(() => {});
@@ -291,15 +373,18 @@ async function postgresTarget(): Promise<{ urlFor: (size: number) => Promise<str
 }
 
 function printTable(rows: Figures[]): void {
-  const header = ['database', 'open requests', 'to listening', 'mirror full', 'memory (peak)', 'search p50/p99', 'ratio to health', 'p99, 10 writes/s', 'write reaches 2nd (median/max)'];
+  const header = ['database', 'open requests', 'to listening', 'mirror full', 'memory (peak)', 'Haarlem p50/p99', 'spread p50/p99', 'ratio to health',
+    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'start under use: full, health/sign-in p99', 'write reaches 2nd (median/max)'];
   const lines = rows.map((row) => [
     row.database, row.size.toLocaleString('en'), seconds(row.listeningMs), seconds(row.filledMs), `${row.rssMb} MB (${row.peakMb} MB)`,
-    `${row.p50} / ${row.p99} ms`, row.ratio.toFixed(2), `${row.busyP99} ms`, `${row.reachMedianMs} / ${row.reachMaxMs} ms`,
+    `${row.p50} / ${row.p99} ms`, `${row.mixP50} / ${row.mixP99} ms`, row.ratio.toFixed(2), `${row.busyP99} / ${row.mixBusyP99} ms`, `${row.writeMaxMs} ms`,
+    `${seconds(row.usedFillMs)}, ${row.usedHealthP99} / ${row.usedSignInP99} ms`,
+    `${row.reachMedianMs} / ${row.reachMaxMs} ms`,
   ]);
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i]!.length)));
   const format = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
   console.log(`\n${format(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${lines.map(format).join('\n')}`);
-  console.log(`Budgets: listening within ${seconds(BUDGETS.listeningMs)}, at most ${BUDGETS.memoryMb} MB, search p99 at most 10 ms at 100,000 and 20 ms at 1,000,000, a write elsewhere within 1000 ms.`);
+  console.log(`Budgets: listening within ${seconds(BUDGETS.listeningMs)}, at most ${BUDGETS.memoryMb} MB, search p99 at most 10 ms at 100,000 and 15 ms at 1,000,000 (also spread over the country and with writes), no write over ${BUDGETS.writeMs} ms, a write elsewhere within 1000 ms.`);
   const failed = rows.reduce((sum, row) => sum + row.failed, 0);
   if (failed > 0) console.log(`FAILED REQUESTS OR WRITES: ${failed}`);
 }

@@ -16,7 +16,6 @@ import autocannon from 'autocannon';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
-import { itemService } from '../service/src/items/ItemService.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { largePhoto, startUploadLoad } from './upload-load.ts';
 
@@ -143,7 +142,7 @@ export async function benchSearch(): Promise<void> {
     console.log(`Database: ${ITEMS.toLocaleString('en')} items filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     t = Date.now();
     const app = await buildApp(config, { log: false });
-    const items = await itemService(app);
+    const items = app.itemSearch;
     while (!items.open.ready) await new Promise((resolve) => setTimeout(resolve, 10));
     console.log(`Service started (search mirror filled) in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     try {

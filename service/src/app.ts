@@ -9,18 +9,25 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import { isDatabaseAway, watchAvailability } from './db/availability.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { createChangeFeed } from './items/changeFeed.js';
 import { EventStreams } from './conversations/EventStreams.js';
 import conversationRoutes from './conversations/routes.js';
+import { PostingService } from './items/PostingService.js';
+import { TakingOnService } from './items/TakingOnService.js';
+import { TrustService } from './items/TrustService.js';
 import { registerAfterAnswer } from './http/afterAnswer.js';
 import { createPictureStore } from './images/pictureStore.js';
 import { servePictures } from './images/servePictures.js';
 import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { registerControlCharacterCheck } from './http/controlCharacters.js';
+import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
 import { createPushSender } from './notify/push.js';
+import { SearchService } from './search/SearchService.js';
 import resetPage from './accounts/resetPage.js';
 import moderationPage from './moderation/page.js';
 import accountRoutes from './routes/account.js';
@@ -63,6 +70,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)) },
     frameworkErrors,
     clientErrorHandler,
+    // A request that arrives while stopping is answered in Dutch (http/stopping.ts).
+    return503OnClosing: false,
     // Wrong types are refused rather than coerced; fields an endpoint does not take are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -72,6 +81,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate<OpenDatabase>('database', database);
+  const availability = watchAvailability(database);
+  app.decorate('availability', availability);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, database));
   app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
   app.decorate('push', createPushSender(db, config));
@@ -79,23 +90,39 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('pictures', pictures);
   // A slot is held at most as long as an upload may take, with a minute to decode it.
   app.decorate('uploadSlots', new UploadSlots(db, config.timeouts.requestMs + 60_000));
-  const changes = createChangeFeed(db, config, (err, message) => app.log.warn({ err }, message));
+  const changes = createChangeFeed(db, config, (err, message) => {
+    if (isDatabaseAway(err)) availability.lost();
+    app.log.warn({ err }, message);
+  });
   app.decorate('changes', changes);
   const streams = new EventStreams({ pingMs: config.conversations.pingMs, perUser: config.conversations.streamsPerUser });
   app.decorate('eventStreams', streams);
   // The server waits for open connections as it closes: the streams end first, asking the app to come back.
   app.addHook('preClose', async () => streams.stop());
+  const search = new SearchService(app);
+  app.decorate('itemSearch', search);
+  app.decorate('posting', new PostingService(app));
+  app.decorate('takingOn', new TakingOnService(app));
+  app.decorate('trust', new TrustService(app));
   const settle = registerAfterAnswer(app);
-  app.addHook('onClose', async () => { await settle(); await changes.close(); await db.destroy(); pictures.close?.(); });
+  app.addHook('onClose', async () => { await settle(); await search.close(); await changes.close(); availability.close(); await db.destroy(); pictures.close?.(); });
+  await search.start();
 
   registerFailureConvention(app);
+  registerStopping(app);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
+  registerControlCharacterCheck(app);
   await app.register(compress, { threshold: 1024 });
   await app.register(cors, { origin: config.corsOrigins });
 
   await app.register(async (api) => {
-    api.get('/health', async () => ({ ok: true }));
+    // Liveness: the process answers, saying whether it reaches its database.
+    api.get('/health', async () => ({ ok: true, database: availability.reachable }));
+    // Readiness, for a load balancer: only while the database answers.
+    api.get('/ready', async (_request, reply) => (await availability.check()
+      ? { ok: true }
+      : reply.status(503).header('retry-after', '5').send({ message: MESSAGES.databaseAway })));
     await api.register(accountRoutes);
     await api.register(socialSignInRoutes);
     await api.register(contentRoutes);

@@ -1,9 +1,16 @@
-/** Service configuration from the environment. Every value has a default that works on a fresh clone. */
+/**
+ * Service configuration from the environment, read through one schema (`SETTINGS`) with each setting's
+ * default, range and format. Every value has a default that works on a fresh clone; a bad value stops the
+ * start with one line per setting saying what it takes.
+ */
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import type { ObjectStoreSettings } from './images/pictureStore.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -54,15 +61,16 @@ export interface Config {
   logLevel: string;
   /** Service processes that `start:cluster` runs on this machine. */
   workers: number;
-  /** Limits on sign-in, sign-up and reset requests in one window (see accounts/rateLimit.ts). */
+  /** Limits on sign-in, sign-up and reset requests in one window (see limits/rateLimit.ts). */
   authRateLimit: { perEmail: number; perAddress: number; slowdownPerEmail: number; windowSeconds: number };
   /** Address lookups allowed per user and per client address in one window (the real service is paid). */
   lookupRateLimit: { perUser: number; perAddress: number; windowSeconds: number };
   /**
    * Whether the client address is read from X-Forwarded-For: false (the default: the socket's address),
-   * true (any proxy), a number of proxy hops, or a list of proxy addresses and ranges.
+   * a number of proxy hops, or a list of proxy addresses and ranges. Never "any proxy": the left-most
+   * entry is whatever the client wrote.
    */
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
   /**
    * Time limits in milliseconds: a whole request with its body (an upload over a slow line must fit), its
    * header, and a connection without traffic.
@@ -72,6 +80,16 @@ export interface Config {
   conversations: ConversationSettings;
   /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
   cspOrigins: { map: string[]; tiles: string[]; social: string[] };
+  /** How long a stop waits for the requests in flight before it cuts them. */
+  shutdownDrainMs: number;
+  /** The bearer token that `GET /metrics` wants; empty leaves the metrics off. */
+  metricsToken: string;
+  /** Where `npm run backup` writes and `npm run restore` reads by default. */
+  backupDir: string;
+  /** Reset mails sent to one address in an hour at most, whoever asks. */
+  resetMailsPerHour: number;
+  /** Days that things are kept (see retention.ts). */
+  retention: { finishedDays: number; outboxDays: number; clientErrorDays: number };
 }
 
 export interface ConversationSettings {
@@ -121,34 +139,168 @@ export interface FacebookSettings {
 
 type Env = Record<string, string | undefined>;
 
-function objectStore(env: Env): ObjectStoreSettings | null {
-  const bucket = env.S3_BUCKET?.trim();
-  if (!bucket) return null;
-  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
-  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
-  if (!accessKeyId !== !secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
-  const prefix = (env.S3_PREFIX ?? '').trim().replace(/^\/+/, '');
-  if (prefix && !/^[A-Za-z0-9._/-]+$/.test(prefix)) throw new Error(`S3_PREFIX holds characters a key cannot: ${prefix}`);
-  return {
-    bucket,
-    endpoint: (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, ''),
-    region: env.S3_REGION?.trim() || 'us-east-1',
-    accessKeyId,
-    secretAccessKey,
-    forcePathStyle: (env.S3_FORCE_PATH_STYLE ?? 'false').trim().toLowerCase() === 'true',
-    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
-  };
+/** A whole number in a range, converted from its text. */
+const whole = (minimum: number, maximum: number, fallback: number | undefined, what: string) =>
+  Type.Integer({ minimum, maximum, ...(fallback === undefined ? {} : { default: fallback }), description: `${what} from ${minimum} to ${maximum}` });
+const flag = (fallback: boolean) => Type.Boolean({ default: fallback, description: 'true or false' });
+const text = (fallback: string | undefined, what = 'a text', pattern?: string, extra: Record<string, unknown> = {}) =>
+  Type.String({ ...(fallback === undefined ? {} : { default: fallback }), ...(pattern ? { pattern } : {}), description: what, ...extra });
+/** A value that is never repeated in a refusal: it may be or hold a password. */
+const secret = { secret: true };
+
+const ORIGIN = '(https?://(\\*\\.)?[A-Za-z0-9.-]+(:[0-9]+)?)';
+/** Origins separated by blanks or commas: nothing a page policy could misread. */
+const ORIGINS = `^[\\s,]*(${ORIGIN}([\\s,]+${ORIGIN})*)?[\\s,]*$`;
+const WEB_ADDRESS = '^https?://[^\\s/?#]+(/[^\\s?#]*)?$';
+const origins = (fallback: string) => text(fallback, 'origins such as https://tiles.example.nl, separated by blanks or commas', ORIGINS);
+
+/** Every setting the service reads, by its name in the environment. */
+export const SETTINGS = Type.Object({
+  PORT: whole(0, 65535, 8080, 'a port number'),
+  HOST: text('127.0.0.1', 'an address to listen on', '^\\S+$'),
+  DATA_DIR: Type.Optional(text(undefined, 'a folder', '\\S')),
+  DB_FILE: text('miravo.sqlite', 'a file name', '\\S'),
+  DATABASE_URL: text('', 'a postgres:// address', '^(postgres(ql)?://\\S+)?$', secret),
+  DATABASE_POOL_SIZE: whole(1, 1000, 10, 'a number of connections'),
+  JWT_SECRET: Type.Optional(text(undefined, 'a secret of at least 32 characters', '^.{32,}$', secret)),
+  POSITION_SECRET: Type.Optional(text(undefined, 'a secret of at least 32 characters', '^.{32,}$', secret)),
+  TOKEN_TTL_SECONDS: whole(60, 10 * 365 * 24 * 3600, 30 * 24 * 3600, 'a number of seconds'),
+  APP_DIR: Type.Optional(text(undefined, 'a folder', '\\S')),
+  PUBLIC_URL: Type.Optional(text(undefined, 'an http:// or https:// address', `(${WEB_ADDRESS})|^$`)),
+  CORS_ORIGINS: Type.Optional(text(undefined, 'origins separated by commas')),
+  SMTP_URL: text('', 'an smtp:// or smtps:// address', '^(smtps?://\\S+)?$', secret),
+  MAIL_FROM: text('Miravo <noreply@miravo.nl>', 'a sender such as Miravo <noreply@miravo.nl>', '@'),
+  FCM_PROJECT_ID: text(''),
+  FCM_CLIENT_EMAIL: text(''),
+  FCM_PRIVATE_KEY: text('', 'a PEM key', undefined, secret),
+  FCM_API_URL: text('https://fcm.googleapis.com', 'an http:// or https:// address', WEB_ADDRESS),
+  FCM_TOKEN_URL: text('https://oauth2.googleapis.com/token', 'an http:// or https:// address', WEB_ADDRESS),
+  PUSH_TIMEOUT_MS: whole(1, 600_000, 10_000, 'a number of milliseconds'),
+  VAPID_PUBLIC_KEY: Type.Optional(text(undefined, 'a base64url key', '^[A-Za-z0-9_-]*$')),
+  VAPID_PRIVATE_KEY: Type.Optional(text(undefined, 'a base64url key', '^[A-Za-z0-9_-]*$', secret)),
+  VAPID_SUBJECT: Type.Optional(text(undefined, 'a mailto: or https:// address', '^((mailto:|https://)\\S+)?$')),
+  WEB_PUSH_ALLOW_LOOPBACK: flag(false),
+  FACEBOOK_APP_ID: text(''),
+  FACEBOOK_APP_SECRET: text('', 'a text', undefined, secret),
+  FACEBOOK_GRAPH_URL: text('https://graph.facebook.com', 'an http:// or https:// address', WEB_ADDRESS),
+  FACEBOOK_GRAPH_VERSION: text('v21.0', 'a version such as v21.0', '^v[0-9]+\\.[0-9]+$'),
+  FACEBOOK_TIMEOUT_MS: whole(1, 600_000, 10_000, 'a number of milliseconds'),
+  POSTNL_API_KEY: text('', 'a text', undefined, secret),
+  SEED_DEMO: flag(true),
+  LOG_LEVEL: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) => Type.Literal(level)),
+    { default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent' }),
+  AUTH_LIMIT_PER_EMAIL: whole(1, 1_000_000, 10, 'a number'),
+  AUTH_LIMIT_PER_ADDRESS: whole(1, 1_000_000, 50, 'a number'),
+  AUTH_SLOWDOWN_PER_EMAIL: whole(1, 1_000_000, 100, 'a number'),
+  AUTH_LIMIT_WINDOW_SECONDS: whole(1, 7 * 24 * 3600, 15 * 60, 'a number of seconds'),
+  RESET_MAILS_PER_HOUR: whole(1, 100, 3, 'a number of mails'),
+  LOOKUP_LIMIT_PER_USER: whole(1, 1_000_000, 30, 'a number'),
+  LOOKUP_LIMIT_PER_ADDRESS: whole(1, 1_000_000, 100, 'a number'),
+  LOOKUP_LIMIT_WINDOW_SECONDS: whole(1, 7 * 24 * 3600, 15 * 60, 'a number of seconds'),
+  TRUST_PROXY: text('false', 'false, the number of proxies in front (1 or more), or their addresses and ranges separated by commas'),
+  CSP_MAP_ORIGINS: origins('https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.googleusercontent.com'),
+  CSP_TILE_ORIGINS: origins('https://tile.openstreetmap.org'),
+  CSP_SOCIAL_ORIGINS: origins('https://connect.facebook.net https://*.facebook.com https://*.fbcdn.net'),
+  REQUEST_TIMEOUT_SECONDS: whole(1, 24 * 3600, 120, 'a number of seconds'),
+  HEADER_TIMEOUT_SECONDS: whole(1, 3600, 20, 'a number of seconds'),
+  IDLE_TIMEOUT_SECONDS: whole(1, 24 * 3600, 30, 'a number of seconds'),
+  SHUTDOWN_DRAIN_SECONDS: whole(0, 3600, 10, 'a number of seconds'),
+  S3_BUCKET: text(''),
+  S3_ENDPOINT: text('', 'an http:// or https:// address', `(${WEB_ADDRESS})|^$`),
+  S3_REGION: text('us-east-1', 'a region such as eu-west-1', '^[A-Za-z0-9-]+$'),
+  S3_ACCESS_KEY_ID: text('', 'a text', undefined, secret),
+  S3_SECRET_ACCESS_KEY: text('', 'a text', undefined, secret),
+  S3_FORCE_PATH_STYLE: flag(false),
+  S3_PREFIX: text('', 'letters, digits and . _ / -', '^[A-Za-z0-9._/-]*$'),
+  WORKERS: Type.Optional(whole(1, 1024, undefined, 'a number of processes')),
+  METRICS_TOKEN: text('', 'a token of at least 16 characters', '^(.{16,})?$', secret),
+  BACKUP_DIR: Type.Optional(text(undefined, 'a folder', '\\S')),
+  RETENTION_FINISHED_DAYS: whole(1, 36_500, 365, 'a number of days'),
+  RETENTION_OUTBOX_DAYS: whole(1, 36_500, 30, 'a number of days'),
+  RETENTION_CLIENT_ERRORS_DAYS: whole(1, 36_500, 30, 'a number of days'),
+  MESSAGE_RETENTION_DAYS: whole(1, 36_500, 90, 'a number of days'),
+  MESSAGE_LIMIT: whole(1, 100_000, 30, 'a number of messages'),
+  MESSAGE_LIMIT_WINDOW_SECONDS: whole(1, 24 * 3600, 5 * 60, 'a number of seconds'),
+  EVENT_PING_SECONDS: whole(1, 3600, 25, 'a number of seconds'),
+  EVENT_STREAMS_PER_USER: whole(1, 1000, 5, 'a number of streams'),
+  MESSAGE_NOTICE_DELAY_MS: whole(1, 600_000, 3000, 'a number of milliseconds'),
+});
+
+export type Settings = Static<typeof SETTINGS>;
+
+/** A start refused for its settings: one line for each bad one. */
+export class ConfigError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'));
+  }
 }
 
-/** Reads the token secret from the environment, or from the data folder, creating it there once. */
-function tokenSecret(env: Env, dataDir: string): string {
-  if (env.JWT_SECRET) return env.JWT_SECRET;
-  const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+type SettingSchema = TSchema & { type?: string; description?: string; secret?: boolean };
+const properties = SETTINGS.properties as unknown as Record<string, SettingSchema>;
+
+/** The setting's text as its schema's type: whole numbers and true/false; anything else stays text (and fails). */
+function converted(schema: SettingSchema, value: string): unknown {
+  const trimmed = value.trim();
+  if (schema.type === 'integer') return /^-?[0-9]+$/.test(trimmed) ? Number(trimmed) : value;
+  if (schema.type === 'boolean') return ({ true: true, false: false } as Record<string, boolean>)[trimmed.toLowerCase()] ?? value;
+  return trimmed;
+}
+
+const refusal = (name: string, value: string | undefined, what: string): string => {
+  const schema = properties[name];
+  return `${name}${schema?.secret || value === undefined ? '' : `=${JSON.stringify(value)}`}: takes ${what}`;
+};
+
+/** The settings from the environment, with their defaults, or every bad one refused at once. */
+export function readSettings(env: Env): Settings {
+  const given: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(properties)) {
+    const value = env[name];
+    // An empty value counts as not set, except for a text whose default is itself empty.
+    if (value === undefined || (value.trim() === '' && (schema.type !== 'string' || (schema as { default?: unknown }).default !== ''))) continue;
+    given[name] = converted(schema, value);
   }
-  return readFileSync(file, 'utf8').trim();
+  const settings = Value.Default(SETTINGS, given) as Settings;
+  // Setting by setting, so that each bad one gets its line.
+  const lines = Object.entries(properties)
+    .filter(([name, schema]) => name in settings && !Value.Check(schema, (settings as Record<string, unknown>)[name]))
+    .map(([name, schema]) => refusal(name, env[name], schema.description ?? 'another value'));
+  lines.push(...crossChecks(settings, env));
+  if (lines.length > 0) throw new ConfigError(lines);
+  return settings;
+}
+
+/** What one schema cannot say: settings that go together, and the forms of TRUST_PROXY. */
+function crossChecks(settings: Settings, env: Env): string[] {
+  const lines: string[] = [];
+  if (!settings.S3_ACCESS_KEY_ID !== !settings.S3_SECRET_ACCESS_KEY) lines.push('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: take both or neither');
+  if (!settings.VAPID_PUBLIC_KEY !== !settings.VAPID_PRIVATE_KEY) lines.push('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: take both or neither');
+  if (trustProxy(settings.TRUST_PROXY) === null) {
+    lines.push(refusal('TRUST_PROXY', env.TRUST_PROXY, settings.TRUST_PROXY.trim().toLowerCase() === 'true'
+      ? 'the number of proxies in front or their addresses; true would trust whatever a client writes in X-Forwarded-For'
+      : properties.TRUST_PROXY!.description!));
+  }
+  return lines;
+}
+
+/** Names that the proxy-address library knows for ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', bits, ...more] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** TRUST_PROXY as off, a hop count or a list of addresses; null when it is none of these. */
+function trustProxy(value: string): Config['trustProxy'] | null {
+  const text = value.trim().toLowerCase();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length > 0 && list.every(isAddressOrRange) ? list : null;
 }
 
 /** A secret from the environment, or from a file in the data folder, created there once. */
@@ -169,10 +321,10 @@ function storedSecret(value: string | undefined, dataDir: string, fileName: stri
 export const fullPrivateKey = (key: Buffer): Buffer => Buffer.concat([Buffer.alloc(Math.max(0, 32 - key.length)), key]);
 
 /** The VAPID key pair from the environment, or from the data folder, generated there once. */
-function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
-  const publicKey = env.VAPID_PUBLIC_KEY?.trim(), privateKey = env.VAPID_PRIVATE_KEY?.trim();
+function vapidKeys(settings: Settings, dataDir: string): { publicKey: string; privateKey: string } {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = settings;
+  // Both or neither, as readSettings checked.
   if (publicKey && privateKey) return { publicKey, privateKey };
-  if (publicKey || privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
   const file = join(dataDir, 'vapid-keys.json');
   if (!existsSync(file)) {
     const ecdh = createECDH('prime256v1');
@@ -189,133 +341,131 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
   return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
 }
 
+function objectStore(settings: Settings): ObjectStoreSettings | null {
+  const bucket = settings.S3_BUCKET;
+  if (!bucket) return null;
+  const prefix = settings.S3_PREFIX.replace(/^\/+/, '');
+  return {
+    bucket,
+    endpoint: settings.S3_ENDPOINT.replace(/\/+$/, ''),
+    region: settings.S3_REGION,
+    accessKeyId: settings.S3_ACCESS_KEY_ID,
+    secretAccessKey: settings.S3_SECRET_ACCESS_KEY,
+    forcePathStyle: settings.S3_FORCE_PATH_STYLE,
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  };
+}
+
+const list = (value: string): string[] => value.split(/[\s,]+/).filter(Boolean);
+
 /** The sender's address as the push services want it: a mailto: of the mail sender unless set. */
-function vapidSubject(env: Env, mailFrom: string): string {
-  const subject = env.VAPID_SUBJECT?.trim();
-  if (subject) {
-    if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VAPID_SUBJECT is not a mailto: or https: address: ${subject}`);
-    return subject;
-  }
-  return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim()}`;
-}
-
-function positive(env: Env, name: string, fallback: number): number {
-  const value = Number(env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a positive whole number: ${env[name]}`);
-  return value;
-}
-
-/** A list of origins (blank- or comma-separated); each must be a bare origin, nothing a policy could misread. */
-function origins(env: Env, name: string, fallback: string): string[] {
-  const list = (env[name] ?? fallback).split(/[\s,]+/).filter(Boolean);
-  for (const origin of list) {
-    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:[0-9]+)?$/i.test(origin)) throw new Error(`${name} holds something that is not an origin: ${origin}`);
-  }
-  return list;
-}
-
-function timeouts(env: Env): Config['timeouts'] {
-  const requestMs = positive(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000;
-  // The header is part of the request, so its limit is never the longer one.
-  const headersMs = Math.min(requestMs, positive(env, 'HEADER_TIMEOUT_SECONDS', 20) * 1000);
-  return { requestMs, headersMs, idleMs: positive(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000 };
-}
-
-function databaseUrl(value = ''): string {
-  const url = value.trim();
-  // The message leaves out the value: it may hold a password.
-  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL is not a postgres:// address');
-  return url;
-}
-
-function trustProxy(value = ''): Config['trustProxy'] {
-  const text = value.trim().toLowerCase();
-  if (text === '' || text === 'false') return false;
-  if (text === 'true') return true;
-  if (/^[0-9]+$/.test(text)) return Number(text);
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
-}
+const vapidSubject = (subject: string | undefined, mailFrom: string): string =>
+  subject || `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim()}`;
 
 export function loadConfig(env: Env = process.env): Config {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
-  const host = env.HOST ?? '127.0.0.1';
-  const dataDir = resolve(env.DATA_DIR ?? join(repoRoot, 'data'));
-  const configuredPublicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null;
+  const settings = readSettings(env);
+  const { PORT: port } = settings;
+  const dataDir = resolve(settings.DATA_DIR ?? join(repoRoot, 'data'));
+  const configuredPublicUrl = settings.PUBLIC_URL ? settings.PUBLIC_URL.replace(/\/+$/, '') : null;
   const publicUrl = configuredPublicUrl ?? `http://localhost:${port}`;
-  const mailFrom = env.MAIL_FROM ?? 'Miravo <noreply@miravo.nl>';
-  const pushTimeoutMs = positive(env, 'PUSH_TIMEOUT_MS', 10_000);
+  const mailFrom = settings.MAIL_FROM;
+  const requestMs = settings.REQUEST_TIMEOUT_SECONDS * 1000;
   return {
     port,
-    host,
+    host: settings.HOST,
     dataDir,
-    dbFile: resolve(dataDir, env.DB_FILE ?? 'miravo.sqlite'),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
-    dbPoolSize: positive(env, 'DATABASE_POOL_SIZE', 10),
-    jwtSecret: tokenSecret(env, dataDir),
-    positionSecret: storedSecret(env.POSITION_SECRET, dataDir, 'position-secret'),
-    tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
-    appDir: resolve(env.APP_DIR ?? join(repoRoot, 'app/dist')),
+    dbFile: resolve(dataDir, settings.DB_FILE),
+    databaseUrl: settings.DATABASE_URL,
+    dbPoolSize: settings.DATABASE_POOL_SIZE,
+    jwtSecret: storedSecret(settings.JWT_SECRET, dataDir, 'jwt-secret'),
+    positionSecret: storedSecret(settings.POSITION_SECRET, dataDir, 'position-secret'),
+    tokenTtlSeconds: settings.TOKEN_TTL_SECONDS,
+    appDir: resolve(settings.APP_DIR ?? join(repoRoot, 'app/dist')),
     itemsDir: resolve(dataDir, 'items'),
-    objectStore: objectStore(env),
-    corsOrigins: (env.CORS_ORIGINS ?? `${publicUrl},capacitor://localhost,https://localhost,http://localhost`)
+    objectStore: objectStore(settings),
+    corsOrigins: (settings.CORS_ORIGINS ?? `${publicUrl},capacitor://localhost,https://localhost,http://localhost`)
       .split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl,
     configuredPublicUrl,
-    smtpUrl: env.SMTP_URL ?? '',
+    smtpUrl: settings.SMTP_URL,
     mailFrom,
-    seedDemo: (env.SEED_DEMO ?? 'true') !== 'false',
-    postnlApiKey: env.POSTNL_API_KEY ?? '',
+    seedDemo: settings.SEED_DEMO,
+    postnlApiKey: settings.POSTNL_API_KEY,
     push: {
-      projectId: env.FCM_PROJECT_ID ?? '',
-      clientEmail: env.FCM_CLIENT_EMAIL ?? '',
+      projectId: settings.FCM_PROJECT_ID,
+      clientEmail: settings.FCM_CLIENT_EMAIL,
       // Environments often carry a PEM on one line, with its line breaks written as "\n".
-      privateKey: (env.FCM_PRIVATE_KEY ?? '').replace(/\\n/g, '\n'),
-      apiUrl: (env.FCM_API_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-      tokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
-      timeoutMs: pushTimeoutMs,
+      privateKey: settings.FCM_PRIVATE_KEY.replace(/\\n/g, '\n'),
+      apiUrl: settings.FCM_API_URL.replace(/\/+$/, ''),
+      tokenUrl: settings.FCM_TOKEN_URL,
+      timeoutMs: settings.PUSH_TIMEOUT_MS,
     },
     webPush: {
-      ...vapidKeys(env, dataDir),
-      subject: vapidSubject(env, mailFrom),
-      allowLoopback: env.WEB_PUSH_ALLOW_LOOPBACK === 'true',
-      timeoutMs: pushTimeoutMs,
+      ...vapidKeys(settings, dataDir),
+      subject: vapidSubject(settings.VAPID_SUBJECT, mailFrom),
+      allowLoopback: settings.WEB_PUSH_ALLOW_LOOPBACK,
+      timeoutMs: settings.PUSH_TIMEOUT_MS,
     },
     facebook: {
-      appId: env.FACEBOOK_APP_ID ?? '',
-      appSecret: env.FACEBOOK_APP_SECRET ?? '',
-      graphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
-      graphVersion: env.FACEBOOK_GRAPH_VERSION ?? 'v21.0',
-      timeoutMs: positive(env, 'FACEBOOK_TIMEOUT_MS', 10_000),
+      appId: settings.FACEBOOK_APP_ID,
+      appSecret: settings.FACEBOOK_APP_SECRET,
+      graphUrl: settings.FACEBOOK_GRAPH_URL.replace(/\/+$/, ''),
+      graphVersion: settings.FACEBOOK_GRAPH_VERSION,
+      timeoutMs: settings.FACEBOOK_TIMEOUT_MS,
     },
-    logLevel: env.LOG_LEVEL ?? 'info',
-    workers: positive(env, 'WORKERS', availableParallelism()),
+    logLevel: settings.LOG_LEVEL,
+    workers: settings.WORKERS ?? availableParallelism(),
     authRateLimit: {
-      perEmail: positive(env, 'AUTH_LIMIT_PER_EMAIL', 10),
-      perAddress: positive(env, 'AUTH_LIMIT_PER_ADDRESS', 50),
-      slowdownPerEmail: positive(env, 'AUTH_SLOWDOWN_PER_EMAIL', 100),
-      windowSeconds: positive(env, 'AUTH_LIMIT_WINDOW_SECONDS', 15 * 60),
+      perEmail: settings.AUTH_LIMIT_PER_EMAIL,
+      perAddress: settings.AUTH_LIMIT_PER_ADDRESS,
+      slowdownPerEmail: settings.AUTH_SLOWDOWN_PER_EMAIL,
+      windowSeconds: settings.AUTH_LIMIT_WINDOW_SECONDS,
     },
     lookupRateLimit: {
-      perUser: positive(env, 'LOOKUP_LIMIT_PER_USER', 30),
-      perAddress: positive(env, 'LOOKUP_LIMIT_PER_ADDRESS', 100),
-      windowSeconds: positive(env, 'LOOKUP_LIMIT_WINDOW_SECONDS', 15 * 60),
+      perUser: settings.LOOKUP_LIMIT_PER_USER,
+      perAddress: settings.LOOKUP_LIMIT_PER_ADDRESS,
+      windowSeconds: settings.LOOKUP_LIMIT_WINDOW_SECONDS,
     },
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    timeouts: timeouts(env),
+    trustProxy: trustProxy(settings.TRUST_PROXY) ?? false,
+    timeouts: {
+      requestMs,
+      // The header is part of the request, so its limit is never the longer one.
+      headersMs: Math.min(requestMs, settings.HEADER_TIMEOUT_SECONDS * 1000),
+      idleMs: settings.IDLE_TIMEOUT_SECONDS * 1000,
+    },
     conversations: {
-      retentionDays: positive(env, 'MESSAGE_RETENTION_DAYS', 90),
-      messagesPerWindow: positive(env, 'MESSAGE_LIMIT', 30),
-      windowSeconds: positive(env, 'MESSAGE_LIMIT_WINDOW_SECONDS', 5 * 60),
-      pingMs: positive(env, 'EVENT_PING_SECONDS', 25) * 1000,
-      streamsPerUser: positive(env, 'EVENT_STREAMS_PER_USER', 5),
-      noticeDelayMs: positive(env, 'MESSAGE_NOTICE_DELAY_MS', 3000),
+      retentionDays: settings.MESSAGE_RETENTION_DAYS,
+      messagesPerWindow: settings.MESSAGE_LIMIT,
+      windowSeconds: settings.MESSAGE_LIMIT_WINDOW_SECONDS,
+      pingMs: settings.EVENT_PING_SECONDS * 1000,
+      streamsPerUser: settings.EVENT_STREAMS_PER_USER,
+      noticeDelayMs: settings.MESSAGE_NOTICE_DELAY_MS,
     },
     cspOrigins: {
       // Google Maps loads its script, tiles, styles and fonts from these families of hosts.
-      map: origins(env, 'CSP_MAP_ORIGINS', 'https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.googleusercontent.com'),
-      tiles: origins(env, 'CSP_TILE_ORIGINS', 'https://tile.openstreetmap.org'),
-      social: origins(env, 'CSP_SOCIAL_ORIGINS', 'https://connect.facebook.net https://*.facebook.com https://*.fbcdn.net'),
+      map: list(settings.CSP_MAP_ORIGINS),
+      tiles: list(settings.CSP_TILE_ORIGINS),
+      social: list(settings.CSP_SOCIAL_ORIGINS),
+    },
+    shutdownDrainMs: settings.SHUTDOWN_DRAIN_SECONDS * 1000,
+    metricsToken: settings.METRICS_TOKEN,
+    backupDir: resolve(dataDir, settings.BACKUP_DIR ?? 'backups'),
+    resetMailsPerHour: settings.RESET_MAILS_PER_HOUR,
+    retention: {
+      finishedDays: settings.RETENTION_FINISHED_DAYS,
+      outboxDays: settings.RETENTION_OUTBOX_DAYS,
+      clientErrorDays: settings.RETENTION_CLIENT_ERRORS_DAYS,
     },
   };
+}
+
+/** The configuration, or the process ends with one line for each bad setting (for the programs that start). */
+export function configOrExit(env: Env = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Not started: ${error.lines.length === 1 ? 'a setting is' : 'some settings are'} not right.\n${error.lines.join('\n')}`);
+    process.exit(1);
+  }
 }

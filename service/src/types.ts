@@ -2,13 +2,18 @@
 import 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
+import type { DatabaseAvailability } from './db/availability.js';
 import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
 import type { EventStreams } from './conversations/EventStreams.js';
 import type { ChangeFeed } from './items/changeFeed.js';
+import type { PostingService } from './items/PostingService.js';
+import type { TakingOnService } from './items/TakingOnService.js';
+import type { TrustService } from './items/TrustService.js';
 import type { Mailer } from './notify/mailer.js';
 import type { PushSender } from './notify/push.js';
+import type { SearchService } from './search/SearchService.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +21,8 @@ declare module 'fastify' {
     db: Db;
     /** The database with its own connection: the SQLite one without the query builder, or the PostgreSQL pool. */
     database: OpenDatabase;
+    /** Whether the database can be reached now (a PostgreSQL server may restart under the service). */
+    availability: DatabaseAvailability;
     tokens: TokenService;
     mailer: Mailer;
     push: PushSender;
@@ -29,6 +36,11 @@ declare module 'fastify' {
      * the server closes, which would otherwise wait for them).
      */
     eventStreams: EventStreams;
+    /** Search and one item's detail, over the mirror of the open items; every item write goes through it. */
+    itemSearch: SearchService;
+    posting: PostingService;
+    takingOn: TakingOnService;
+    trust: TrustService;
     /** onRequest hook for endpoints that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }

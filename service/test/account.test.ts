@@ -1,6 +1,6 @@
 import { PROFILE_FIELDS } from '@miravo/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AttemptCounter } from '../src/accounts/rateLimit.js';
+import { AttemptCounter } from '../src/limits/rateLimit.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 
 let svc: TestService;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 
 const base = { DATA_DIR: '/tmp/miravo-config-test', JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256' };
 
@@ -7,11 +7,14 @@ describe('security settings', () => {
   it.each([
     [undefined, false],
     ['false', false],
-    ['true', true],
     ['2', 2],
-    ['10.0.0.1, 10.0.0.0/8,loopback', ['10.0.0.1', '10.0.0.0/8', 'loopback']],
+    ['10.0.0.1, 10.0.0.0/8,loopback, ::1', ['10.0.0.1', '10.0.0.0/8', 'loopback', '::1']],
   ])('reads TRUST_PROXY=%j', (value, expected) => {
     expect(loadConfig({ ...base, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'TRUE', 'yes', '10.0.0.300', '10.0.0.0/33', 'proxy.example.nl'])('refuses TRUST_PROXY=%j', (value) => {
+    expect(() => loadConfig({ ...base, TRUST_PROXY: value })).toThrow(/^TRUST_PROXY=/);
   });
 
   it.each([
@@ -55,6 +58,44 @@ describe('database settings', () => {
   });
 
   it('refuses another kind of address without repeating it, for it may hold a password', () => {
-    expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://root:geheim@db/miravo' })).toThrow(/^DATABASE_URL is not a postgres:\/\/ address$/);
+    expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://root:geheim@db/miravo' })).toThrow(/^DATABASE_URL: takes a postgres:\/\/ address$/);
+  });
+});
+
+describe('the settings read through one schema', () => {
+  /** The refusal's lines, or the configuration when there is none. */
+  const refusal = (env: Record<string, string>): string[] => {
+    try {
+      loadConfig({ ...base, ...env });
+      return [];
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      return (error as ConfigError).lines;
+    }
+  };
+
+  it.each([
+    ['TOKEN_TTL_SECONDS', 'abc'], ['TOKEN_TTL_SECONDS', '0'], ['TOKEN_TTL_SECONDS', '-5'], ['TOKEN_TTL_SECONDS', '1.5'],
+    ['PORT', '70000'], ['DATABASE_POOL_SIZE', '0'], ['SEED_DEMO', 'ja'], ['LOG_LEVEL', 'loud'], ['SHUTDOWN_DRAIN_SECONDS', 'tien'],
+    ['PUBLIC_URL', 'miravo.nl'], ['SMTP_URL', 'mail.example.nl'], ['JWT_SECRET', 'kort'], ['METRICS_TOKEN', 'kort'],
+    ['RETENTION_FINISHED_DAYS', '0'], ['VAPID_SUBJECT', 'iemand@example.nl'], ['FACEBOOK_GRAPH_VERSION', '21'],
+  ])('refuses %s=%j with one line naming it', (name, value) => {
+    const lines = refusal({ [name]: value });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${name}\\b.*: takes `));
+  });
+
+  it('names every bad setting at once, and never repeats a secret', () => {
+    const lines = refusal({ TOKEN_TTL_SECONDS: 'abc', PORT: '-1', JWT_SECRET: 'geheim', SMTP_URL: 'geheim-wachtwoord', S3_BUCKET: 'foto', S3_ACCESS_KEY_ID: 'sleutel' });
+    expect(lines.map((line) => line.split(/[=:]/)[0])).toEqual(['PORT', 'JWT_SECRET', 'TOKEN_TTL_SECONDS', 'SMTP_URL', 'S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY']);
+    expect(lines.join('\n')).not.toMatch(/geheim|sleutel/);
+    expect(lines[0]).toBe('PORT="-1": takes a port number from 0 to 65535');
+  });
+
+  it('takes the defaults and converts whole numbers and flags from their text', () => {
+    expect(loadConfig(base)).toMatchObject({ tokenTtlSeconds: 2_592_000, shutdownDrainMs: 10_000, metricsToken: '', seedDemo: true,
+      retention: { finishedDays: 365, outboxDays: 30, clientErrorDays: 30 }, resetMailsPerHour: 3 });
+    expect(loadConfig({ ...base, TOKEN_TTL_SECONDS: ' 3600 ', SEED_DEMO: 'FALSE', SHUTDOWN_DRAIN_SECONDS: '0', PUBLIC_URL: '' }))
+      .toMatchObject({ tokenTtlSeconds: 3600, seedDemo: false, shutdownDrainMs: 0, configuredPublicUrl: null });
   });
 });

@@ -40,7 +40,7 @@ const until = async (check: () => Promise<boolean>) => {
 describe('a conversation between a poster and a taker', () => {
   it('carries plain text both ways, counts what is unread, and tells the receiver who is not looking', async () => {
     const { annie, sanne, itemId } = await conversation({ MESSAGE_NOTICE_DELAY_MS: '1500' });
-    const sent = await call(sanne.token, 'POST', '/send-message', { itemId, text: '  Hallo Annie,\r\nik kom zaterdag.\u0007 Zie https://example.nl\u202e  ' });
+    const sent = await call(sanne.token, 'POST', '/send-message', { itemId, text: '  Hallo Annie,\r\nik kom zaterdag. Zie https://example.nl\u202e  ' });
     expect(sent.statusCode, sent.body).toBe(200);
     const answer = await call(annie.token, 'POST', '/send-message', { itemId, userId: sanne.id, text: 'Fijn, tot dan!' });
     expect(answer.statusCode, answer.body).toBe(200);
@@ -78,7 +78,7 @@ describe('a conversation between a poster and a taker', () => {
   it('refuses empty and overlong messages with a Dutch message', async () => {
     const { sanne, itemId } = await conversation();
     for (const [text, message] of [
-      [' \n\u0007 ', 'Schrijf eerst een bericht.'],
+      [' \n\t\u202e ', 'Schrijf eerst een bericht.'],
       ['a'.repeat(1001), 'Een bericht mag hoogstens 1000 tekens lang zijn.'],
     ]) {
       const res = await call(sanne.token, 'POST', '/send-message', { itemId, text });

@@ -1,12 +1,14 @@
 /**
  * Malformed and hostile requests to every endpoint: whatever arrives, the answer is no 5xx, every failure
- * is JSON with a message, and no answer takes longer than a second.
+ * is JSON with a message, and no answer takes longer than a second. Then the odd input that one database
+ * takes and the other refuses: ids beyond the id columns and control characters in texts.
  */
 import fc from 'fast-check';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../src/http/errors.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 
 interface Endpoint { method: 'GET' | 'POST'; url: string }
@@ -98,4 +100,73 @@ describe('hostile requests to every endpoint', () => {
       },
     ), { numRuns: 400 });
   }, 120_000);
+});
+
+describe('ids beyond the id columns', () => {
+  const upload = (token: string, itemId: string) => {
+    const boundary = 'hostile-boundary';
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="itemId"\r\n\r\n${itemId}\r\n`
+      + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nxx\r\n--${boundary}--\r\n`;
+    return svc.app.inject({ method: 'POST', url: '/api/add-item-image', headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  };
+
+  it.each([2 ** 31, 2 ** 31 + 7, 2 ** 40, '2147483648', '999999999999999'])('answer %s as an unknown id', async (id) => {
+    const [young, old] = tokens as [string, string];
+    const post = (token: string, url: string, payload: object) =>
+      svc.app.inject({ method: 'POST', url: `/api${url}`, headers: { authorization: `Bearer ${token}` }, payload });
+    const answers = {
+      load: await svc.app.inject({ method: 'GET', url: `/api/load-item/${id}`, headers: { authorization: `Bearer ${young}` } }),
+      like: await post(young, '/like-item', { id }),
+      toggle: await post(old, '/toggle-item-finished', { itemId: id }),
+      delete: await post(old, '/delete-item', { id }),
+      report: await post(young, '/report-item', { id, reason: 'spam' }),
+      block: await post(young, '/block-user', { itemId: id }),
+      upload: await upload(old, String(id)),
+    };
+    for (const [call, answer] of Object.entries(answers)) {
+      expect(answer.statusCode, `${call}: ${answer.body}`).toBe(404);
+      expect(answer.json(), call).toEqual({ message: 'Deze oproep bestaat niet (meer).' });
+    }
+    // Nobody has such an id, so there is nobody to unblock: as for any unknown person.
+    expect((await post(young, '/unblock-user', { id })).statusCode).toBe(200);
+  });
+});
+
+describe('control characters in texts', () => {
+  const form = { displayName: 'Joke', email: 'joke@example.nl', password: 'geheim-wachtwoord' };
+  const cases: Array<[string, string, (text: string) => object, boolean]> = [
+    ['sign-up', '/auth/signup', (text) => ({ ...form, displayName: `Jo${text}ke` }), false],
+    ['login', '/auth/login', (text) => ({ email: form.email, password: `geheim${text}` }), false],
+    ['reset', '/request-password-reset', (text) => ({ email: `joke${text}@example.nl` }), false],
+    ['profile', '/update-profile', (text) => ({ name: `Jo${text}ke` }), true],
+    ['device link', '/link-device', (text) => ({ devicetoken: `token${text}` }), true],
+    ['content', '/getcontent', (text) => ({ content: `help${text}` }), false],
+    ['add-item', '/add-item', (text) => ({ title: 'Heg knippen', description: `Aan de${text} straatkant.`, location: '52.38,4.63', email: 'a@example.nl' }), true],
+    ['report', '/report-item', (text) => ({ id: 1, reason: 'anders', note: `raar${text}` }), true],
+    ['search', '/s', (text) => ({ q: `hond${text}` }), true],
+    ['completion', '/acq', (text) => ({ q: `ho${text}` }), true],
+    ['suggestions', '/tag-suggestions', (text) => ({ q: `hond${text}` }), true],
+    ['lookup', '/lookup-address-with-postnl', (text) => ({ postal_code: `2011${text}RD`, street_number: '2' }), true],
+    ['a key', '/update-profile', (text) => ({ [`na${text}me`]: 'Joke' }), true],
+  ];
+
+  it.each(cases)('are refused in %s with a Dutch message', async (_name, url, body, signedIn) => {
+    for (const text of ['\u0000', '\u0007', '\u001b', '\u007f', '\u0085']) {
+      const res = await svc.app.inject({ method: 'POST', url: `/api${url}`, headers: signedIn ? { authorization: `Bearer ${tokens[1]}` } : {}, payload: body(text) });
+      expect(res.statusCode, `${JSON.stringify(text)}: ${res.body}`).toBe(400);
+      expect(res.json()).toEqual({ message: MESSAGES.controlCharacter });
+    }
+  });
+
+  it('are refused in addresses and in the reset page form, and tabs and line breaks pass', async () => {
+    expect((await svc.app.inject({ method: 'GET', url: '/reset-password?token=ab%00cd' })).statusCode).toBe(400);
+    const page = await svc.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=ab%00cd&password=x&password2=x' });
+    expect(page.statusCode).toBe(400);
+    const old = tokens[1]!;
+    const added = await svc.app.inject({
+      method: 'POST', url: '/api/add-item', headers: { authorization: `Bearer ${old}` },
+      payload: { title: 'Heg\tknippen', description: 'Aan de straatkant.\r\nEn achter.', location: '52.38,4.63', email: 'a@example.nl' },
+    });
+    expect(added.statusCode, added.body).toBe(200);
+  });
 });

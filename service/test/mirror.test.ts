@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { itemService } from '../src/items/ItemService.js';
 import { queryKeys, tagsOf } from '../src/items/tags.js';
 import { moderate } from '../src/moderation/queue.js';
 import { OpenItems } from '../src/search/OpenItems.js';
@@ -72,7 +71,7 @@ describe('the mirror while it fills', () => {
   it('answers every query from the database in the order the filled mirror gives', async () => {
     const posters = [(await userAt(svc.app, 'old', null)).id, (await userAt(svc.app, 'old', null)).id];
     await fill(svc.app, 12_000, posters);
-    const mirror = new OpenItems(svc.app.db);
+    const mirror = new OpenItems(svc.app.database);
     const filling = mirror.fill();
     const queries = ['', 'tuin', 'hond tuin', 'honden', 'gras lamp', 'onbekend'].flatMap((q) => [HAARLEM, null].flatMap((from) =>
       [0, 25].flatMap((offset) => [new Set<number>(), new Set([posters[0]!])].map((skip) => ({ keys: queryKeys(q), from, offset, take: 10, skip })))));
@@ -92,7 +91,7 @@ describe('the mirror while it fills', () => {
   it('after missed notices reads every item again, the database answering meanwhile', async () => {
     const poster = await userAt(svc.app, 'old', null);
     await fill(svc.app, 3000, [poster.id]);
-    const mirror = new OpenItems(svc.app.db);
+    const mirror = new OpenItems(svc.app.database);
     await mirror.fill();
     const query = { keys: queryKeys('tuin'), from: HAARLEM, offset: 0, take: 10 };
     const [nearest] = await mirror.hits(query);
@@ -123,7 +122,7 @@ describe('the mirror while it fills', () => {
     await fill(svc.app, 30_000, [poster.id]);
     const young = await userAt(svc.app, 'young', HAARLEM);
     await restartTestService(svc);
-    const items = await itemService(svc.app);
+    const items = svc.app.itemSearch;
     // How far the fill has come depends on the machine; every answer must be the same either way.
     expect((await svc.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
     const signup = await svc.app.inject({ method: 'POST', url: '/api/auth/signup',
@@ -132,7 +131,7 @@ describe('the mirror while it fills', () => {
     const early = await searchIds(svc.app, young.token, 'tuin');
     // A finish and a new item while the fill runs.
     await call(svc.app, poster.token, '/toggle-item-finished', { itemId: early[0] });
-    const added = await items.add(poster.id, {
+    const added = await svc.app.posting.add(poster.id, {
       title: 'Tuin wieden', description: 'Onkruid tussen de tegels.', position: HAARLEM, email: '', phonenumber: '0612345678',
       postalcode: null, streetnumber: null, addition: null, streetname: null, city: null, country: null,
     }, 'default/garden');
@@ -158,7 +157,7 @@ describe('two services on one database', () => {
     })).json().itemId as number;
     const seenBySecond = (id: number) => async () => (await searchIds(second, young.token)).includes(id);
     // A search drops an item whose row is gone by itself; the mirror shows whether the notice came.
-    const mirrors = async (app: FastifyInstance, id: number) => (await itemService(app)).open.index.has(id);
+    const mirrors = async (app: FastifyInstance, id: number) => app.itemSearch.open.index.has(id);
     const goneInSecond = (id: number) => async () => !(await mirrors(second, id)) && !(await searchIds(second, young.token)).includes(id);
 
     const first = await add('Gras maaien');
@@ -170,8 +169,7 @@ describe('two services on one database', () => {
 
     const hidden = await add('Lamp ophangen');
     await within(1, seenBySecond(hidden));
-    const items = await itemService(svc.app);
-    await items.setHidden([hidden], true);
+    await svc.app.trust.setHidden([hidden], true);
     await within(1, goneInSecond(hidden));
 
     await call(svc.app, poster.token, '/delete-item', { id: first });
@@ -189,7 +187,7 @@ describe('two services on one database', () => {
     await fill(svc.app, 2500, [poster.id]);
     const other = await buildApp(svc.config, { log: false });
     try {
-      const mirror = (await itemService(other)).open;
+      const mirror = other.itemSearch.open;
       await within(5, async () => mirror.ready);
       const open = mirror.index.size;
       expect(open).toBeGreaterThan(2000);
@@ -204,8 +202,7 @@ describe('two services on one database', () => {
     const poster = await userAt(svc.app, 'old', null);
     const moderator = await userAt(svc.app, 'young', HAARLEM);
     const young = await userAt(svc.app, 'young', HAARLEM);
-    const items = await itemService(svc.app);
-    const post = (title: string) => items.add(poster.id, {
+    const post = (title: string) => svc.app.posting.add(poster.id, {
       title, description: 'Wie helpt?', position: HAARLEM, email: '', phonenumber: '0612345678',
       postalcode: null, streetnumber: null, addition: null, streetname: null, city: null, country: null,
     }, 'default/garden');
@@ -214,13 +211,13 @@ describe('two services on one database', () => {
     await within(1, async () => (await searchIds(second, young.token)).length === 2);
 
     await reportIt(a);
-    await items.setHidden([a], true);
-    await within(1, async () => !(await itemService(second)).open.index.has(a));
+    await svc.app.trust.setHidden([a], true);
+    await within(1, async () => !second.itemSearch.open.index.has(a));
     expect(await moderate(svc.app, moderator.id, a, 'dismiss')).toBe(true);
     await within(1, async () => (await searchIds(second, young.token)).length === 2);
     await reportIt(b);
     expect(await moderate(svc.app, moderator.id, b, 'block')).toBe(true);
-    await within(1, async () => !(await itemService(second)).open.index.has(a) && !(await itemService(second)).open.index.has(b));
+    await within(1, async () => !second.itemSearch.open.index.has(a) && !second.itemSearch.open.index.has(b));
   });
 });
 
@@ -228,7 +225,7 @@ describe.skipIf(!postgresServer())('the mirror on PostgreSQL', () => {
   it('reads every item again once its lost feed connection is back', async () => {
     const poster = await userAt(svc.app, 'old', null);
     const young = await userAt(svc.app, 'young', HAARLEM);
-    const items = await itemService(svc.app);
+    const items = svc.app.itemSearch;
     await within(5, async () => items.open.ready);
     // Written past the service, as if its notice had gone out while the connection was down.
     const { id } = await svc.app.db.insertInto('items').values({ user_id: poster.id, title: 'Fiets plakken', description: '', img: 'default/garden',

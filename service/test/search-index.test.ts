@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, type Position } from '../src/items/geo.js';
 import { queryKeys, tagsOf } from '../src/items/tags.js';
-import { SearchIndex, type IndexedItem } from '../src/search/SearchIndex.js';
+import { boxBoundMetres, SearchIndex, type IndexedItem } from '../src/search/SearchIndex.js';
 
 /** A small deterministic random source, so that a failing case can be run again. */
 function random(seed: number): () => number {
@@ -45,9 +45,11 @@ describe('search index', () => {
     ['dense items, searcher among them', 3000, 0.3, HAARLEM],
     ['sparse items, searcher among them', 2000, 3, HAARLEM],
     ['searcher far from every item', 500, 0.5, { lat: 40.4, lng: -3.7 }],
+    ['many sparse items, keys walked by blocks', 14000, 2.5, HAARLEM],
+    ['many items, searcher beyond their edge', 14000, 0.8, { lat: 53.6, lng: 6.9 }],
     ['no position: newest first', 800, 0.5, null],
     ['many items without a position: the age order is walked', 12000, 0.5, null],
-  ])('ranks like a full sort: %s', (_name, count, spread, from) => {
+  ])('ranks like a full sort: %s', async (_name, count, spread, from) => {
     const rnd = random(count);
     const items = randomItems(count, rnd, HAARLEM, spread);
     const oneByOne = new SearchIndex();
@@ -58,7 +60,14 @@ describe('search index', () => {
     const mixed = new SearchIndex();
     mixed.addAll(items.slice(0, count / 2));
     items.slice(count / 2).forEach((item) => mixed.add(item));
-    for (const [name, index] of [['one by one', oneByOne], ['loaded', loaded], ['mixed', mixed]] as const) {
+    // Loaded in steps that let others have the thread, as the mirror does at a start.
+    const stepped = new SearchIndex();
+    stepped.beginLoad(count);
+    items.forEach((item) => stepped.add(item));
+    let pauses = 0;
+    await stepped.endLoadInSteps(async () => { pauses += 1; }, 0);
+    if (count > 10_000) expect(pauses).toBeGreaterThan(1);
+    for (const [name, index] of [['one by one', oneByOne], ['loaded', loaded], ['mixed', mixed], ['stepped', stepped]] as const) {
       for (const q of ['', 'tuin', 'hond tuin', 'honden', 'gras verf lamp', 'KAT', 'onbekend']) {
         const keys = queryKeys(q);
         for (const skip of [new Set<number>(), new Set([2, 5])]) {
@@ -69,6 +78,28 @@ describe('search index', () => {
           }
         }
       }
+    }
+  });
+
+  it('bounds the distance to a block from below, closely', () => {
+    const rnd = random(7);
+    for (let round = 0; round < 300; round++) {
+      const south = 50 + rnd() * 4;
+      const west = 2 + rnd() * 6;
+      const [north, east] = [south + 0.08, west + 0.128];
+      const from = { lat: 48 + rnd() * 8, lng: rnd() * 12 };
+      const bound = boxBoundMetres(from.lat, from.lng, south, north, west, east);
+      let least = Infinity;
+      for (let i = 0; i <= 400; i++) {
+        const t = i / 400;
+        for (const p of [{ lat: south + t * 0.08, lng: west }, { lat: south + t * 0.08, lng: east }, { lat: south, lng: west + t * 0.128 }, { lat: north, lng: west + t * 0.128 }]) {
+          least = Math.min(least, distanceMetres(from, p));
+        }
+      }
+      const inside = from.lat >= south && from.lat <= north && from.lng >= west && from.lng <= east;
+      if (inside) least = 0;
+      expect(bound, JSON.stringify({ from, south, west })).toBeLessThanOrEqual(least + 1e-6);
+      expect(bound).toBeGreaterThanOrEqual(least * 0.99 - 1);
     }
   });
 

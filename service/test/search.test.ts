@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMetres, type Position } from '../src/items/geo.js';
-import { itemService } from '../src/items/ItemService.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 
 let svc: TestService;
@@ -19,9 +18,8 @@ let clock = Date.parse('2025-05-01T10:00:00Z');
 
 /** Posts an item straight through the item service; each one a minute newer than the last. */
 async function post(posterId: number, title: string, at: Position, description = 'Een klusje in de buurt.') {
-  const items = await itemService(svc.app);
   clock += 60_000;
-  return items.add(posterId, {
+  return svc.app.posting.add(posterId, {
     title, description, position: at, email: '', phonenumber: '0612345678',
     postalcode: null, streetnumber: null, addition: null, streetname: null, city: null, country: null,
   }, 'default/garden', { createdAt: new Date(clock).toISOString() });
@@ -110,8 +108,7 @@ describe('POST /api/s', () => {
     await post(poster.id, 'Naar het café', north(400));
     await post(poster.id, 'Grasmaaien', north(500));
     const finished = await post(poster.id, 'Hond en tuin, al klaar', north(50));
-    const items = await itemService(svc.app);
-    await items.toggleFinished(finished, poster.id);
+    await svc.app.posting.toggleFinished(finished, poster.id);
     const young = await userAt('young', HAARLEM);
     const res = await search(young.token, { q, offset: 0, take: 10 });
     expect(res.json().map((i: { title: string }) => i.title)).toEqual(titles);

@@ -147,7 +147,7 @@ describe('taking an item on', () => {
   });
 
   it('is limited per young user and day, so that no account collects every poster\'s contact', async () => {
-    const { TAKINGS_PER_DAY } = await import('../src/items/ItemService.js');
+    const { TAKINGS_PER_DAY } = await import('../src/items/TakingOnService.js');
     const poster = await user('old');
     const young = await user('young');
     const ids: number[] = [];
@@ -165,7 +165,7 @@ describe('taking an item on', () => {
   });
 
   it('holds the day\'s limit when all takings are sent at once', async () => {
-    const { TAKINGS_PER_DAY } = await import('../src/items/ItemService.js');
+    const { TAKINGS_PER_DAY } = await import('../src/items/TakingOnService.js');
     const poster = await user('old');
     const young = await user('young');
     const ids: number[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SLOWDOWN_MS } from '../src/accounts/rateLimit.js';
+import { SLOWDOWN_MS } from '../src/limits/rateLimit.js';
 import { LOOKUP_MESSAGES } from '../src/routes/lookup.js';
 import { restartTestService, signedInUser, startTestService, type TestService } from './helper.js';
 
@@ -62,11 +62,20 @@ describe('sign-in throttling', () => {
 
   it.each([
     ['ignores X-Forwarded-For by default', {}, 429],
-    ['takes the client address from X-Forwarded-For behind a trusted proxy', { TRUST_PROXY: 'true' }, 200],
+    ['takes the client address from X-Forwarded-For behind one proxy', { TRUST_PROXY: '1' }, 200],
+    ['takes the client address from X-Forwarded-For behind a proxy named by its address', { TRUST_PROXY: '10.6.0.0/16' }, 200],
+    ['ignores X-Forwarded-For from an address that is not the named proxy', { TRUST_PROXY: '10.9.0.1' }, 429],
   ])('%s', async (_name, env, expected) => {
     await start({ AUTH_LIMIT_PER_EMAIL: '2', ...env });
     for (let i = 0; i < 2; i++) await login(`gok-${i}-xxxx`, '10.6.0.1', { 'x-forwarded-for': '198.51.100.7' });
     expect((await login(owner.password, '10.6.0.1', { 'x-forwarded-for': '198.51.100.8' })).statusCode).toBe(expected);
+  });
+
+  it('behind one proxy, counts the address the proxy saw, not the one a client wrote before it', async () => {
+    await start({ AUTH_LIMIT_PER_EMAIL: '2', TRUST_PROXY: '1' });
+    // The client writes a new address of its own each time; the proxy appends the one it really came from.
+    for (let i = 0; i < 2; i++) await login(`gok-${i}-xxxx`, '10.6.0.1', { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` });
+    expect((await login(owner.password, '10.6.0.1', { 'x-forwarded-for': '203.0.113.9, 198.51.100.7' })).statusCode).toBe(429);
   });
 });
 

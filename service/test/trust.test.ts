@@ -67,7 +67,7 @@ describe('reporting an item', () => {
     const young = await user('young');
     expect((await call(young.token, 'POST', '/like-item', { id })).statusCode).toBe(200);
     expect(await reach(young.token, id)).toEqual({ search: true, suggestions: true, load: 200, taken: true });
-    const items = await (await import('../src/items/ItemService.js')).itemService(svc.app);
+    const items = svc.app.trust;
     await items.setHidden([id], true);
     expect(await reach(young.token, id)).toEqual({ search: false, suggestions: false, load: 404, taken: false });
     const other = await user('young');

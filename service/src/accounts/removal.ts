@@ -2,9 +2,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PictureStore } from '../images/pictureStore.js';
 import { removeItemPictures } from '../images/files.js';
-import type { ItemService } from '../items/ItemService.js';
+import type { SearchService } from '../search/SearchService.js';
 
-export async function removeAccount(items: ItemService, pictures: PictureStore, userId: number, log: FastifyBaseLogger): Promise<void> {
+export async function removeAccount(items: SearchService, pictures: PictureStore, userId: number, log: FastifyBaseLogger): Promise<void> {
   const imgs = await items.changing(async (tx, changed) => {
     const own = await tx.selectFrom('items').select(['id', 'img']).where('user_id', '=', userId).execute();
     // Profile, devices, reset tokens, items with their tags and takings, and this user's takings cascade.

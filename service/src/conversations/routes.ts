@@ -5,17 +5,25 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { AttemptCounter, tooMany } from '../accounts/rateLimit.js';
+import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import { bearerToken } from '../auth/guard.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { IdField, rowId } from '../http/ids.js';
 import { ConversationService, type MessageRow } from './ConversationService.js';
 import { noticeOfMessage, sendHeldMessageSummaries } from './notices.js';
 import { CONVERSATION_TEXT } from './texts.js';
 import { ticketSigner } from './tickets.js';
 
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+const Id = IdField;
 const IdParam = Type.String({ pattern: '^[0-9]{1,15}$' });
 const REPORTS_PER_HOUR = 10;
+
+/** An id that no row can have names no conversation. */
+const idOf = (value: number | string): number => {
+  const id = rowId(value);
+  if (id === null) throw fail(404, CONVERSATION_TEXT.noConversation);
+  return id;
+};
 const RETENTION_EVERY_MS = 3600_000;
 const SUMMARY_CHECK_MS = 60_000;
 
@@ -64,7 +72,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/conversation/:itemId/:userId', {
     ...signedIn,
     schema: { params: Type.Object({ itemId: IdParam, userId: IdParam }), querystring: Type.Object({ after: Type.Optional(IdParam) }) },
-  }, async (request) => conversations.read(Number(request.params.itemId), Number(request.params.userId), request.userId, Number(request.query.after ?? 0)));
+  }, async (request) => conversations.read(idOf(request.params.itemId), idOf(request.params.userId), request.userId, Number(request.query.after ?? 0)));
 
   app.post('/send-message', {
     ...signedIn,
@@ -74,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (typeof text !== 'string' || text.trim() === '') throw fail(400, CONVERSATION_TEXT.textMissing);
     const wait = await sending.hit(`message:user:${request.userId}`);
     if (wait > 0) tooMany(reply, wait, undefined, CONVERSATION_TEXT.tooMany);
-    const row = await conversations.send(Number(itemId), Number(userId ?? request.userId), request.userId, text);
+    const row = await conversations.send(idOf(itemId), idOf(userId ?? request.userId), request.userId, text);
     handOut([row]);
     noticeLater(row);
     return { message: CONVERSATION_TEXT.sent, id: row.id, createdAt: row.created_at };
@@ -85,7 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Type.Object({ itemId: Id, userId: Type.Optional(Id), messageId: Type.Optional(Id) }) },
   }, async (request) => {
     const { itemId, userId, messageId } = request.body;
-    const who = await conversations.participants(Number(itemId), Number(userId ?? request.userId), request.userId);
+    const who = await conversations.participants(idOf(itemId), idOf(userId ?? request.userId), request.userId);
     await conversations.markRead(who.itemId, who.takerId, request.userId, messageId === undefined ? undefined : Number(messageId));
     return { message: CONVERSATION_TEXT.read };
   });

@@ -40,9 +40,14 @@ const types = {
 
 /** A pool of connections to the PostgreSQL server at `url`. */
 export function postgresPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig });
-  // An idle connection that the server drops must not take the process down with it.
+  // A server that is away refuses at once; one that cannot be reached at all must not hold a request longer.
+  const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig, connectionTimeoutMillis: 10_000 });
+  // A connection that the server drops (a restart) must not take the process down with it: idle ones
+  // report to the pool, and those in use (a query, a transaction) get a listener of their own, since the
+  // pool takes its listener away while a connection is lent out. The statement in flight fails, and the
+  // pool discards the connection when it comes back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => { client.on('error', () => {}); });
   return pool;
 }
 

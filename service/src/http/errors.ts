@@ -5,6 +5,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseAway } from '../db/availability.js';
 
 /** A failure to report to the client as it stands. */
 export class HttpError extends Error {
@@ -30,7 +31,13 @@ export const MESSAGES = {
   badRequest: 'Het verzoek is niet goed opgebouwd.',
   headersTooLarge: 'De kopregels van het verzoek zijn te groot.',
   timeout: 'Het verzoek duurde te lang. Probeer het opnieuw.',
+  controlCharacter: 'Er staat een onzichtbaar stuurteken in wat je invulde. Typ de tekst opnieuw en probeer het nog eens.',
+  databaseAway: 'De dienst kan even niet bij zijn gegevens. Probeer het over een paar seconden opnieuw.',
+  stopping: 'De dienst start opnieuw op. Probeer het over een paar seconden opnieuw.',
 } as const;
+
+/** Seconds after which a client may try again when the database is away. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** Maps Fastify's own client errors onto Dutch messages. */
 function clientMessage(error: FastifyError): string {
@@ -58,6 +65,11 @@ export function registerFailureConvention(app: FastifyInstance): void {
       return reply.status(400).send({ message: MESSAGES.notJson });
     }
     const status = error.statusCode ?? 500;
+    if (status >= 500 && isDatabaseAway(error)) {
+      app.availability.lost();
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database away');
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: MESSAGES.databaseAway });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ message: MESSAGES.internal });

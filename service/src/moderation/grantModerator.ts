@@ -2,7 +2,7 @@
  * Makes an account a moderator, or no longer one: `npm run moderator -w service -- <e-mail> [--remove]`.
  * Only this script, run on the service's own machine, changes the role; no endpoint does.
  */
-import { loadConfig } from '../config.js';
+import { configOrExit } from '../config.js';
 import { openDatabase } from '../db/database.js';
 
 const [email, flag] = process.argv.slice(2);
@@ -10,7 +10,7 @@ if (!email || (flag !== undefined && flag !== '--remove')) {
   console.error('Gebruik: npm run moderator -w service -- <e-mailadres> [--remove]');
   process.exit(2);
 }
-const { db } = await openDatabase(loadConfig(process.env));
+const { db } = await openDatabase(configOrExit());
 try {
   const result = await db.updateTable('users').set({ moderator: flag === '--remove' ? 0 : 1 })
     .where('email', '=', email.trim().toLowerCase()).executeTakeFirst();

@@ -8,9 +8,10 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../accounts/email.js';
 import { verifyPassword } from '../accounts/passwords.js';
-import { createSignInGuard } from '../accounts/rateLimit.js';
+import { createSignInGuard } from '../limits/rateLimit.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
 import { closeMessageReports, reportedMessages, type ReportedMessage } from '../conversations/moderation.js';
+import { rowId } from '../http/ids.js';
 import { moderate, openReports, type ReportedItem } from './queue.js';
 
 const BASE = '/moderatie';
@@ -234,7 +235,8 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     const action = field(request.body, 'action') as ModerationAction;
     const itemId = field(request.body, 'itemId');
     if (!ACTIONS.includes(action) || !/^[0-9]{1,15}$/.test(itemId)) return showQueue(reply.status(400), session, null);
-    const acted = await moderate(app, session.id, Number(itemId), action);
+    const id = rowId(itemId);
+    const acted = id !== null && await moderate(app, session.id, id, action);
     return reply.status(303).headers(SECURITY_HEADERS).header('location', `${BASE}?gedaan=${acted ? action : 'weg'}`).send();
   });
 

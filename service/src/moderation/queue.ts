@@ -1,12 +1,11 @@
 /**
  * What moderators work on: the items with open reports, and the three actions on one of them. Every action
- * is recorded with who and when; the search mirrors follow through the item service's change feed.
+ * is recorded with who and when; the search mirrors follow through the change feed.
  */
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { now } from '../db/database.js';
 import type { ModerationAction, ReportReason } from '../db/schema.js';
-import { itemService } from '../items/ItemService.js';
 
 export interface ReportedItem {
   id: number;
@@ -46,11 +45,10 @@ export async function openReports(app: FastifyInstance): Promise<ReportedItem[]>
  * Answers false when the item has no open report (already handled, or never reported).
  */
 export async function moderate(app: FastifyInstance, moderatorId: number, itemId: number, action: ModerationAction): Promise<boolean> {
-  const items = await itemService(app);
   const item = await app.db.selectFrom('items').select(['id', 'user_id']).where('id', '=', itemId)
     .where(sql<boolean>`exists (select 1 from reports where reports.item_id = items.id and reports.open = 1)`).executeTakeFirst();
   if (!item) return false;
-  await items.changing(async (tx, changed) => {
+  await app.itemSearch.changing(async (tx, changed) => {
     await tx.updateTable('reports').set({ open: 0 }).where('item_id', '=', itemId).execute();
     await tx.insertInto('moderation_actions').values({ moderator_id: moderatorId, item_id: itemId, action, created_at: now() }).execute();
     let touched = [itemId];

@@ -6,7 +6,7 @@ import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { profileChanges } from '../accounts/profileUpdate.js';
 import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
-import { createAttemptGuard, createSignInGuard } from '../accounts/rateLimit.js';
+import { createAttemptGuard, createSignInGuard } from '../limits/rateLimit.js';
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
 import { bearerToken } from '../auth/guard.js';
@@ -15,7 +15,6 @@ import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
 import { fail, MESSAGES } from '../http/errors.js';
 import { subscriptionProblem, WEB_SUBSCRIPTIONS_PER_USER } from '../notify/webPush.js';
-import { itemService } from '../items/ItemService.js';
 
 const LOGIN_ERRORS = {
   missingEmail: 'missing_email',
@@ -176,14 +175,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await ensureProfile(app.db, request.userId);
     const write = (db: Db) => db.updateTable('profiles').set(changes).where('user_id', '=', request.userId).execute();
     // A search keeps the searcher's position: a new one is announced to every process.
-    if ('lat' in changes || 'lng' in changes) await (await itemService(app)).changingUsers([request.userId], write);
+    if ('lat' in changes || 'lng' in changes) await app.itemSearch.changingUsers([request.userId], write);
     else if (Object.keys(changes).length > 0) await write(app.db);
     const { profile } = await account(app.db, request.userId);
     return { message: ACCOUNT_MESSAGES.profileSaved, profile };
   });
 
   app.post('/remove-account', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
-    await removeAccount(await itemService(app), app.pictures, request.userId, request.log);
+    await removeAccount(app.itemSearch, app.pictures, request.userId, request.log);
     return { message: ACCOUNT_MESSAGES.accountRemoved };
   });
 };

@@ -4,9 +4,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
-import { AttemptCounter, tooMany } from '../accounts/rateLimit.js';
+import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import type { ReportReason } from '../db/schema.js';
 import { fail, MESSAGES } from '../http/errors.js';
+import { IdField, rowId } from '../http/ids.js';
 import { reservePicturePlace } from '../images/decodeQueue.js';
 import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPictureAddresses, standardPictureNames } from '../images/standard.js';
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
@@ -14,12 +15,17 @@ import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
 import { placeDraft } from '../items/placement.js';
 import { sendHeldSummaries, type NewItemNotice } from '../items/pushFanOut.js';
-import { itemService } from '../items/ItemService.js';
+import { ownedItem, roleOf } from '../items/access.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
 
-const ItemId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-const toId = (id: number | string): number => Number(id);
+const ItemId = IdField;
+/** The item's id; one that no row can have is unknown like any other. */
+const toId = (id: number | string): number => {
+  const known = rowId(id);
+  if (known === null) throw fail(404, ITEM_MESSAGES.notFound);
+  return known;
+};
 
 const QueryText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 /** Paging is checked by hand, so that a refusal carries its `error` code as the app expects. */
@@ -82,14 +88,14 @@ async function readUpload(request: FastifyRequest): Promise<{ fields: Record<str
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const items = await itemService(app);
+  const { itemSearch: search, posting, takingOn, trust } = app;
   const addresses = createAddressProvider(app.config);
   // Notices held back by the quiet hours go out as a summary soon after those hours end.
   const summaries = setInterval(() => {
     sendHeldSummaries(app).catch((err: unknown) => app.log.warn({ err }, 'notice summaries not sent'));
   }, SUMMARY_CHECK_MS);
   summaries.unref();
-  app.addHook('onClose', async () => { clearInterval(summaries); await items.close(); });
+  app.addHook('onClose', async () => { clearInterval(summaries); });
   const signedIn = { onRequest: app.requireUser };
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } });
 
@@ -100,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       offset: pagingNumber(offset, 0, 0, OFFSET_MAX),
       take: pagingNumber(take, 10, 1, SEARCH_TAKE_MAX),
     };
-    return items.search(request.userId, page);
+    return search.search(request.userId, page);
   });
 
   app.post('/acq', {
@@ -109,31 +115,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request): Promise<TagOption[]> => {
     // Completion is of one tag: the typed text up to a blank or a comma.
     const typed = normaliseWord((request.body.q ?? '').trim().split(/[\s,]+/)[0] ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
-    return (await items.complete(typed, COMPLETIONS)).map((tag) => ({ slug: tag, title: tag }));
+    return search.complete(typed, COMPLETIONS).map((tag) => ({ slug: tag, title: tag }));
   });
 
   app.post('/tag-suggestions', { ...signedIn, schema: { body: Type.Object({ q: Type.Optional(Type.Unknown()) }) } }, async (request) =>
-    items.suggest(queryKeys(searchText(request.body.q)), SUGGESTIONS, request.userId));
+    search.suggest(queryKeys(searchText(request.body.q)), SUGGESTIONS, request.userId));
 
   app.get('/load-item/:id', { ...signedIn, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } }, async (request) =>
-    items.detail(toId(request.params.id), request.userId));
+    search.detail(toId(request.params.id), request.userId));
 
   app.post('/like-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    const contact = await items.take(toId(request.body.id), request.userId);
+    const contact = await takingOn.take(toId(request.body.id), request.userId);
     return { message: ITEM_MESSAGES.liked, ...contact };
   });
 
-  app.get('/items-i-like', signedIn, async (request) => items.taken(request.userId));
+  app.get('/items-i-like', signedIn, async (request) => takingOn.taken(request.userId));
 
-  app.get('/my-items', signedIn, async (request) => items.posted(request.userId));
+  app.get('/my-items', signedIn, async (request) => posting.posted(request.userId));
 
   app.post('/toggle-item-finished', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
-    const finished = await items.toggleFinished(toId(request.body.itemId), request.userId);
+    const finished = await posting.toggleFinished(toId(request.body.itemId), request.userId);
     return { message: finished ? ITEM_MESSAGES.finished : ITEM_MESSAGES.reopened, finished };
   });
 
   app.post('/delete-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await items.remove(toId(request.body.id), request.userId);
+    await posting.remove(toId(request.body.id), request.userId);
     return { message: ITEM_MESSAGES.deleted };
   });
 
@@ -144,17 +150,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Type.Object({}) },
     onResponse: async (request) => {
       const notice = announcements.get(request);
-      if (notice) void items.announce(notice);
+      if (notice) void posting.announce(notice);
     },
   }, async (request) => {
-    if (await items.roleOf(request.userId) !== 'old') throw fail(403, ITEM_MESSAGES.onlyOld);
+    if (await roleOf(app.db, request.userId) !== 'old') throw fail(403, ITEM_MESSAGES.onlyOld);
     const draft = request.body as Record<string, unknown>;
     const fields = await placeDraft(draftFields(draft), addresses);
     const names = standardPictureNames();
     // A standard picture chosen in the app is kept; otherwise one fits the words until a photo comes.
     const img = standardImgFromAddress(draft.imageURIcrop, names)
       ?? standardImgFor(queryKeys(`${fields.title} ${fields.description}`), names);
-    const itemId = await items.add(request.userId, fields, img);
+    const itemId = await posting.add(request.userId, fields, img);
     announcements.set(request, { id: itemId, title: fields.title, ...fields.position });
     return { message: ITEM_MESSAGES.added, itemId };
   });
@@ -165,7 +171,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const id = fields.itemId?.trim() ?? '';
     if (!/^[0-9]{1,15}$/.test(id)) throw fail(400, ITEM_MESSAGES.itemIdMissing);
     // Checked before the costly decoding; the picture is named only if the item is still there after it.
-    await items.owned(Number(id), request.userId);
+    await ownedItem(app.db, toId(id), request.userId);
     if (!file || file.length === 0) throw fail(400, ITEM_MESSAGES.pictureMissing);
     let img: string;
     try {
@@ -174,7 +180,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (error instanceof NotAPicture) throw fail(400, ITEM_MESSAGES.notAPicture);
       throw error;
     }
-    await items.setPicture(Number(id), request.userId, img);
+    await posting.setPicture(toId(id), request.userId, img);
     return { message: ITEM_MESSAGES.pictureSaved, img };
   });
 
@@ -190,19 +196,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (reason === 'anders' && !text) throw fail(400, ITEM_MESSAGES.noteMissing);
     const wait = await reports.hit(`report:user:${request.userId}`);
     if (wait > 0) tooMany(reply, wait, undefined, ITEM_MESSAGES.tooManyReports);
-    await items.report(toId(request.body.id), request.userId, reason as ReportReason, text);
+    await trust.report(toId(request.body.id), request.userId, reason as ReportReason, text);
     return { message: ITEM_MESSAGES.reported };
   });
 
   app.post('/block-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
-    await items.blockPoster(toId(request.body.itemId), request.userId);
+    await trust.blockPoster(toId(request.body.itemId), request.userId);
     return { message: ITEM_MESSAGES.blockedPoster };
   });
 
-  app.get('/blocked-users', signedIn, async (request) => items.blocked(request.userId));
+  app.get('/blocked-users', signedIn, async (request) => trust.blocked(request.userId));
 
-  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: ItemId }) } }, async (request) => {
-    await items.unblock(request.userId, toId(request.body.id));
+  app.post('/unblock-user', { ...signedIn, schema: { body: Type.Object({ id: IdField }) } }, async (request) => {
+    // Nobody can have an id out of range, so there is nothing to unblock, as for any unknown id.
+    const blockedId = rowId(request.body.id);
+    if (blockedId !== null) await trust.unblock(request.userId, blockedId);
     return { message: ITEM_MESSAGES.unblocked };
   });
 

@@ -6,7 +6,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LookupBody, type LookupAnswer } from '@miravo/protocol';
-import { AttemptCounter, tooMany } from '../accounts/rateLimit.js';
+import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { normaliseAddition, normalisePostcode } from '../geocode/provider.js';
 import { fail } from '../http/errors.js';

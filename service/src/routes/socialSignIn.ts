@@ -8,7 +8,7 @@ import { FacebookBody } from '@miravo/protocol';
 import { emailOrNull } from '../accounts/email.js';
 import { ACCOUNT_MESSAGES, SOCIAL_MESSAGES } from '../accounts/messages.js';
 import { loadAccount } from '../accounts/profiles.js';
-import { createAttemptGuard } from '../accounts/rateLimit.js';
+import { createAttemptGuard } from '../limits/rateLimit.js';
 import { graphService, type SocialIdentity } from '../accounts/socialGraph.js';
 import { now, type Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/dialect.js';

@@ -4,12 +4,12 @@
  * Until the fill is done, searches are answered by the database.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Db } from '../db/database.js';
+import type { Db, OpenDatabase } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
 import { tagsOf } from '../items/tags.js';
-import { dialectOf } from '../db/dialect.js';
 import { searchDatabase } from './databaseSearch.js';
 import { searchPostgis } from './postgisSearch.js';
+import { SqliteQueryThread } from './queryThread.js';
 import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './SearchIndex.js';
 
 const OPEN_COLUMNS = ['id', 'user_id', 'title', 'description', 'lat', 'lng', 'created_at'] as const;
@@ -42,10 +42,16 @@ export class OpenItems {
   private changedDuringFill = new Set<number>();
 
   /** The database's own search, nearest first on its index by place, while the mirror is not ready. */
-  private readonly searchDatabase: (db: Db, query: SearchQuery) => Promise<Hit[]>;
+  private readonly searchDatabase: (query: SearchQuery) => Promise<Hit[]>;
+  /** On SQLite, the thread that runs those searches: the database's time is not taken from the service's. */
+  private readonly thread: SqliteQueryThread | null;
+  private readonly db: Db;
 
-  constructor(private readonly db: Db) {
-    this.searchDatabase = dialectOf(db) === 'postgres' ? searchPostgis : searchDatabase;
+  constructor(database: OpenDatabase) {
+    this.db = database.db;
+    this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
+    const thread = this.thread;
+    this.searchDatabase = thread ? (query) => searchDatabase(this.db, query, thread) : (query) => searchPostgis(this.db, query);
   }
 
   /** The items held; while a fill runs, those of the previous one (or none), for completion and suggestions. */
@@ -90,17 +96,21 @@ export class OpenItems {
       await nextTurn();
     }
     if (given()) return;
-    index.endLoad();
+    // At a million items the orders take a second or two to build: in steps, between the requests.
+    await index.endLoadInSteps(nextTurn);
+    if (given()) return;
     this.current = index;
     await this.refresh([...this.changedDuringFill]);
     if (given()) return;
     this.changedDuringFill.clear();
     this.full = true;
+    this.thread?.release();
   }
 
   /** Stops a fill under way (the service is closing). */
   stop(): void {
     this.stopped = true;
+    void this.thread?.close();
   }
 
   /** Reads the rows of these items again: the open ones are put in, the others (finished, hidden, gone) taken out. */
@@ -119,6 +129,6 @@ export class OpenItems {
 
   /** One page of hits: from memory once filled, from the database until then. */
   hits(query: SearchQuery): Promise<Hit[]> | Hit[] {
-    return this.full ? this.index.search(query) : this.searchDatabase(this.db, query);
+    return this.full ? this.index.search(query) : this.searchDatabase(query);
   }
 }

@@ -45,12 +45,22 @@ const CELL_LAT = 0.005;
 const CELL_LNG = 0.008;
 /** Candidates below this many are ranked one by one; above it the grid (or the age order) is walked. */
 const SCAN_LIMIT = 3000;
-/** Rings of cells walked before ranking every candidate instead (a searcher far from every item). */
-const MAX_RINGS = 80;
+/**
+ * Rings of cells walked one by one around the searcher; beyond them the walk goes by blocks of cells, so
+ * that a searcher far from the items (in a sparse area, or outside the country) skips the empty ones.
+ */
+const NEAR_RINGS = 6;
+/** Cells per side of a block: about 9 × 9 km in the Netherlands, some 1,200 blocks for the whole country. */
+const BLOCK = 16;
+/** Items a step of a rebuild goes through before it lets others have the thread (a mask: 2^14 - 1). */
+const STEP = 0x3fff;
+/** Slots sorted at once by age before the runs are merged. */
+const AGE_RUN = 8192;
 /** Keys of one query, each with a bit of its own in a tag's mark. */
 export const MAX_KEYS = 30;
 
 const cellOf = (lat: number, lng: number): [number, number] => [Math.floor(lng / CELL_LNG), Math.floor(lat / CELL_LAT)];
+const blockOf = (cx: number, cy: number): number => cellKey(Math.floor(cx / BLOCK), Math.floor(cy / BLOCK));
 /** Row by row, so that the cells of one row of the grid are one stretch of keys; fits 32 bits unsigned. */
 const cellKey = (cx: number, cy: number): number => (cy + 20000) * 65536 + (cx + 32768);
 
@@ -70,6 +80,30 @@ function unit(p: Position): [number, number, number] {
 
 /** Metres along the earth for a quarter of a squared chord (the haversine term). */
 const metres = (h: number): number => 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+
+function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = Math.sin(((lat2 - lat1) * RAD) / 2);
+  const b = Math.sin(((lng2 - lng1) * RAD) / 2);
+  return metres(a * a + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * b * b);
+}
+
+/**
+ * The least distance from a point to any point of a box between two parallels and two meridians, a
+ * little under it (for rounding). Off the box's meridians the nearest point lies on the nearer meridian
+ * edge: at the foot of the great circle through the point that meets it at right angles, or at the edge's
+ * nearer end. Points more than a quarter of the globe away in longitude get no bound (0).
+ */
+export function boxBoundMetres(lat: number, lng: number, south: number, north: number, west: number, east: number): number {
+  if (lng >= west && lng <= east) return Math.max(0, south - lat, lat - north) * RAD * EARTH_RADIUS_M * 0.999;
+  const edge = lng < west ? west : east;
+  const dLng = Math.abs(lng - edge) * RAD;
+  if (dLng >= Math.PI / 2) return 0;
+  const foot = Math.atan(Math.tan(lat * RAD) / Math.cos(dLng)) / RAD;
+  const exact = foot >= south && foot <= north
+    ? Math.asin(Math.cos(lat * RAD) * Math.sin(dLng)) * EARTH_RADIUS_M
+    : haversineMetres(lat, lng, foot < south ? south : north, edge);
+  return exact * 0.999;
+}
 
 type Numbers = Int32Array | Uint32Array | Uint16Array | Float64Array | Uint8Array;
 
@@ -136,6 +170,9 @@ export class SearchIndex {
   private minCy = Infinity;
   private maxCy = -Infinity;
   private maxAbsLat = 0;
+  /** Live items per block of cells; the blocks that hold any, kept until one empties or fills. */
+  private blockLive = new Map<number, number>();
+  private liveBlocks: number[] | null = null;
 
   get size(): number {
     return this.live;
@@ -155,8 +192,22 @@ export class SearchIndex {
 
   /** Builds the orders for everything loaded. */
   endLoad(): void {
-    this.loading = false;
     this.rebuild();
+    this.loading = false;
+  }
+
+  /**
+   * The same, in steps: `pause` is awaited whenever a step has held the thread for `sliceMs`, so that
+   * the requests that come in meanwhile are answered.
+   */
+  async endLoadInSteps(pause: () => Promise<unknown>, sliceMs = 10): Promise<void> {
+    let since = performance.now();
+    for (const _ of this.rebuilding()) {
+      if (performance.now() - since < sliceMs) continue;
+      await pause();
+      since = performance.now();
+    }
+    this.loading = false;
   }
 
   /** Adds many items at once (the load at start). */
@@ -190,6 +241,7 @@ export class SearchIndex {
     this.storeTags(slot, item.tags);
     this.topTags = null;
     this.extendBounds(cx, cy, item.lat);
+    this.countInBlock(blockOf(cx, cy), 1);
     if (this.loading) return;
     for (const tid of this.tagsOf(slot)) this.insertPosting(tid, slot);
     this.insertByAge(slot);
@@ -216,6 +268,7 @@ export class SearchIndex {
     this.dead += 1;
     for (const tid of this.tagsOf(slot)) this.openCount[tid]! -= 1;
     this.topTags = null;
+    this.countInBlock(this.blockOfSlot(slot), -1);
     if (this.loading) return;
     if (this.dead > 1000 && this.dead * 2 > this.used) this.rebuild();
   }
@@ -280,10 +333,7 @@ export class SearchIndex {
   };
 
   private rankByDistance(matchers: KeyMatch[], from: Position, k: number, skip: ReadonlySet<number> | null): number[] {
-    if (matchers.length === 0 || matchers[0]!.estimate > SCAN_LIMIT) {
-      const walked = this.walkGrid(matchers, from, k, skip);
-      if (walked) return walked;
-    }
+    if (matchers.length === 0 || matchers[0]!.estimate > SCAN_LIMIT) return this.walkGrid(matchers, from, k, skip);
     const top = new TopK(k, this.worse);
     const [ux, uy, uz] = unit(from);
     this.eachCandidate(matchers, (slot) => {
@@ -323,10 +373,10 @@ export class SearchIndex {
   }
 
   /**
-   * Walks rings of cells outward from the searcher until k matches are held and every cell not yet
-   * walked lies farther away than the k-th; null when the searcher is too far from the items for that.
+   * Walks rings of cells outward from the searcher, then the blocks that hold items nearest first, until
+   * k matches are held and everything not yet walked lies farther away than the k-th.
    */
-  private walkGrid(matchers: KeyMatch[], from: Position, k: number, skip: ReadonlySet<number> | null): number[] | null {
+  private walkGrid(matchers: KeyMatch[], from: Position, k: number, skip: ReadonlySet<number> | null): number[] {
     const top = new TopK(k, this.worse);
     const [ux, uy, uz] = unit(from);
     const [ucx, ucy] = cellOf(from.lat, from.lng);
@@ -339,7 +389,7 @@ export class SearchIndex {
       Math.min(CELL_LAT, CELL_LNG * Math.cos(Math.min(89, Math.max(this.maxAbsLat, Math.abs(from.lat))) * RAD));
     const stretch = (first: number, last: number) =>
       (driver ? this.scanStretch(driver, first, last, scan) : this.scanGrid(first, last, scan));
-    for (let r = 0; r <= MAX_RINGS; r++) {
+    for (let r = 0; r <= NEAR_RINGS; r++) {
       // Along the top and bottom rows of the ring, then its two side cells on every row between.
       stretch(cellKey(ucx - r, ucy - r), cellKey(ucx + r, ucy - r));
       if (r > 0) stretch(cellKey(ucx - r, ucy + r), cellKey(ucx + r, ucy + r));
@@ -351,7 +401,41 @@ export class SearchIndex {
       if (coversAll) return top.sorted();
       if (top.full && metres(this.score[top.worst]!) <= r * cellMetres) return top.sorted();
     }
-    return null;
+    // Cells met again in a block are skipped by their slots' stamps.
+    const blocks = this.blocksByDistance(from);
+    for (let b = blocks.next(); b >= 0; b = blocks.next()) {
+      if (top.full && metres(this.score[top.worst]!) < blocks.bound(b)) break;
+      const key = blocks.key(b);
+      const bx = (key % 65536) - 32768;
+      const by = Math.floor(key / 65536) - 20000;
+      for (let cy = by * BLOCK; cy < (by + 1) * BLOCK; cy++) stretch(cellKey(bx * BLOCK, cy), cellKey(bx * BLOCK + BLOCK - 1, cy));
+    }
+    return top.sorted();
+  }
+
+  /** The blocks that hold items, nearest to the searcher first: a heap, since a search reads only a few. */
+  private blocksByDistance(from: Position): BlockQueue {
+    const keys = this.liveBlocks ??= [...this.blockLive.keys()];
+    const bounds = new Float64Array(keys.length);
+    for (let b = 0; b < keys.length; b++) {
+      const bx = (keys[b]! % 65536) - 32768;
+      const by = Math.floor(keys[b]! / 65536) - 20000;
+      bounds[b] = boxBoundMetres(from.lat, from.lng, by * BLOCK * CELL_LAT, (by + 1) * BLOCK * CELL_LAT,
+        bx * BLOCK * CELL_LNG, (bx + 1) * BLOCK * CELL_LNG);
+    }
+    return new BlockQueue(keys, bounds);
+  }
+
+  private countInBlock(block: number, change: 1 | -1): void {
+    const count = (this.blockLive.get(block) ?? 0) + change;
+    if (count > 0) this.blockLive.set(block, count); else this.blockLive.delete(block);
+    // The list of blocks changes only when one fills or empties.
+    if (count === 0 || (count === 1 && change === 1)) this.liveBlocks = null;
+  }
+
+  private blockOfSlot(slot: number): number {
+    const key = this.cell[slot]!;
+    return blockOf((key % 65536) - 32768, Math.floor(key / 65536) - 20000);
   }
 
   /** Ranks the matching items among the driver's tags in the cells from `first` to `last` (one row). */
@@ -387,7 +471,9 @@ export class SearchIndex {
   }
 
   private rankSlot(slot: number, scan: Scan): void {
-    if (!this.alive[slot] || scan.skip?.has(this.poster[slot]!)) return;
+    if (!this.alive[slot] || this.seen[slot] === scan.stamp) return;
+    this.seen[slot] = scan.stamp;
+    if (scan.skip?.has(this.poster[slot]!)) return;
     this.score[slot] = this.chord(scan.ux, scan.uy, scan.uz, slot);
     scan.top.push(slot);
   }
@@ -509,16 +595,25 @@ export class SearchIndex {
    * sequence) and builds the postings, the grid and the age order around them, each at its exact size.
    */
   private rebuild(): void {
+    for (const _ of this.rebuilding()) { /* all at once */ }
+  }
+
+  /** The rebuild in steps of a few milliseconds each, so that a load of a million can share the thread. */
+  private *rebuilding(): Generator<void, void, void> {
     const cell = this.cell;
     const ids = this.ids;
-    const order = this.liveSlotsByCell();
+    const order = yield* this.liveSlotsByCell();
     const n = order.length;
 
     // In place, through one scratch array: new arrays for all of them at once would double the memory.
     const scratch = new Float64Array(this.used);
     for (const array of [ids, this.poster, this.x, this.y, this.z, cell, this.created, this.tagStart, this.tagCount]) {
-      for (let slot = 0; slot < this.used; slot++) scratch[slot] = array[slot]!;
-      for (let i = 0; i < n; i++) array[i] = scratch[order[i]!]!;
+      scratch.set(array.subarray(0, this.used));
+      yield;
+      for (let i = 0; i < n; i++) {
+        array[i] = scratch[order[i]!]!;
+        if ((i & STEP) === STEP) yield;
+      }
     }
     this.alive.fill(1, 0, n).fill(0, n, this.used);
     let tagTotal = 0;
@@ -528,12 +623,16 @@ export class SearchIndex {
     this.tagDataUsed = 0;
     const counts = new Array<number>(this.tagKeys.length).fill(0);
     for (let i = 0; i < n; i++) {
-      const tags = tagData.subarray(this.tagStart[i]!, this.tagStart[i]! + this.tagCount[i]!);
+      const first = this.tagStart[i]!;
+      const end = first + this.tagCount[i]!;
       this.tagStart[i] = this.tagDataUsed;
-      this.tagData.set(tags, this.tagDataUsed);
-      this.tagDataUsed += tags.length;
-      for (const tid of tags) counts[tid]! += 1;
+      for (let t = first; t < end; t++) {
+        const tid = tagData[t]!;
+        this.tagData[this.tagDataUsed++] = tid;
+        counts[tid]! += 1;
+      }
       this.slotById[this.ids[i]!] = i;
+      if ((i & STEP) === STEP) yield;
     }
     this.used = n;
     this.dead = 0;
@@ -542,35 +641,79 @@ export class SearchIndex {
 
     this.postings = counts.map((count) => new Int32Array(count));
     this.postingLength = new Array<number>(counts.length).fill(0);
-    for (let slot = 0; slot < n; slot++) for (const tid of this.tagsOf(slot)) this.postings[tid]![this.postingLength[tid]!++] = slot;
+    for (let slot = 0; slot < n; slot++) {
+      for (const tid of this.tagsOf(slot)) this.postings[tid]![this.postingLength[tid]!++] = slot;
+      if ((slot & STEP) === STEP) yield;
+    }
     this.sortedUpTo = n;
     this.lateCells = new Map();
-    const byAge = Int32Array.from({ length: n }, (_, slot) => slot);
-    const created = this.created;
-    byAge.sort((a, b) => created[a]! - created[b]! || this.ids[a]! - this.ids[b]!);
-    this.byAge = byAge;
+    this.byAge = yield* this.slotsByAge(n);
     this.byAgeLength = n;
   }
 
   /**
    * The live slots in cell order, keeping their own order within a cell (by a count of each cell rather
-   * than a comparing sort: a load of a million is sorted in a fraction of the time).
+   * than a comparing sort: a load of a million is ordered in a fraction of the time).
    */
-  private liveSlotsByCell(): Int32Array {
-    const keys = new Uint32Array(this.live);
-    let n = 0;
-    for (let slot = 0; slot < this.used; slot++) if (this.alive[slot]) keys[n++] = this.cell[slot]!;
-    keys.sort();
-    const start = new Map<number, number>();
-    for (let i = 0; i < n; i++) if (i === 0 || keys[i] !== keys[i - 1]) start.set(keys[i]!, i);
-    const order = new Int32Array(n);
+  private *liveSlotsByCell(): Generator<void, Int32Array<ArrayBuffer>, void> {
+    const counts = new Map<number, number>();
+    const keys: number[] = [];
     for (let slot = 0; slot < this.used; slot++) {
-      if (!this.alive[slot]) continue;
-      const at = start.get(this.cell[slot]!)!;
-      order[at] = slot;
-      start.set(this.cell[slot]!, at + 1);
+      if (this.alive[slot]) {
+        const count = counts.get(this.cell[slot]!);
+        if (count === undefined) keys.push(this.cell[slot]!);
+        counts.set(this.cell[slot]!, (count ?? 0) + 1);
+      }
+      if ((slot & STEP) === STEP) yield;
+    }
+    const sorted = Uint32Array.from(keys).sort();
+    yield;
+    // Each cell's count becomes the place of its first slot.
+    let at = 0;
+    for (let i = 0; i < sorted.length; i++) {
+      const count = counts.get(sorted[i]!)!;
+      counts.set(sorted[i]!, at);
+      at += count;
+      if ((i & STEP) === STEP) yield;
+    }
+    const start = counts;
+    const order = new Int32Array(at);
+    for (let slot = 0; slot < this.used; slot++) {
+      if (this.alive[slot]) {
+        const place = start.get(this.cell[slot]!)!;
+        order[place] = slot;
+        start.set(this.cell[slot]!, place + 1);
+      }
+      if ((slot & STEP) === STEP) yield;
     }
     return order;
+  }
+
+  /** Slots 0 .. n - 1 oldest first: sorted in short runs, then merged, so that each step stays short. */
+  private *slotsByAge(n: number): Generator<void, Int32Array<ArrayBuffer>, void> {
+    let from = new Int32Array(n);
+    for (let slot = 0; slot < n; slot++) from[slot] = slot;
+    const older = (a: number, b: number) => this.created[a]! - this.created[b]! || this.ids[a]! - this.ids[b]!;
+    for (let lo = 0; lo < n; lo += AGE_RUN) {
+      from.subarray(lo, Math.min(n, lo + AGE_RUN)).sort(older);
+      yield;
+    }
+    let to = new Int32Array(n);
+    let moved = 0;
+    for (let width = AGE_RUN; width < n; width *= 2) {
+      for (let lo = 0; lo < n; lo += 2 * width) {
+        const mid = Math.min(n, lo + width);
+        const hi = Math.min(n, lo + 2 * width);
+        let i = lo;
+        let j = mid;
+        for (let k = lo; k < hi; k++) {
+          to[k] = j >= hi || (i < mid && older(from[i]!, from[j]!) <= 0) ? from[i++]! : from[j++]!;
+          if ((++moved & STEP) === STEP) yield;
+        }
+      }
+      [from, to] = [to, from];
+    }
+    return from;
   }
 
   // --- tags
@@ -685,6 +828,49 @@ export class SearchIndex {
     this.score = widened(this.score, capacity);
     this.seen = widened(this.seen, capacity);
     this.capacity = capacity;
+  }
+}
+
+/** Blocks taken out nearest first (a binary heap over their bounds). */
+class BlockQueue {
+  private readonly heap: Int32Array;
+  private length: number;
+
+  constructor(private readonly keys: readonly number[], private readonly bounds: Float64Array) {
+    this.length = keys.length;
+    this.heap = new Int32Array(this.length);
+    for (let i = 0; i < this.length; i++) this.heap[i] = i;
+    for (let i = (this.length >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  /** The next nearest block, or -1 when none is left. */
+  next(): number {
+    if (this.length === 0) return -1;
+    const first = this.heap[0]!;
+    this.heap[0] = this.heap[--this.length]!;
+    this.down(0);
+    return first;
+  }
+
+  key(b: number): number {
+    return this.keys[b]!;
+  }
+
+  bound(b: number): number {
+    return this.bounds[b]!;
+  }
+
+  private down(at: number): void {
+    const { heap, bounds } = this;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= this.length) return;
+      const right = left + 1;
+      const child = right < this.length && bounds[heap[right]!]! < bounds[heap[left]!]! ? right : left;
+      if (bounds[heap[child]!]! >= bounds[heap[at]!]!) return;
+      [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+      at = child;
+    }
   }
 }
 

@@ -4,9 +4,10 @@
  * index; a box around the searcher on the index by place, widened until it holds the page, keeps each
  * search to the items nearby.
  */
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import type { Db } from '../db/database.js';
 import { distanceMetres, type Position } from '../items/geo.js';
+import type { SqliteQueryThread } from './queryThread.js';
 import { MAX_KEYS, type Hit, type SearchQuery } from './SearchIndex.js';
 
 const RAD = Math.PI / 180;
@@ -38,23 +39,27 @@ function boxAround(from: Position, degrees: number): Box {
   };
 }
 
-export async function searchDatabase(db: Db, query: SearchQuery): Promise<Hit[]> {
+/** Runs a select: on the service's own connection, or on a thread of its own (see queryThread.ts). */
+type Rows = <T>(select: Compilable<T> & { execute(): Promise<T[]> }) => Promise<T[]>;
+
+export async function searchDatabase(db: Db, query: SearchQuery, thread?: SqliteQueryThread): Promise<Hit[]> {
+  const rows: Rows = thread ? (select) => thread.all(select.compile()) : (select) => select.execute();
   const { from, offset, take } = query;
-  const rare = await rareKey(db, query.keys);
+  const rare = await rareKey(db, query.keys, rows);
   if (!from || rare !== null) {
     let select = matching(db, query);
     if (rare !== null) select = select.where('id', 'in', tagged(db, rare));
     if (from) select = select.orderBy(nearness(from));
-    const rows = await select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(take).offset(offset).execute();
-    return rows.map((row) => ({ id: row.id, distance: from ? distanceMetres(from, row) : null }));
+    const found = await rows(select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(take).offset(offset));
+    return found.map((row) => ({ id: row.id, distance: from ? distanceMetres(from, row) : null }));
   }
   const wanted = offset + take;
   for (let degrees = FIRST_BOX_DEGREES; ; degrees *= WIDER) {
     const box = degrees < WIDEST_BOX_DEGREES ? boxAround(from, degrees) : null;
     let select = matching(db, query);
     if (box) select = select.where('lat', '>=', box.lat[0]).where('lat', '<=', box.lat[1]).where('lng', '>=', box.lng[0]).where('lng', '<=', box.lng[1]);
-    const rows = await select.orderBy(nearness(from)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(wanted).execute();
-    const hits = rows.map((row) => ({ id: row.id, distance: distanceMetres(from, row) }));
+    const found = await rows(select.orderBy(nearness(from)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(wanted));
+    const hits = found.map((row) => ({ id: row.id, distance: distanceMetres(from, row) }));
     // Done once nothing outside the box can be nearer than the last hit of the page.
     if (!box || (hits.length === wanted && hits[wanted - 1]!.distance <= box.reach)) return hits.slice(offset);
   }
@@ -72,11 +77,11 @@ const tagged = (db: Db, key: string) =>
   db.selectFrom('item_tags').select('item_id').where('tag', '>=', key).where('tag', '<', key + TOP);
 
 /** A key carried by few items (counted no further than that), or null when every key is common. */
-async function rareKey(db: Db, keys: string[]): Promise<string | null> {
+async function rareKey(db: Db, keys: string[], rows: Rows): Promise<string | null> {
   for (const key of keys.slice(0, MAX_KEYS)) {
-    const { count } = await db.selectFrom(tagged(db, key).limit(FEW + 1).as('few'))
-      .select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-    if (Number(count) <= FEW) return key;
+    const [few] = await rows(db.selectFrom(tagged(db, key).limit(FEW + 1).as('few'))
+      .select((eb) => eb.fn.countAll<number>().as('count')));
+    if (Number(few?.count ?? 0) <= FEW) return key;
   }
   return null;
 }

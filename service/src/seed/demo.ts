@@ -5,7 +5,6 @@
 import type { FastifyInstance } from 'fastify';
 import { now } from '../db/database.js';
 import { installStandardPictures, standardImg, standardPictureNames } from '../images/standard.js';
-import { itemService } from '../items/ItemService.js';
 import type { SeedOptions } from './seed.js';
 
 interface DemoPoster {
@@ -82,7 +81,6 @@ export async function demoItemsStep(app: FastifyInstance, options: SeedOptions):
   const known = await app.db.selectFrom('profiles').innerJoin('users', 'users.id', 'profiles.user_id')
     .select('users.id').where('profiles.email', '=', POSTERS[0]!.email).where('users.email', 'is', null).executeTakeFirst();
   if (known) return;
-  const items = await itemService(app);
   const names = standardPictureNames();
   const posterIds: number[] = [];
   for (const poster of POSTERS) {
@@ -97,7 +95,7 @@ export async function demoItemsStep(app: FastifyInstance, options: SeedOptions):
   for (const item of [...ITEMS].sort((a, b) => b.age - a.age)) {
     const poster = POSTERS[item.poster]!;
     const img = standardImg(names.includes(item.picture) ? item.picture : names[0] ?? item.picture);
-    await items.add(posterIds[item.poster]!, {
+    await app.posting.add(posterIds[item.poster]!, {
       title: item.title,
       description: item.description,
       position: { lat: item.lat, lng: item.lng },

@@ -58,13 +58,19 @@ export interface ThrowawayPostgres {
   server: string;
   /** Stops the server; its folder is removed in the background. */
   stop(): Promise<void>;
+  /** Stops the server at once, as a crash would (`pg_ctl stop -m immediate`), keeping its folder. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same folder and port; resolves once it takes connections. */
+  resume(): Promise<void>;
 }
 
 /**
  * A PostgreSQL server of its own in a temporary folder, on a free loopback port, with durability off (it
- * holds nothing worth keeping), and a database `TEMPLATE` with PostGIS and amcheck, migrated.
+ * holds nothing worth keeping), and a database `TEMPLATE` with PostGIS and amcheck, migrated. With
+ * `keepCommits`, every answered commit survives `halt()` (the WAL is written out at commit; only the
+ * flush to disk is left out, which a stopped server does not need).
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres({ keepCommits = false } = {}): Promise<ThrowawayPostgres> {
   const { bin } = findServer() as { bin: string };
   const dir = mkdtempSync(join(tmpdir(), 'miravo-pg-'));
   const data = join(dir, 'data');
@@ -74,21 +80,33 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { stdio: 'ignore', ...asServer });
 
   const port = await freePort();
-  // Room for every test service's pool.
-  const child = spawn(join(bin, 'postgres'), ['-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500',
-    '-c', 'shared_buffers=128MB'], { stdio: ['ignore', 'ignore', 'pipe'], ...asServer });
   let log = '';
-  child.stderr!.on('data', (chunk: Buffer) => { log = (log + chunk.toString()).slice(-4000); });
+  // Room for every test service's pool.
+  const run = () => {
+    const started = spawn(join(bin, 'postgres'), ['-D', data, '-k', dir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1',
+      '-c', 'fsync=off', '-c', `synchronous_commit=${keepCommits ? 'on' : 'off'}`, '-c', 'full_page_writes=off', '-c', 'max_connections=500',
+      '-c', 'shared_buffers=128MB'], { stdio: ['ignore', 'ignore', 'pipe'], ...asServer });
+    started.stderr!.on('data', (chunk: Buffer) => { log = (log + chunk.toString()).slice(-4000); });
+    return started;
+  };
+  let child = run();
   const server = `postgres://postgres@127.0.0.1:${port}/`;
+  // SIGINT is PostgreSQL's fast shutdown, SIGQUIT its immediate one.
+  const signal = async (name: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(name);
+    await exited;
+  };
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGINT');
-      await exited;
-    }
+    await signal('SIGINT');
     // Hundreds of test databases take seconds to remove: that is left to a process of its own.
     spawn('rm', ['-rf', dir], { detached: true, stdio: 'ignore' }).unref();
+  };
+  const halt = () => signal('SIGQUIT');
+  const resume = async () => {
+    child = run();
+    await waitForServer(`${server}postgres`, child, () => log);
   };
   try {
     await waitForServer(`${server}postgres`, child, () => log);
@@ -110,7 +128,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     await stop();
     throw error;
   }
-  return { server, stop };
+  return { server, stop, halt, resume };
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
