@@ -1,2 +1,3 @@
 export * from './records.js';
 export * from './schemas.js';
+export * from './conversations.js';

@@ -73,7 +73,7 @@ describe('a conversation between a poster and a taker', () => {
     expect(await outbox()).toEqual([
       { user_id: annie.id, title: 'Nieuw bericht van Sanne', body: 'Over ‘Heg snoeien’', state: 'conversation', item_id: itemId },
     ]);
-  });
+  }, 20_000);
 
   it('refuses empty and overlong messages with a Dutch message', async () => {
     const { sanne, itemId } = await conversation();

@@ -85,9 +85,10 @@ export class Startup {
     const body = field(notice.body) ?? '';
     const state = field(notice.state);
     const itemId = field(notice.item_id);
+    const userId = field(notice.user_id);
     if (api.isAuthenticated()) {
-      if (notice.wasTapped) this.gotoByPush(state, itemId);
-      else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId) });
+      if (notice.wasTapped) this.gotoByPush(state, itemId, userId);
+      else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId, userId) });
       return;
     }
     toasts.show({ kind: 'info', text: t('Je moet ingelogd zijn om de oproep te bekijken') });
@@ -98,8 +99,13 @@ export class Startup {
   }
 
   /** Opens the notice's state, then its item, which is the screen that shows when both are given. */
-  gotoByPush(state: string | null, itemId: string | null): void {
+  gotoByPush(state: string | null, itemId: string | null, userId: string | null = null): void {
     const { api, nav } = this.deps;
+    // A message's notice opens its conversation: the request and the taker name it.
+    if (state === 'conversation') {
+      if (itemId !== null && userId !== null) nav.go('app.conversation', { itemId, userId });
+      return;
+    }
     if (state !== null) {
       const name = `app.${state}`;
       if (isStateName(name)) nav.go(name);

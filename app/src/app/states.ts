@@ -6,6 +6,7 @@ import StartScreen from '../start/start.vue';
 export type StateName =
   | 'app.start' | 'app.onboarding' | 'app.auth' | 'app.dashboard' | 'app.readItem' | 'app.createItem'
   | 'app.userarea' | 'app.selectrole' | 'app.profile' | 'app.deleteaccount' | 'app.reminders'
+  | 'app.conversation'
   | 'app.infoAboutold' | 'app.infoAboutyoung' | 'app.infoConditions' | 'app.infoPrivacy';
 
 export type StateParams = Record<string, string | number>;
@@ -30,6 +31,7 @@ export const STATES: readonly StateDef[] = [
   { name: 'app.profile', path: '/profile', screen: () => import('../profile/profileScreens').then((m) => m.ProfileScreen), requiresLogin: true },
   { name: 'app.deleteaccount', path: '/deleteaccount', screen: () => import('../profile/deleteaccount.vue'), requiresLogin: true },
   { name: 'app.reminders', path: '/reminders', screen: () => import('../profile/profileScreens').then((m) => m.RemindersScreen), requiresLogin: true },
+  { name: 'app.conversation', path: '/conversation/:itemId/:userId', screen: () => import('../conversation/conversation.vue'), requiresLogin: true },
   { name: 'app.infoAboutold', path: '/infoaboutold', screen: () => import('../pages/infoabout.vue'), requiresLogin: false },
   { name: 'app.infoAboutyoung', path: '/infoaboutyoung', screen: () => import('../pages/infoabout.vue'), requiresLogin: false },
   { name: 'app.infoConditions', path: '/infoconditions', screen: () => import('../pages/infoconditions.vue'), requiresLogin: false },

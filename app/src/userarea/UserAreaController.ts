@@ -2,7 +2,8 @@
  * "Mijn oproepen": an old user's own requests, open and finished, with finishing and deleting; a young
  * user's requests taken on, each opening the detail screen.
  */
-import type { Item } from '@miravo/protocol';
+import type { ConversationSummary, Item } from '@miravo/protocol';
+import type { LiveMessages } from '../conversation/LiveMessages';
 import type { Api } from '../api/Api';
 import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
 import type { Navigator } from '../app/navigation';
@@ -41,6 +42,8 @@ export interface UserAreaDeps {
   dialogs: Pick<Dialogs, 'confirm'>;
   /** The service's web origin, where item pictures live. */
   base: string;
+  /** The user's conversations, kept up to date by the live stream. */
+  conversations?: Pick<LiveMessages, 'conversations' | 'refresh'>;
 }
 
 export class UserAreaController {
@@ -63,6 +66,16 @@ export class UserAreaController {
   enter(): void {
     this.deps.sideMenu.setDragEnabled(true);
     this.load();
+    void this.deps.conversations?.refresh();
+  }
+
+  /** The conversations about one of the user's items, the most recent first. */
+  conversationsOf(item: Item): ConversationSummary[] {
+    return (this.deps.conversations?.conversations ?? []).filter((c) => String(c.itemId) === String(item.id));
+  }
+
+  gotoConversation(conversation: ConversationSummary): void {
+    this.deps.nav.go('app.conversation', { itemId: conversation.itemId, userId: conversation.userId });
   }
 
   /** Asks for the role's list; only the answer to the latest request is shown. */

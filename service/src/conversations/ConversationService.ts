@@ -4,48 +4,17 @@
  * own transaction, so that each service process can hand it to the streams that it holds.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Conversation, ConversationMessage, ConversationPerson, ConversationSummary } from '@miravo/protocol';
 import { sql } from 'kysely';
 import { now, type Db } from '../db/database.js';
 import { fail } from '../http/errors.js';
 import { CONVERSATION_TEXT, firstName } from './texts.js';
 import { MESSAGE_MAX, plainMessage } from './plainText.js';
 
-/** A message as one side of the conversation sees it. */
-export interface MessageRecord {
-  id: number;
-  itemId: number;
-  /** The young user of the conversation. */
-  userId: number;
-  mine: boolean;
-  text: string;
-  createdAt: string;
-}
-
-export interface Person {
-  id: number;
-  name: string;
-  avatar: string | null;
-}
-
-export interface ConversationSummary {
-  itemId: number;
-  userId: number;
-  title: string;
-  other: Person;
-  last: { text: string; mine: boolean; createdAt: string };
-  unread: number;
-  closed: boolean;
-}
-
-export interface ConversationRecord {
-  itemId: number;
-  userId: number;
-  title: string;
-  finished: boolean;
-  closed: boolean;
-  other: Person;
-  messages: MessageRecord[];
-}
+export type MessageRecord = ConversationMessage;
+export type Person = ConversationPerson;
+export type { ConversationSummary };
+export type ConversationRecord = Conversation;
 
 /** Who is in a conversation, once the user's access to it is checked. */
 export interface Participants {

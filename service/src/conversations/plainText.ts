@@ -2,7 +2,9 @@
  * A message as it is stored: plain text whose line breaks are kept, without the characters that could
  * change how it or the text around it is shown (control characters, direction overrides).
  */
-export const MESSAGE_MAX = 1000;
+import { MESSAGE_MAX_LENGTH } from '@miravo/protocol';
+
+export const MESSAGE_MAX = MESSAGE_MAX_LENGTH;
 
 // C0 and C1 controls except the tab and the line feed; bidirectional overrides and isolates.
 // eslint-disable-next-line no-control-regex -- removing them is the point
