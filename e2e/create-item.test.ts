@@ -180,7 +180,7 @@ test('an old user posts a request with a standard picture, which is not uploaded
   await expect(page.getByRole('button', { name: 'Voeg een foto toe...' })).toBeVisible();
 });
 
-test('an address typed without a lookup is placed by the service, and a failed upload is sent again for the same request', async ({ page, service }) => {
+test('an address typed without a lookup is placed by the service; after a failed upload the changes made since and the photo reach the same request', async ({ page, service }) => {
   const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
   const withoutAlt = await imagesWithoutAlt(page);
   await openSignedIn(page, service, old, '/createitem');
@@ -209,11 +209,43 @@ test('an address typed without a lookup is placed by the service, and a failed u
   await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
   await expect(page.getByRole('alertdialog', { name: 'De foto kan nu niet worden opgeslagen.' })).toBeVisible();
   await expect(page.getByRole('alertdialog')).toBeHidden({ timeout: 5000 });
+
+  // Changed before the next try: the title, the address and the contact all reach the service.
+  await page.getByRole('button', { name: 'Omschrijving' }).click();
+  await page.getByLabel('Titel van de oproep:').fill('Schuur en zolder opruimen');
+  await page.getByRole('button', { name: 'Volgende' }).click();
+  await page.getByRole('button', { name: 'Wijzig adres...' }).click();
+  await page.getByLabel('Postcode:').fill('2011RD');
+  await page.getByLabel('Huisnummer:').fill('2');
+  await page.getByRole('button', { name: 'Adres ophalen' }).click();
+  await expect(page.getByLabel('Straatnaam:')).toHaveValue('Grote Markt');
+  await page.getByRole('button', { name: 'Nieuwe adres opslaan' }).click();
+  await page.getByLabel('Telefoonnummer:').fill('06 1234 5678');
   await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
   await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeVisible();
 
-  const items = await service.app.db.selectFrom('items').select(['img', 'lat', 'lng', 'streetname']).where('user_id', '=', old.id).execute();
+  const items = await service.app.db.selectFrom('items').select(['img', 'lat', 'lng', 'streetname', 'title', 'phonenumber']).where('user_id', '=', old.id).execute();
   expect(items).toHaveLength(1);
-  expect(items[0]).toMatchObject({ streetname: 'Stationsplein', lat: 52.3876, lng: 4.6383 });
+  expect(items[0]).toMatchObject({ title: 'Schuur en zolder opruimen', streetname: 'Grote Markt', phonenumber: '06 1234 5678' });
+  expect(items[0]!.lat).toBeCloseTo(HAARLEM.lat, 3);
   expect(items[0]!.img).not.toMatch(/^default\//);
+});
+
+test('a file that is no picture is refused at once, and "Volgende" stays off', async ({ page, service }) => {
+  const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
+  await openSignedIn(page, service, old, '/createitem');
+  await closeNotice(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Kies een afbeelding van de fotorol' }).click();
+  await (await chooser).setFiles({ name: 'boodschappen.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Melk, brood, kaas.\n') });
+  await expect(page.getByRole('alert')).toHaveText('Dit bestand is geen foto. Kies een andere.');
+  await expect(page.getByRole('img', { name: 'De gekozen foto' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Voeg eerst een afbeelding toe...' })).toBeDisabled();
+
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Kies een afbeelding van de fotorol' }).click();
+  await (await again).setFiles({ name: 'schuur.jpg', mimeType: 'image/jpeg', buffer: await photo(800, 800) });
+  await expect(page.locator('.cropper-container')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Volgende' })).toBeEnabled();
 });

@@ -71,6 +71,73 @@ test('an old user fills in the profile with a looked-up address, saves it and fi
   await expect(shown(page).locator('.map-marker')).toHaveCount(1);
 });
 
+test('a young user who closes the browser before "Opslaan" finds what was typed on return, and saving ends the draft', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { name: 'Sem', phonenumber: null });
+  const context = page.context();
+  await openSignedIn(page, service, account, '/profile');
+  await shown(page).getByRole('button', { name: 'Kies een avatar' }).click();
+  await page.getByRole('dialog', { name: 'Kies een avatar:' }).getByRole('button', { name: 'Avatar 3' }).click();
+  const birth = shown(page).getByRole('group', { name: 'Geboortedatum:' });
+  await birth.getByLabel('Dag').fill('14');
+  await birth.getByLabel('Maand').fill('9');
+  await birth.getByLabel('Jaar').fill('2008');
+  await shown(page).getByLabel('Telefoonnummer:').fill('0687654321');
+  await shown(page).getByRole('button', { name: 'Volgende' }).click();
+  await shown(page).getByLabel('Postcode:').fill('2011LR');
+  await shown(page).getByLabel('Huisnummer:').fill('1');
+  await shown(page).getByRole('button', { name: 'Adres ophalen' }).click();
+  await expect(shown(page).getByLabel('Straatnaam:')).toHaveValue('Stationsplein');
+  // The browser is closed before the last "Opslaan"; the service still has only name and e-mail.
+  await page.close();
+
+  const again = await context.newPage();
+  await again.emulateMedia({ reducedMotion: 'reduce' });
+  await again.goto(`${service.url}/profile`);
+  await expect(shown(again).locator('.avatar img')).toHaveAttribute('src', /\/img\/avatars\/profile03\.png$/);
+  await expect(shown(again).getByLabel('Dag')).toHaveValue('14');
+  await expect(shown(again).getByLabel('Jaar')).toHaveValue('2008');
+  await expect(shown(again).getByLabel('Telefoonnummer:')).toHaveValue('0687654321');
+  await shown(again).getByRole('button', { name: 'Volgende' }).click();
+  await expect(shown(again).getByLabel('Straatnaam:')).toHaveValue('Stationsplein');
+  await expect(shown(again).getByLabel('Plaatsnaam:')).toHaveValue('Haarlem');
+  await shown(again).getByRole('button', { name: 'Opslaan' }).click();
+  await expect(again).toHaveURL(/\/dashboard$/);
+  expect(await profileOf(service, account.id)).toMatchObject({
+    avatar: './img/avatars/profile03.png', dateofbirth: '2008-09-14', phonenumber: '0687654321', streetname: 'Stationsplein', city: 'Haarlem',
+  });
+  expect(await again.evaluate(() => localStorage.getItem('profileDraft'))).toBeNull();
+});
+
+test('a failed address lookup says so until the next try, empties street and place, and saving waits for a found address', async ({ page, service }) => {
+  const account = await createAccount(service, 'old', {
+    dateofbirth: '1948-05-02', phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2', streetname: 'Grote Markt', city: 'Haarlem',
+    lat: 52.38122, lng: 4.6361,
+  });
+  await openSignedIn(page, service, account, '/profile');
+  await shown(page).getByRole('button', { name: 'Volgende' }).click();
+  const address = shown(page);
+  await address.getByLabel('Postcode:').fill('9999ZZ');
+  await address.getByRole('button', { name: 'Adres ophalen' }).click();
+  const notFound = address.getByRole('alert');
+  await expect(notFound).toContainText('Adresgegevens niet gevonden');
+  await expect(address.getByLabel('Straatnaam:')).toHaveValue('');
+  await expect(address.getByLabel('Plaatsnaam:')).toHaveValue('');
+  await page.waitForTimeout(2000);
+  await expect(notFound).toContainText('Adresgegevens niet gevonden');
+  // Typed by hand, the old street and place are still not saved beside the new postcode.
+  await address.getByLabel('Straatnaam:').fill('Grote Markt');
+  await address.getByLabel('Plaatsnaam:').fill('Haarlem');
+  await expect(address.getByRole('button', { name: 'Opslaan' })).toBeDisabled();
+  await address.getByLabel('Postcode:').fill('2011LR');
+  await address.getByLabel('Huisnummer:').fill('1');
+  await address.getByRole('button', { name: 'Adres ophalen' }).click();
+  await expect(address.getByLabel('Straatnaam:')).toHaveValue('Stationsplein');
+  await expect(notFound).toHaveCount(0);
+  await address.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  expect(await profileOf(service, account.id)).toMatchObject({ postalcode: '2011LR', streetname: 'Stationsplein' });
+});
+
 test('a young user picks an avatar, sets a radius and a parent\'s contact data, and saves', async ({ page, service }) => {
   const account = await createAccount(service, 'young', { name: 'Sem', dateofbirth: '2006-09-14', phonenumber: '0687654321' });
   await openSignedIn(page, service, account, '/profile');

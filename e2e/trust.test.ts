@@ -110,6 +110,10 @@ test('a moderator hides a reported request on the moderation page, and it is gon
   await expect.poll(() => reported.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await a11y.check();
   await reported.getByRole('button', { name: 'Verbergen: Gras maaien' }).click();
+  // A second page asks first, without any script.
+  await expect(page.getByRole('heading', { name: 'Weet je het zeker?' })).toBeVisible();
+  await a11y.check();
+  await page.getByRole('button', { name: 'Ja, verbergen' }).click();
   await expect(page.getByRole('status')).toHaveText('De oproep is verborgen.');
   await expect(page.getByText('Er zijn geen open meldingen.')).toBeVisible();
   await a11y.check();

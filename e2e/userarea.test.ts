@@ -40,17 +40,28 @@ test('an old user finishes one request and deletes another; a young user no long
   await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Nieuwe oproep maken' })).toBeVisible();
 
-  // Finishing (here by keyboard) moves the entry at once; the service's message follows, and the focus
-  // that left with the entry comes back at the top of the list.
+  // Finishing (here by keyboard) moves the entry at once; "Oproep voltooid" offers to undo it, and the
+  // focus that left with the entry comes back at the top of the list.
   const toggle = page.getByRole('switch', { name: 'Voltooid: Hond uitlaten' });
   await expect(toggle).not.toBeChecked();
   await toggle.focus();
   await page.keyboard.press('Space');
-  await expect(overlay(page, 'De oproep is gemarkeerd als voltooid.')).toBeVisible();
+  const undo = page.getByRole('status').filter({ hasText: 'Oproep voltooid' });
+  await expect(undo).toBeVisible();
   await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveText([/Hond uitlaten/]);
   await expect(list(page, 'Voltooide oproepen:').getByRole('switch')).toHaveCount(0);
-  await expect(overlay(page, 'De oproep is gemarkeerd als voltooid.')).toBeHidden({ timeout: 5000 });
   await expect(page.getByRole('heading', { name: 'Openstaande oproepen:' })).toBeFocused();
+  // A mis-tap is undone from the notice.
+  await undo.getByRole('button', { name: 'Ongedaan maken' }).click();
+  await expect(overlay(page, 'De oproep staat weer open.')).toBeVisible();
+  await expect(list(page, 'Openstaande oproepen:').getByRole('listitem')).toHaveText([/Gras maaien/, /Hond uitlaten/, /Ramen lappen/]);
+  await expect(undo).toBeHidden();
+  await expect(overlay(page, 'De oproep staat weer open.')).toBeHidden({ timeout: 5000 });
+  await page.getByRole('switch', { name: 'Voltooid: Hond uitlaten' }).click();
+  await expect(undo).toBeVisible();
+  // The offer goes after ten seconds.
+  await expect(undo).toBeHidden({ timeout: 12_000 });
+  await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveText([/Hond uitlaten/]);
 
   // Deleting asks first; "Annuleren" keeps the request.
   await page.getByRole('button', { name: 'Verwijder oproep: Ramen lappen' }).click();
@@ -80,6 +91,19 @@ test('an old user finishes one request and deletes another; a young user no long
   const young = await createAccount(service, 'young', HAARLEM);
   await openSignedIn(page, service, young, '/dashboard');
   await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveText([/Gras maaien/]);
+});
+
+test('a finished request is opened again from the finished list', async ({ page, service }) => {
+  const old = await createAccount(service, 'old', { name: 'joke', ...HAARLEM });
+  const id = await post(service, old, 'Ramen lappen');
+  await call(service, old, '/toggle-item-finished', { itemId: id });
+  await openSignedIn(page, service, old, '/userarea/');
+  await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveText([/Ramen lappen/]);
+  await list(page, 'Voltooide oproepen:').getByRole('button', { name: 'Opnieuw openen: Ramen lappen' }).click();
+  await expect(overlay(page, 'De oproep staat weer open.')).toBeVisible();
+  await expect(list(page, 'Openstaande oproepen:').getByRole('listitem')).toHaveText([/Ramen lappen/]);
+  await expect(list(page, 'Voltooide oproepen:').getByRole('listitem')).toHaveCount(0);
+  expect((await service.app.db.selectFrom('items').select('finished').where('id', '=', id).executeTakeFirstOrThrow()).finished).toBe(0);
 });
 
 test('a young user sees the requests taken on and opens one', async ({ page, service }) => {

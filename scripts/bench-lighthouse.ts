@@ -1,6 +1,7 @@
 /**
- * Lighthouse's mobile profile (simulated slow 4G, 4× slower CPU) on the built app, three runs per screen,
- * with the real service on a temporary database with demo content. Signed-in screens get the session
+ * Lighthouse's mobile profile (slow 4G, 4× slower CPU) on the built app, three runs per screen with each
+ * of its two throttling methods: simulated (a model of the load), and DevTools (the page's own work really
+ * slowed, closer to a mid-range phone), with the real service on a temporary database with demo content. Signed-in screens get the session
  * a returning user's browser holds, written into the app's stores before each run.
  *
  * Beside Lighthouse's figures, "content" is the time from opening the address until the screen's content
@@ -29,6 +30,9 @@ import { findChromium } from './chromium.mjs';
 const RUNS = 3;
 const CONTENT_BUDGET_MS = 2500;
 const FIRST_SCREEN_JS_BUDGET_KB = 90;
+/** Under DevTools throttling every main screen scores at least this, with at most this much blocking time. */
+const DEVTOOLS_MIN_SCORE = 0.95;
+const DEVTOOLS_TBT_BUDGET_MS = 100;
 
 /** Lighthouse's slow 4G as applied throttling: its round trip and throughput with the usual packet-level factors. */
 const SLOW_4G = { latency: 150 * 3.75, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (750 * 0.9 * 1024) / 8 };
@@ -45,6 +49,7 @@ interface Screen {
 }
 
 interface Run { score: number; fcp: number; lcp: number; tbt: number; cls: number; jsKb: number; requests: number; content: number }
+type Throttling = 'simulate' | 'devtools';
 
 export async function benchLighthouse(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-lighthouse-'));
@@ -86,29 +91,37 @@ export async function benchLighthouse(): Promise<void> {
     if (reports) mkdirSync(reports, { recursive: true });
     for (const screen of screens.filter((s) => !only || only.includes(s.name))) {
       const runs: Run[] = [];
+      const slowed: Array<Omit<Run, 'content'>> = [];
       for (let i = 0; i < RUNS; i++) {
         await prepare(context, service, screen.as);
-        const lh = await lighthouseRun(`${service.url}${screen.path}`, port, appDir, reports && join(reports, `${screen.name}-${i + 1}.json`));
+        const lh = await lighthouseRun(`${service.url}${screen.path}`, port, appDir, reports && join(reports, `${screen.name}-${i + 1}.json`), 'simulate');
         await prepare(context, service, screen.as);
         runs.push({ ...lh, content: await contentTime(context, `${service.url}${screen.path}`, screen.content) });
+        await prepare(context, service, screen.as);
+        slowed.push(await lighthouseRun(`${service.url}${screen.path}`, port, appDir, reports && join(reports, `${screen.name}-${i + 1}-devtools.json`), 'devtools'));
       }
       const m = (key: keyof Run) => median(runs.map((r) => r[key]));
+      const d = (key: keyof Omit<Run, 'content'>) => median(slowed.map((r) => r[key]));
       const first = screen.as === 'new';
       const verdict = [
         m('score') >= screen.minScore ? '' : 'score',
         m('cls') === 0 ? '' : 'CLS',
         m('content') <= CONTENT_BUDGET_MS ? '' : 'content',
         !first || m('jsKb') <= FIRST_SCREEN_JS_BUDGET_KB ? '' : 'JS',
+        d('score') >= DEVTOOLS_MIN_SCORE ? '' : 'DevTools score',
+        d('tbt') <= DEVTOOLS_TBT_BUDGET_MS ? '' : 'DevTools TBT',
       ].filter(Boolean);
       rows.push([
         screen.name, m('score').toFixed(2), `>= ${screen.minScore.toFixed(2)}`,
         ms(m('fcp')), ms(m('lcp')), ms(m('tbt')), m('cls').toFixed(3),
         m('jsKb').toFixed(1), String(m('requests')), ms(m('content')),
+        d('score').toFixed(2), ms(d('lcp')), ms(d('tbt')),
         verdict.length ? `OVER: ${verdict.join(', ')}` : 'OK',
       ]);
     }
-    printTable(['screen', 'score', 'budget', 'FCP', 'LCP', 'TBT', 'CLS', 'JS KB', 'requests', 'content', ''], rows);
-    console.log(`Median of ${RUNS} runs. JS KB: the JavaScript the page loaded, gzip, budget ${FIRST_SCREEN_JS_BUDGET_KB} KB for the first screen; content: screen content in the page, budget ${CONTENT_BUDGET_MS} ms; CLS budget 0.`);
+    printTable(['screen', 'score', 'budget', 'FCP', 'LCP', 'TBT', 'CLS', 'JS KB', 'requests', 'content', 'DevTools: score', 'LCP', 'TBT', ''], rows);
+    console.log(`Median of ${RUNS} runs of each method. DevTools throttling budget: score at least ${DEVTOOLS_MIN_SCORE}, TBT at most ${DEVTOOLS_TBT_BUDGET_MS} ms.`);
+    console.log(`Simulated: JS KB: the JavaScript the page loaded, gzip, budget ${FIRST_SCREEN_JS_BUDGET_KB} KB for the first screen; content: screen content in the page, budget ${CONTENT_BUDGET_MS} ms; CLS budget 0.`);
   } finally {
     await context.close();
     await app.close();
@@ -116,9 +129,9 @@ export async function benchLighthouse(): Promise<void> {
   }
 }
 
-async function lighthouseRun(url: string, port: number, appDir: string, report: string | undefined): Promise<Omit<Run, 'content'>> {
+async function lighthouseRun(url: string, port: number, appDir: string, report: string | undefined, throttlingMethod: Throttling): Promise<Omit<Run, 'content'>> {
   // Lighthouse's own storage reset leaves the stores alone and empties the caches and service workers.
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], throttlingMethod });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (report) writeFileSync(report, JSON.stringify(lhr));

@@ -22,7 +22,6 @@ import { Startup } from './app/startup';
 import { AppUpdates } from './app/updates';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
-import { DbService } from './services/DbService';
 import { FileService } from './services/FileService';
 import { ImageService } from './services/ImageService';
 import { StartController } from './start/StartController';
@@ -83,8 +82,7 @@ const startup = new Startup({
 });
 startup.begin();
 
-const dbService = markRaw(new DbService(platform.persistentStore));
-const fileService = markRaw(new FileService(platform.files, dbService));
+const fileService = markRaw(new FileService(platform.files));
 const imageService = markRaw(new ImageService({
   camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: Capacitor.getPlatform() === 'ios',
 }));
@@ -102,7 +100,7 @@ watch(() => api.token, (token) => { if (token) liveMessages.start(); else liveMe
 
 const context: AppContext = {
   api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
-  locationService, ngMapService, userService, imageService, fileService, dbService, liveMessages,
+  locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));
 await styleSheets;

@@ -83,8 +83,29 @@ export interface Item {
   finished?: boolean;
   /** True when the viewer posted the item. */
   own?: boolean;
+  /** The poster's own list only: set while the item is hidden from everyone else. */
+  review?: ReviewState;
+  /** The poster's own list only: how many people took the item on. */
+  takers?: number;
   [key: string]: unknown;
 }
+
+/** Someone who took one of the poster's items on, as the poster sees them: no contact details, no address. */
+export interface ItemTaker {
+  id: number;
+  /** The first name: the account's name up to its first blank. */
+  name: string;
+  avatar: string | null;
+  /** Whole years, from the birth date when one is given. */
+  age: number | null;
+  /** How many posters thanked them for their help. */
+  helped: number;
+  /** When they took the item on (ISO). */
+  takenAt: string;
+}
+
+/** Why a poster's own item is out of sight: awaiting a moderator after reports, or hidden by one. */
+export type ReviewState = 'pending' | 'hidden';
 
 /** Someone the user blocked. */
 export interface BlockedPerson {

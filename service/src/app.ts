@@ -11,7 +11,7 @@ import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { isDatabaseAway, watchAvailability } from './db/availability.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
-import { createChangeFeed } from './items/changeFeed.js';
+import { createChangeFeed } from './items/createChangeFeed.js';
 import { EventStreams } from './conversations/EventStreams.js';
 import conversationRoutes from './conversations/routes.js';
 import { PostingService } from './items/PostingService.js';

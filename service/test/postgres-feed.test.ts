@@ -5,7 +5,8 @@
  */
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createChangeFeed, type ChangeFeed } from '../src/items/changeFeed.js';
+import type { ChangeFeed } from '../src/items/changeFeed.js';
+import { createChangeFeed } from '../src/items/createChangeFeed.js';
 import { postgresServer } from './database.js';
 import { startTestService, type TestService } from './helper.js';
 

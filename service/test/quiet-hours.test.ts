@@ -83,6 +83,22 @@ describe('notices through the quiet hours and the daily limit', () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it('leaves out of the morning summary the items of people blocked during the night, either way', async () => {
+    const young = await youngWithDevice();
+    const night = new Date('2026-01-15T23:00:00Z');
+    const items = [await item('Gras maaien'), await item('Ramen zemen'), await item('Hond uitlaten')];
+    for (const it of items) await noticeYoungNearby(svc.app, it, 1000, night);
+    const posters = await svc.app.db.selectFrom('items').select('user_id').where('id', 'in', items.map((it) => it.id)).orderBy('id').execute();
+    const at = new Date().toISOString();
+    // The young user blocks the first poster; the second poster blocks the young user.
+    await svc.app.db.insertInto('blocks').values([
+      { user_id: young.id, blocked_id: posters[0]!.user_id, created_at: at },
+      { user_id: posters[1]!.user_id, blocked_id: young.id, created_at: at },
+    ]).execute();
+    await sendHeldSummaries(svc.app, 1000, new Date('2026-01-16T07:05:00Z'));
+    expect(await outbox()).toEqual([{ user_id: young.id, body: '1 nieuwe oproep bij jou in de buurt', item_id: null }]);
+  });
+
   it('stores the notice settings of the profile and refuses malformed ones', async () => {
     const young = await signedInUser(svc.app, 'young');
     const update = (payload: object) => svc.app.inject({ method: 'POST', url: '/api/update-profile', headers: { authorization: `Bearer ${young.token}` }, payload });

@@ -10,6 +10,7 @@ import type { FileTransfer } from '../platform/fileTransfer';
 import type { WebPushSubscription } from '../platform/push';
 import type { LocalStore, PersistentStore } from '../platform/stores';
 import type { Overlay } from '../ui/overlay';
+import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import * as account from './account';
 import * as items from './items';
 import type { Failure, RequestLayer } from './request';
@@ -117,6 +118,7 @@ export class Api {
    */
   resetUserVars(): void {
     this.endSession();
+    this.deps.local.remove(PROFILE_DRAFT_KEY);
     this.deps.store.clear().catch(() => undefined);
   }
 
@@ -200,6 +202,7 @@ export class Api {
   toggleItemFinished(id: number | string) { return items.toggleItemFinished(this, id); }
   deleteItem(id: number | string) { return items.deleteItem(this, id); }
   addItem(draft: DraftItem) { return items.addItem(this, draft); }
+  updateItem(itemId: number | string, draft: DraftItem) { return items.updateItem(this, itemId, draft); }
   uploadPhoto(itemId: number | string, fileUrl: string) { return items.uploadPhoto(this, itemId, fileUrl); }
   getDefaultImages() { return items.getDefaultImages(this); }
 }

@@ -126,6 +126,12 @@ export function addItem(api: Api, draft: DraftItem): Promise<{ message: string; 
   }, failSigningOut(api));
 }
 
+/** Sends the draft's fields again for an item that exists already (its poster only). */
+export function updateItem(api: Api, itemId: Id, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
+  const body = { ...draft, fileEntry: wireFileEntry(draft.fileEntry), itemId };
+  return api.deps.http.post<{ message: string; itemId: Id }>('/update-item', body).catch(failSigningOut(api));
+}
+
 /** The file name of the upload: what follows the address's last "/", a "?" suffix and all. */
 export const uploadFileName = (fileUrl: string): string => fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
 

@@ -4,7 +4,6 @@ import type { Api } from '../api/Api';
 import type { RequestLayer } from '../api/request';
 import { URLS } from '../config';
 import type { Platform } from '../platform';
-import type { DbService } from '../services/DbService';
 import type { FileService } from '../services/FileService';
 import type { ImageService } from '../services/ImageService';
 import type { LocationService } from '../services/LocationService';
@@ -37,7 +36,6 @@ export interface AppContext {
   userService: UserService;
   imageService: ImageService;
   fileService: FileService;
-  dbService: DbService;
   /** The event stream of new messages, and the unread count on "Mijn oproepen". */
   liveMessages: LiveMessages;
 }

@@ -19,7 +19,10 @@ class FakePicture implements PictureHost {
   size: PictureSize | null = { width: 1240, height: 930 };
   crop: PictureSize = { width: 930, height: 930 };
   tools: Array<CropTool & { destroyed: boolean }> = [];
+  /** Whether a chosen file can be shown as a picture. */
+  shows = true;
 
+  async isPicture() { return this.shows; }
   async naturalSize() { return this.size; }
 
   createCropTool(onReady: () => void) {
@@ -213,17 +216,33 @@ describe('the address form', () => {
     expect(s.ctrl.markers).toEqual([{ lat: 52.38, lng: 4.63 }]);
   });
 
-  it('a failed lookup shows "Adresgegevens niet gevonden" for 1500 ms and changes nothing', async () => {
+  it('a failed lookup says so until the next lookup, empties street and place, and posting waits for a found address', async () => {
     const s = setup();
     onPage2(s);
     s.ctrl.changeAddress();
-    s.api.itemToAdd.postalcode = '9999ZZ';
-    s.geocode.mockRejectedValue({ message: 'Er is geen adres gevonden' });
+    Object.assign(s.api.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
+    s.geocode.mockResolvedValueOnce({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
     await s.ctrl.validateAddress();
-    expect(s.overlay.current).toMatchObject({ icon: 'alert', lines: ['Adresgegevens niet gevonden'] });
-    expect(s.api.itemToAdd.postalcode).toBe('9999ZZ');
-    await vi.advanceTimersByTimeAsync(1500);
+    s.api.itemToAdd.postalcode = '9999ZZ';
+    s.geocode.mockRejectedValueOnce({ message: 'Er is geen adres gevonden' });
+    await s.ctrl.validateAddress();
     expect(s.overlay.current).toBeNull();
+    expect(s.ctrl.addressNotFound).toBe(true);
+    expect(s.api.itemToAdd).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: '', city: '', location: '', lat: '', lng: '' });
+    // Typing a street and place by hand does not store an address that was not found.
+    Object.assign(s.api.itemToAdd, { streetname: 'Stationsplein', city: 'Haarlem' });
+    s.ctrl.closeChangeAddress();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.ctrl.addressNotFound).toBe(true);
+    expect(s.ctrl.canPost).toBe(false);
+
+    s.ctrl.changeAddress();
+    Object.assign(s.api.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
+    s.geocode.mockResolvedValueOnce({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
+    await s.ctrl.validateAddress();
+    s.ctrl.closeChangeAddress();
+    expect(s.ctrl.addressNotFound).toBe(false);
+    expect(s.ctrl.canPost).toBe(true);
   });
 });
 
@@ -281,6 +300,44 @@ describe('addItem', () => {
     expect(s.sheet.opened).toBe(1);
   });
 
+  it('after a failed upload, what the user changed is stored before the picture goes again, and success waits for both', async () => {
+    const s = setup({ answers: { 'POST /update-item': { status: 200, body: { message: 'De oproep is bijgewerkt.', itemId: 7 } } } });
+    onPage2(s);
+    s.fileTransfer.failure = { httpStatus: 503, body: '{"message":"De foto kan nu niet worden opgeslagen."}' };
+    await s.ctrl.addItem();
+    s.api.itemToAdd.title = 'Heg en struiken';
+    Object.assign(s.api.itemToAdd, { streetname: 'Stationsplein', streetnumber: '1' });
+
+    // The picture goes again only once the changes are stored; a refusal of them is shown, and nothing is posted.
+    s.requests.length = 0;
+    await s.ctrl.addItem();
+    expect(s.requests.map((r) => r.path)).toEqual(['/update-item']);
+    expect(s.requests[0]!.body).toMatchObject({ itemId: 7, title: 'Heg en struiken', streetname: 'Stationsplein', streetnumber: '1' });
+    expect(s.fileTransfer.uploads).toHaveLength(2);
+    expect(s.sheet.opened).toBe(0);
+
+    s.fileTransfer.failure = null;
+    s.requests.length = 0;
+    await s.ctrl.addItem();
+    // Nothing changed since the last update: the picture alone goes.
+    expect(s.requests).toEqual([]);
+    expect(s.fileTransfer.uploads.map((u) => u.params.itemId)).toEqual(['7', '7', '7']);
+    expect(s.sheet.opened).toBe(1);
+  });
+
+  it('a refused update after a failed upload shows the service\'s message and sends no picture', async () => {
+    const s = setup({ answers: { 'POST /update-item': { status: 400, body: { message: 'De titel mag hoogstens 30 tekens lang zijn.' } } } });
+    onPage2(s);
+    s.fileTransfer.failure = { httpStatus: 503, body: '{}' };
+    await s.ctrl.addItem();
+    s.fileTransfer.failure = null;
+    s.api.itemToAdd.description = 'Anders';
+    await s.ctrl.addItem();
+    expect(s.overlay.current).toMatchObject({ icon: 'alert', lines: ['De titel mag hoogstens 30 tekens lang zijn.'] });
+    expect(s.fileTransfer.uploads).toHaveLength(1);
+    expect(s.sheet.opened).toBe(0);
+  });
+
   it('after a failed upload shows the failure, keeps the draft, and a new tap sends only the picture again', async () => {
     const s = setup();
     onPage2(s);
@@ -323,6 +380,21 @@ describe('addItem', () => {
 });
 
 describe('the photo page', () => {
+  it('refuses a file that is no picture at once: no picture, "Volgende" off, a message until the next choice', async () => {
+    const s = setup();
+    s.picture.shows = false;
+    await s.ctrl.getImage(1);
+    expect(s.ctrl.pictureRefused).toBe(true);
+    expect(s.api.itemToAdd.imageURI).toBeUndefined();
+    expect(s.ctrl.slideDone(0)).toBe(false);
+    s.ctrl.gotoCreateSlide(1);
+    expect(s.api.currentCreateItemSlide).toBe(0);
+    s.picture.shows = true;
+    await s.ctrl.getImage(1);
+    expect(s.ctrl.pictureRefused).toBe(false);
+    expect(s.api.itemToAdd.imageURI).toBe(PHOTO.nativeURL);
+  });
+
   it('takes a photo, checks its size after 500 ms and sets up the crop tool', async () => {
     const s = setup();
     const pending = s.ctrl.getImage(0);

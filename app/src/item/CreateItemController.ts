@@ -10,7 +10,7 @@ import type { DeviceFiles, FileEntry } from '../platform/deviceFiles';
 import type { MapView } from '../platform/map';
 import type { LocalStore } from '../platform/stores';
 import type { ImageService } from '../services/ImageService';
-import { lookUpAddress } from '../services/addressLookup';
+import { forgetFoundAddress, lookUpAddress } from '../services/addressLookup';
 import type { LocationService } from '../services/LocationService';
 import { setMarker, toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
@@ -70,6 +70,8 @@ export interface CropTool {
 export interface PictureHost {
   /** The natural size of the picture shown once it has loaded; null when none is shown or it cannot load. */
   naturalSize(): Promise<PictureSize | null>;
+  /** Whether the file at this device address can be shown as a picture. */
+  isPicture(address: string): Promise<boolean>;
   /** Sets up a crop tool on the picture shown (null when none is shown); `onReady` follows once it is ready. */
   createCropTool(onReady: () => void): CropTool | null;
 }
@@ -82,7 +84,7 @@ export interface SuccessSheet {
 
 export interface CreateItemDeps {
   api: Pick<Api, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
-    | 'addedItemId' | 'profile' | 'images' | 'addItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetCreateItem' | 'resetPublicCollections'>;
+    | 'addedItemId' | 'profile' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetCreateItem' | 'resetPublicCollections'>;
   nav: Pick<Navigator, 'go'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
@@ -118,6 +120,12 @@ export function uploadMessage(failure: unknown): string {
   }
 }
 
+/** The draft's fields that the service stores, as one text: the device's own picture fields left out. */
+function sentFields(draft: DraftItem): string {
+  const { imageURI: _picture, fileEntry: _file, ...fields } = draft;
+  return JSON.stringify(fields, Object.keys(fields).sort());
+}
+
 export class CreateItemController {
   bChangeAddress = false;
   submitted = false;
@@ -137,6 +145,12 @@ export class CreateItemController {
   private picture: PictureHost | null = null;
   /** The draft whose item was created while its picture did not reach the service. */
   private uploadOwedBy: DraftItem | null = null;
+  /** The fields of that draft as the service has them, to tell whether the user changed any since. */
+  private storedFields = '';
+  /** The chosen file could not be shown as a picture. */
+  pictureRefused = false;
+  /** The last address lookup found nothing: street and place are emptied, and posting waits for a found address. */
+  addressNotFound = false;
 
   constructor(private readonly deps: CreateItemDeps) {}
 
@@ -207,6 +221,7 @@ export class CreateItemController {
     if (this.current === 0) this.openNoticeModal();
     if (filled(this.draft.imageURI)) this.addCropper();
     this.bChangeAddress = false;
+    this.addressNotFound = false;
     this.fillAddress();
     this.draft.email = this.deps.api.profile?.email ?? undefined;
     this.draft.phonenumber = this.deps.api.profile?.phonenumber ?? undefined;
@@ -298,6 +313,7 @@ export class CreateItemController {
 
   cancelChangeAddress(): void {
     this.fillAddress();
+    this.addressNotFound = false;
     this.bChangeAddress = !this.bChangeAddress;
   }
 
@@ -319,7 +335,11 @@ export class CreateItemController {
   async validateAddress(): Promise<void> {
     const d = this.draft;
     const address = await lookUpAddress(this.deps.location, this.deps.overlay, d);
-    if (!address) return;
+    this.addressNotFound = address === null;
+    if (!address) {
+      forgetFoundAddress(d);
+      return;
+    }
     d.streetname = address.route;
     d.postalcode = address.postal_code;
     if (address.addition === undefined) delete d.addition;
@@ -339,7 +359,8 @@ export class CreateItemController {
     const api = this.deps.api;
     const d = this.draft;
     const contact = (api.showEmailAsContactOption && filled(d.email)) || (api.showPhonenumberAsContactOption && filled(d.phonenumber));
-    return ['title', 'description', 'streetname', 'streetnumber', 'city'].every((field) => filled(d[field])) && contact && !this.bChangeAddress;
+    return ['title', 'description', 'streetname', 'streetnumber', 'city'].every((field) => filled(d[field])) && contact && !this.bChangeAddress
+      && !this.addressNotFound;
   }
 
   async addItem(): Promise<void> {
@@ -348,15 +369,17 @@ export class CreateItemController {
     if (!api.showEmailAsContactOption) draft.email = '';
     if (!api.showPhonenumberAsContactOption) draft.phonenumber = '';
     overlay.show('spinner', t('Oproep wordt verstuurd...'));
-    // The item of this draft exists already when only its picture failed: send the picture again.
-    if (this.uploadOwedBy !== draft || api.addedItemId === null) {
-      try {
-        await api.addItem(draft);
-      } catch (failure) {
-        overlay.error(Overlay.messageOf(failure));
-        return;
-      }
+    // The item of this draft exists already when only its picture failed: what the user changed since
+    // goes first, then the picture again.
+    const owed = this.uploadOwedBy === draft && api.addedItemId !== null;
+    try {
+      if (!owed) await api.addItem(draft);
+      else if (sentFields(draft) !== this.storedFields) await api.updateItem(api.addedItemId as number | string, draft);
+    } catch (failure) {
+      overlay.error(Overlay.messageOf(failure));
+      return;
     }
+    this.storedFields = sentFields(draft);
     const crop = draft.imageURIcrop;
     if (!isWebAddress(crop)) {
       try {
@@ -395,6 +418,7 @@ export class CreateItemController {
 
   async getImage(source: 0 | 1): Promise<void> {
     delete this.draft.imageURI;
+    this.pictureRefused = false;
     this.showHint();
     this.dropCropTool();
     if (!this.deps.hasCamera) {
@@ -406,6 +430,12 @@ export class CreateItemController {
     try {
       entry = await this.deps.images.handleMediaDialog(source);
     } catch {
+      return;
+    }
+    // A file that no picture can be made of (a text file named .jpg) never becomes the draft's picture.
+    if (this.picture && !(await this.picture.isPicture(entry.nativeURL))) {
+      this.pictureRefused = true;
+      this.cropImage = false;
       return;
     }
     this.draft.fileEntry = entry;
@@ -491,6 +521,7 @@ export class CreateItemController {
   async openImageModal(): Promise<void> {
     const { api, overlay } = this.deps;
     delete this.draft.imageURI;
+    this.pictureRefused = false;
     this.dropCropTool();
     overlay.show('spinner', t('Afbeeldingen worden geladen...'));
     try {

@@ -16,14 +16,14 @@ const LOOKUP_ANSWER = {
   postcode: '2011RD', latitude: 52.38122, longitude: 4.6361,
 };
 
-function setup(role: string | null, profile: Profile, answers: Record<string, FakeAnswer> = {}) {
+function setup(role: string | null, profile: Profile, answers: Record<string, FakeAnswer | (() => FakeAnswer)> = {}) {
   const fake = fakeFetch({ 'POST /update-profile': { status: 200, body: { message: 'Opgeslagen' } }, ...answers });
   const made = makeApi(fake.fetchFn);
   made.api.setUserVars({ token: 't', user: { id: 1, email: 'riet@example.nl', role }, profile: { ...profile } });
   const sideMenu = new SideMenu();
   const maps = new NgMapService();
   const ctrl = new ProfileController({
-    api: made.api, nav: made.nav, overlay: made.overlay, sideMenu, location: new LocationService(made.http), maps,
+    api: made.api, nav: made.nav, overlay: made.overlay, sideMenu, location: new LocationService(made.http), maps, local: made.local,
   });
   return { ...made, ctrl, sideMenu, maps, requests: fake.requests };
 }
@@ -173,17 +173,28 @@ describe('validateAddress', () => {
   it.each([
     ['an answer with an exception', { status: 200, body: { ...LOOKUP_ANSWER, exception: 'Onbekend adres' } }],
     ['an error status', { status: 502, body: { message: 'Later opnieuw.' } }],
-  ])('changes no field on %s and shows "Adresgegevens niet gevonden" for 1500 ms', async (_case, answer) => {
+  ])('on %s empties street and place, says so until the next lookup, and saves nothing until an address is found', async (_case, answer) => {
     vi.useFakeTimers();
-    const before = { postalcode: '9999ZZ', streetnumber: '1', addition: 'x', streetname: 'Oud', city: 'Oudorp' };
-    const { ctrl, api, overlay } = setup('old', before, { 'POST /lookup-address-with-postnl': answer });
+    const before = { ...PERSONAL, postalcode: '9999ZZ', streetnumber: '1', addition: 'x', streetname: 'Oud', city: 'Oudorp', location: '52.1,4.9' };
+    let lookup: FakeAnswer = answer;
+    const { ctrl, api, overlay, requests } = setup('old', before, { 'POST /lookup-address-with-postnl': () => lookup });
+    ctrl.beforeEnter();
     await ctrl.validateAddress();
-    expect(api.profile).toEqual(before);
-    expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Adresgegevens niet gevonden'] });
-    vi.advanceTimersByTime(1499);
-    expect(overlay.current).not.toBeNull();
-    vi.advanceTimersByTime(1);
+    expect(api.profile).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: null, city: null, location: null });
     expect(overlay.current).toBeNull();
+    expect(ctrl.addressNotFound).toBe(true);
+    // Street and place typed by hand still do not save an address that was not found.
+    Object.assign(api.profile!, { streetname: 'Oud', city: 'Oudorp' });
+    vi.advanceTimersByTime(60_000);
+    expect(ctrl.addressNotFound).toBe(true);
+    expect(buttons(ctrl).address).toEqual(['Opslaan (off)']);
+    await ctrl.updateProfile();
+    expect(requests.filter((r) => r.path === '/update-profile')).toEqual([]);
+
+    lookup = { status: 200, body: LOOKUP_ANSWER };
+    await ctrl.validateAddress();
+    expect(ctrl.addressNotFound).toBe(false);
+    expect(buttons(ctrl).address).toEqual(['Opslaan']);
   });
 
   it('fills the fields before the map is ready, and the map shows them once it is', async () => {
@@ -306,5 +317,47 @@ describe('date of birth in three fields', () => {
     ctrl.setBirthPart('month', undefined);
     expect(ctrl.profile.dateofbirth).toBeNull();
     expect(ctrl.birth).toEqual({ day: '2', month: '', year: '1948' });
+  });
+});
+
+describe('the draft on the device', () => {
+  it('keeps what was typed until it is saved, for the same user after a restart, and drops it once saved', async () => {
+    const first = setup('young', { name: 'Sam', email: 'sam@example.nl' });
+    first.ctrl.beforeEnter();
+    first.ctrl.keepDraft();
+    // Entry alone is no typing.
+    expect(first.local.get('profileDraft')).toBeUndefined();
+    first.ctrl.clickImage(AVATARS[2]!);
+    first.ctrl.setBirthPart('day', '7');
+    first.ctrl.setBirthPart('month', '3');
+    Object.assign(first.api.profile!, { phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2' });
+    first.ctrl.keepDraft();
+
+    // The browser closed before "Opslaan"; on return the service's record has only name and e-mail.
+    const again = setup('young', { name: 'Sam', email: 'sam@example.nl' });
+    again.local.set('profileDraft', first.local.get('profileDraft'));
+    again.ctrl.beforeEnter();
+    expect(again.api.profile).toMatchObject({ name: 'Sam', avatar: AVATARS[2], phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2' });
+    expect(again.ctrl.birth).toEqual({ day: '7', month: '3', year: '' });
+    again.ctrl.setBirthPart('year', '2009');
+    expect(again.api.profile!.dateofbirth).toEqual(new Date(2009, 2, 7));
+
+    await again.ctrl.updateProfile();
+    expect(again.requests.find((r) => r.path === '/update-profile')!.body).toMatchObject({ phonenumber: '0612345678', dateofbirth: '2009-03-07' });
+    expect(again.local.get('profileDraft')).toBeUndefined();
+  });
+
+  it('is not applied to another user, and the sign-out removes it', () => {
+    const first = setup('young', { name: 'Sam' });
+    first.ctrl.beforeEnter();
+    first.api.profile!.phonenumber = '0612345678';
+    first.ctrl.keepDraft();
+    const other = setup('young', { name: 'Ilse' });
+    other.api.user = { id: 2, email: 'ilse@example.nl', role: 'young' };
+    other.local.set('profileDraft', first.local.get('profileDraft'));
+    other.ctrl.beforeEnter();
+    expect(other.api.profile!.phonenumber).toBeUndefined();
+    first.api.resetUserVars();
+    expect(first.local.get('profileDraft')).toBeUndefined();
   });
 });

@@ -7,11 +7,13 @@ import type { Api, Profile } from '../api/Api';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import type { MapView } from '../platform/map';
-import { lookUpAddress } from '../services/addressLookup';
+import type { LocalStore } from '../platform/stores';
+import { forgetFoundAddress, lookUpAddress } from '../services/addressLookup';
 import type { LocationService } from '../services/LocationService';
 import { setMarker, type Marker, type NgMapService } from '../services/NgMapService';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
+import { ProfileDraft } from './profileDraft';
 
 export interface ProfileDeps {
   api: Pick<Api, 'profile' | 'user' | 'updateProfile'>;
@@ -20,6 +22,8 @@ export interface ProfileDeps {
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   location: Pick<LocationService, 'geocodeWithPostNL'>;
   maps: NgMapService;
+  /** Where the form as typed is kept until it is saved. */
+  local: Pick<LocalStore, 'get' | 'set' | 'remove'>;
 }
 
 export const DEFAULT_AVATAR = './img/avatars/profile_unknown.jpg';
@@ -111,8 +115,15 @@ export class ProfileController {
   avatarModalOpen = false;
   /** What the three date-of-birth fields hold, also while they do not yet name a day. */
   birth: BirthParts = partsOf(null);
+  /** The last address lookup found nothing: street and place are emptied, and saving waits for a found address. */
+  addressNotFound = false;
+  private readonly draft: ProfileDraft;
+  /** The form as it stood after entry: what differs from it is the user's own typing, kept as a draft. */
+  private entered = '';
 
-  constructor(private readonly deps: ProfileDeps) {}
+  constructor(private readonly deps: ProfileDeps) {
+    this.draft = new ProfileDraft(deps.local);
+  }
 
   /** The session's profile record, edited in place. */
   get profile(): Profile {
@@ -140,8 +151,13 @@ export class ProfileController {
     return { id: 'next', enabled, text: enabled ? text : FILL_FIRST };
   }
 
-  /** The buttons of a page below its fields, in the order they stand. */
+  /** The buttons of a page below its fields, in the order they stand; none saves while the address was not found. */
   buttonsOf(page: PageKind): ScreenButton[] {
+    const buttons = this.pageButtons(page);
+    return this.addressNotFound ? buttons.map((b) => (b.id === 'save' ? { ...b, enabled: false } : b)) : buttons;
+  }
+
+  private pageButtons(page: PageKind): ScreenButton[] {
     const save: ScreenButton = { id: 'save', text: t('Opslaan'), enabled: true };
     const eight = this.filled(...MAIN_FIELDS);
     if (page === 'personal') {
@@ -196,7 +212,27 @@ export class ProfileController {
     // The editor holds a date while it shows the record; saving turns it back into a date text.
     if (date !== undefined) (profile as Record<string, unknown>).dateofbirth = date;
     this.birth = partsOf(profile.dateofbirth);
+    const userId = api.user?.id;
+    const kept = typeof userId === 'number' ? this.draft.of(userId) : null;
+    if (kept) {
+      Object.assign(profile, kept.fields);
+      this.birth = kept.birth;
+      (profile as Record<string, unknown>).dateofbirth = dateOfParts(kept.birth);
+    }
     if (profile.avatar === undefined || profile.avatar === null) profile.avatar = DEFAULT_AVATAR;
+    this.entered = this.formText();
+  }
+
+  private formText(): string {
+    return JSON.stringify([this.deps.api.profile, this.birth]);
+  }
+
+  /** Keeps the form as typed on the device once it differs from what entry showed (the view calls it at every change). */
+  keepDraft(): void {
+    const userId = this.deps.api.user?.id;
+    const profile = this.deps.api.profile;
+    if (typeof userId !== 'number' || !profile || this.formText() === this.entered) return;
+    this.draft.keep(userId, profile, this.birth);
   }
 
   enter(): void {
@@ -273,7 +309,11 @@ export class ProfileController {
   async validateAddress(): Promise<void> {
     const profile = this.profile;
     const address = await lookUpAddress(this.deps.location, this.deps.overlay, profile);
-    if (!address) return;
+    this.addressNotFound = address === null;
+    if (!address) {
+      forgetFoundAddress(profile, null);
+      return;
+    }
     profile.streetname = address.route ?? null;
     profile.postalcode = address.postal_code;
     // None rather than a left-out field, so that saving clears an addition the address does not have.
@@ -289,6 +329,7 @@ export class ProfileController {
 
   async updateProfile(): Promise<void> {
     const { api, overlay, nav } = this.deps;
+    if (this.addressNotFound) return;
     overlay.show('spinner', t('Gegevens worden opgeslagen...'));
     try {
       await api.updateProfile(this.profile);
@@ -296,6 +337,7 @@ export class ProfileController {
       overlay.error(Overlay.messageOf(failure));
       return;
     }
+    this.draft.drop();
     overlay.show('check', t('Gegevens zijn opgeslagen'), 2000);
     nav.go('app.dashboard');
   }

@@ -1,13 +1,12 @@
-/** The app's data directory: removing the files that no stored draft refers to, and the free space. */
+/** The app's data directory: removing the pictures left from earlier drafts, and the free space. */
 import type { DeviceFiles } from '../platform/deviceFiles';
-import type { DbService } from './DbService';
 
 export class FileService {
-  constructor(private readonly files: DeviceFiles, private readonly db: Pick<DbService, 'getItems'>) {}
+  constructor(private readonly files: DeviceFiles) {}
 
   /**
-   * Starts removing every file that no stored draft's picture names (a picture address is compared up to
-   * its "?" suffix; one without a suffix names no file). Returns at once; nothing that fails is reported.
+   * Starts removing every file of the data directory: no draft outlives its wizard, so no picture there is
+   * still wanted. Returns at once; nothing that fails is reported.
    */
   cleanUpDisk(): void {
     void this.cleanUp().catch(() => undefined);
@@ -15,15 +14,8 @@ export class FileService {
 
   /** The clean-up itself, resolved once every removal has been started. */
   async cleanUp(): Promise<void> {
-    const items = await this.db.getItems();
-    const entries = await this.files.list();
-    const kept = new Set(items.flatMap((item) => {
-      const uri = typeof item.imageURI === 'string' ? item.imageURI : '';
-      const question = uri.indexOf('?');
-      return question > 0 ? [uri.slice(0, question)] : [];
-    }));
-    for (const entry of entries) {
-      if (entry.isDirectory || kept.has(entry.nativeURL)) continue;
+    for (const entry of await this.files.list()) {
+      if (entry.isDirectory) continue;
       this.files.remove(entry.name).catch(() => undefined);
     }
   }

@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCamera } from '../platform/camera';
 import { FakeDeviceFiles, type FileEntry } from '../platform/deviceFiles';
 import { FakeFileTransfer } from '../platform/fileTransfer';
-import { FakePersistentStore } from '../platform/stores.fake';
 import { FakeDialogs } from '../ui/dialog';
-import { DbService } from './DbService';
 import { FileService } from './FileService';
 import { ImageService, NEEDED_SPACE_KB } from './ImageService';
 
-function setup(stored?: unknown) {
-  const store = new FakePersistentStore();
-  if (stored !== undefined) store.data.set('draft-items', stored);
+function setup() {
   const files = new FakeDeviceFiles();
-  const db = new DbService(store);
-  const fileService = new FileService(files, db);
+  const fileService = new FileService(files);
   const camera = new FakeCamera();
   const transfer = new FakeFileTransfer();
   const dialogs = new FakeDialogs();
   let now = 1766480106000;
   const images = new ImageService({ camera, files, transfer, fileService, dialogs, isIos: false, now: () => now++ });
-  return { store, files, db, fileService, camera, transfer, dialogs, images };
+  return { files, fileService, camera, transfer, dialogs, images };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -106,26 +101,15 @@ describe('handleMediaDialog', () => {
 });
 
 describe('cleanUpDisk', () => {
-  it('keeps a file a stored draft names with "?" and a time, removes the other files and leaves folders alone', async () => {
-    const { fileService, files } = setup([
-      { imageURI: 'file:///data/qel-1.jpg?1766480106000' },
-      { imageURI: 'file:///data/qel-2.jpg' },
-      { title: 'zonder foto' },
-    ]);
-    for (const name of ['qel-1.jpg', 'qel-2.jpg', 'croppedImg.jpg']) files.files.set(name, new Blob([name]));
+  it('removes every file and leaves folders alone, and a listing that fails reports nothing', async () => {
+    const { fileService, files } = setup();
+    for (const name of ['qel-1.jpg', 'croppedImg.jpg']) files.files.set(name, new Blob([name]));
     files.folders.add('cache');
-    await fileService.cleanUp();
-    expect([...files.files.keys()]).toEqual(['qel-1.jpg']);
-    expect(files.removed.sort()).toEqual(['croppedImg.jpg', 'qel-2.jpg']);
-  });
-
-  it('with no stored drafts removes every file, and a listing that fails reports nothing', async () => {
-    const { fileService, files, db } = setup();
-    files.files.set('qel-1.jpg', new Blob(['x']));
     fileService.cleanUpDisk();
     await settle();
     expect(files.files.size).toBe(0);
-    expect(db.items).toEqual([]);
+    expect(files.removed.sort()).toEqual(['croppedImg.jpg', 'qel-1.jpg']);
+    expect(files.folders.has('cache')).toBe(true);
     files.failures.list = new Error('unreadable');
     expect(() => fileService.cleanUpDisk()).not.toThrow();
     await settle();

@@ -145,10 +145,7 @@ describe('entering the screen', () => {
 });
 
 describe('finishing an item', () => {
-  it.each([
-    ['finished', true, [2], [1]],
-    ['open again', false, [1, 2], []],
-  ])('moves the entry at once and keeps it where the answer says (%s)', async (_name, finished, open, done) => {
+  it('moves the entry at once, then offers "Ongedaan maken" for 10 s, which opens it again', async () => {
     const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
     api.publicCollections = [item(9, false)];
     const pending = ctrl.switchFinished(ctrl.items![0]!, true);
@@ -158,15 +155,49 @@ describe('finishing an item', () => {
     expect(to('/toggle-item-finished').map((r) => r.body)).toEqual([{ itemId: 1 }]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(overlay.current?.lines).toEqual(['Status wordt gewijzigd']);
-    to('/toggle-item-finished')[0]!.answer({ message: 'De oproep is gemarkeerd als voltooid.', finished });
+    to('/toggle-item-finished')[0]!.answer({ message: 'De oproep is gemarkeerd als voltooid.', finished: true });
     await pending;
-    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([open, done]);
-    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['De oproep is gemarkeerd als voltooid.'] });
-    expect(api.publicCollections).toEqual([]);
-    await vi.advanceTimersByTimeAsync(OUTCOME_MS - 1);
-    expect(overlay.current).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
     expect(overlay.current).toBeNull();
+    expect(ctrl.undoable?.id).toBe(1);
+    expect(api.publicCollections).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(ctrl.undoable?.id).toBe(1);
+
+    const undone = ctrl.undoFinish();
+    expect(ctrl.undoable).toBeNull();
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[1, 2], []]);
+    await settle();
+    to('/toggle-item-finished')[1]!.answer({ message: 'De oproep staat weer open.', finished: false });
+    await undone;
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['De oproep staat weer open.'] });
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[1, 2], []]);
+  });
+
+  it('lets the offer go after 10 s; "Opnieuw openen" on a finished entry opens it again, and keeps it where the answer says', async () => {
+    const { ctrl, to, overlay } = await entered('old', [item(1, false), item(2, true)]);
+    const finishing = ctrl.switchFinished(ctrl.items![0]!, true);
+    await settle();
+    to('/toggle-item-finished')[0]!.answer({ message: 'De oproep is gemarkeerd als voltooid.', finished: true });
+    await finishing;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctrl.undoable).toBeNull();
+
+    const reopening = ctrl.reopen(ctrl.items![1]!);
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[2], [1]]);
+    await settle();
+    expect(to('/toggle-item-finished')[1]!.body).toEqual({ itemId: 2 });
+    to('/toggle-item-finished')[1]!.answer({ message: 'De oproep staat weer open.', finished: false });
+    await reopening;
+    expect(overlay.current).toMatchObject({ icon: 'check', lines: ['De oproep staat weer open.'] });
+    await vi.advanceTimersByTimeAsync(OUTCOME_MS);
+    expect(overlay.current).toBeNull();
+
+    // A reopening that fails leaves the entry finished.
+    const failing = ctrl.reopen(ctrl.items![0]!);
+    await settle();
+    to('/toggle-item-finished')[2]!.fail(404, { message: 'Deze oproep bestaat niet (meer).' });
+    await failing;
+    expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[2], [1]]);
   });
 
   it('on failure shows the message for 3000 ms and puts the entry back into the open list', async () => {

@@ -17,6 +17,8 @@ import { t } from '../ui/t';
 /** How long the outcome of finishing or deleting stays on screen. */
 export const OUTCOME_MS = 3000;
 export const DELETE_FAILURE_MS = 2000;
+/** How long a finished item offers to be opened again from the notice that it was finished. */
+export const UNDO_MS = 10_000;
 
 export const TEXTS = {
   loading: t('Oproepen aan het laden...'),
@@ -24,6 +26,9 @@ export const TEXTS = {
   changing: t('Status wordt gewijzigd'),
   deleting: t('Oproep aan het verwijderen...'),
   deleted: t('Oproep is verwijderd.'),
+  finished: t('Oproep voltooid'),
+  undo: t('Ongedaan maken'),
+  reopen: t('Opnieuw openen'),
 } as const;
 
 export const DELETE_DIALOG: DialogOptions = {
@@ -38,7 +43,7 @@ export interface UserAreaDeps {
   api: UserAreaApi;
   nav: Navigator;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
-  overlay: Pick<Overlay, 'show' | 'error'>;
+  overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   /** The service's web origin, where item pictures live. */
   base: string;
@@ -56,6 +61,9 @@ export class UserAreaController {
   private entrySeq = 0;
   /** A deletion dialog is open: a second tap on a cross (before the dialog covers it) opens no second one. */
   private confirming = false;
+  /** The item just finished, which "Ongedaan maken" opens again while its notice shows. */
+  undoable: Item | null = null;
+  private undoSeq = 0;
 
   constructor(private readonly deps: UserAreaDeps) {}
 
@@ -116,17 +124,51 @@ export class UserAreaController {
     return this.toggleItemFinished(item);
   }
 
+  /**
+   * Tells the service of the flip the item shows now. A finish is undoable for a while: instead of the
+   * outcome's overlay, a notice "Oproep voltooid" with "Ongedaan maken" stays for `UNDO_MS`.
+   */
   toggleItemFinished(item: Item): Promise<void> {
     const { api, overlay } = this.deps;
+    const wanted = item.finished;
     overlay.show('check', TEXTS.changing);
     return api.toggleItemFinished(item.id).then((answer) => {
-      overlay.show('check', typeof answer?.message === 'string' ? answer.message : '', OUTCOME_MS);
       if (typeof answer?.finished === 'boolean') item.finished = answer.finished;
       api.resetPublicCollections();
+      if (wanted === true && item.finished === true) {
+        overlay.hide();
+        this.offerUndo(item);
+      } else {
+        overlay.show('check', typeof answer?.message === 'string' ? answer.message : '', OUTCOME_MS);
+      }
     }, (failure: unknown) => {
       overlay.error(Overlay.messageOf(failure), OUTCOME_MS);
-      item.finished = false;
+      item.finished = !wanted;
     });
+  }
+
+  private offerUndo(item: Item): void {
+    const seq = ++this.undoSeq;
+    this.undoable = item;
+    setTimeout(() => { if (seq === this.undoSeq) this.undoable = null; }, UNDO_MS);
+  }
+
+  /** "Ongedaan maken": the item just finished opens again. */
+  undoFinish(): Promise<void> {
+    const item = this.undoable;
+    this.undoSeq++;
+    this.undoable = null;
+    return item ? this.reopen(item) : Promise.resolve();
+  }
+
+  /** "Opnieuw openen" on a finished entry. */
+  reopen(item: Item): Promise<void> {
+    if (this.undoable === item) {
+      this.undoSeq++;
+      this.undoable = null;
+    }
+    item.finished = false;
+    return this.toggleItemFinished(item);
   }
 
   async deleteItem(id: Item['id']): Promise<void> {

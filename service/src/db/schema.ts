@@ -10,6 +10,12 @@ export interface UsersTable {
   role: 'young' | 'old' | null;
   facebook_id: string | null;
   created_at: string;
+  /** Raised to end every token issued before (a new password); tokens carry the version they were issued at. */
+  session_version: Generated<number>;
+  /** 1 for a moderator; set only by the service's command-line script. */
+  moderator: Generated<number>;
+  /** When a moderator blocked the account: it can no longer sign in. */
+  blocked_at: string | null;
 }
 
 export interface ProfilesTable {
@@ -32,12 +38,19 @@ export interface ProfilesTable {
   phonenumber_parent: string | null;
   reminders: number | null;
   reminders4weeks: number | null;
+  /** Quiet hours for notices, as HH:MM in the Netherlands' time; null for the default. */
+  quiet_from: string | null;
+  quiet_until: string | null;
+  notices_per_day: number | null;
 }
 
 export interface DevicesTable {
   user_id: number;
   devicetoken: string;
   created_at: string;
+  /** A browser's push subscription keys (base64url), its endpoint being the device token; null for phones. */
+  web_p256dh: string | null;
+  web_auth: string | null;
 }
 
 export interface PasswordResetsTable {
@@ -67,6 +80,8 @@ export interface ItemsTable {
   email: string;
   phonenumber: string;
   finished: number;
+  /** 1 while the item is kept out of every search, list and load: hidden by a moderator or by reports awaiting one. */
+  hidden: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -98,17 +113,20 @@ export interface PushOutboxTable {
   body: string;
   item_id: number | null;
   created_at: string;
+  /** The state the notice opens, without the "app." prefix. */
+  state: string | null;
+  /** "kept": no provider configured; "sent" or "failed": handed to the provider. */
+  status: Generated<PushStatus>;
+  /** The provider's refusal, or why it could not be reached. */
+  error: string | null;
 }
+
+/** What became of each push notice. */
+export type PushStatus = 'kept' | 'sent' | 'failed';
 
 export interface ContentPagesTable {
   name: string;
   html: string;
-}
-
-/** Sessions and rate limits. */
-export interface SessionColumns {
-  /** Raised to end every token issued before (a new password); tokens carry the version they were issued at. */
-  session_version: Generated<number>;
 }
 
 export interface RevokedTokensTable {
@@ -122,62 +140,6 @@ export interface AttemptCountsTable {
   count: number;
   /** Milliseconds since the epoch at which the window of this count ends. */
   reset_at: number;
-}
-
-export interface Database {
-  users: UsersTable & SessionColumns;
-  profiles: ProfilesTable;
-  devices: DevicesTable;
-  password_resets: PasswordResetsTable;
-  items: ItemsTable;
-  item_tags: ItemTagsTable;
-  likes: LikesTable;
-  mail_outbox: MailOutboxTable;
-  push_outbox: PushOutboxTable;
-  content_pages: ContentPagesTable;
-  revoked_tokens: RevokedTokensTable;
-  attempt_counts: AttemptCountsTable;
-  reports: ReportsTable;
-  blocks: BlocksTable;
-  moderation_actions: ModerationActionsTable;
-  held_notices: HeldNoticesTable;
-  notice_counts: NoticeCountsTable;
-}
-
-export type User = Selectable<UsersTable & SessionColumns>;
-export type NewUser = Insertable<UsersTable>;
-export type Profile = Selectable<ProfilesTable>;
-export type ProfileUpdate = Updateable<ProfilesTable>;
-export type ItemRow = Selectable<ItemsTable>;
-export type NewItem = Insertable<ItemsTable>;
-
-// What became of each push notice (migration 014); merged into the outbox table above.
-export type PushStatus = 'kept' | 'sent' | 'failed';
-export interface PushOutboxTable {
-  /** The state the notice opens, without the "app." prefix. */
-  state: string | null;
-  /** "kept": no provider configured; "sent" or "failed": handed to the provider. */
-  status: Generated<PushStatus>;
-  /** The provider's refusal, or why it could not be reached. */
-  error: string | null;
-}
-
-// Reports, blocks and moderation (migration 017); merged into the tables above.
-export interface ItemsTable {
-  /** 1 while the item is kept out of every search, list and load: hidden by a moderator or by reports awaiting one. */
-  hidden: Generated<number>;
-}
-export interface UsersTable {
-  /** 1 for a moderator; set only by the service's command-line script. */
-  moderator: Generated<number>;
-  /** When a moderator blocked the account: it can no longer sign in. */
-  blocked_at: string | null;
-}
-export interface ProfilesTable {
-  /** Quiet hours for notices, as HH:MM in the Netherlands' time; null for the default. */
-  quiet_from: string | null;
-  quiet_until: string | null;
-  notices_per_day: number | null;
 }
 
 export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
@@ -220,14 +182,7 @@ export interface NoticeCountsTable {
   count: number;
 }
 
-// Browsers' push subscriptions (migration 016); merged into the devices table above.
-export interface DevicesTable {
-  /** A browser's subscription keys (base64url), its endpoint being the device token; null for phones. */
-  web_p256dh: string | null;
-  web_auth: string | null;
-}
-
-// The upload slots of each user (migration 016).
+/** The upload slots of each user. */
 export interface UploadSlotsTable {
   user_id: number;
   /** 0 up to the number of uploads a user may have in hand at once. */
@@ -237,11 +192,8 @@ export interface UploadSlotsTable {
   /** ISO time after which another upload may take the slot over. */
   expires_at: string;
 }
-export interface Database {
-  upload_slots: UploadSlotsTable;
-}
 
-// Item writes for the other service processes (migration 015).
+/** Item writes, for the other service processes. */
 export interface ItemChangesTable {
   seq: Generated<number>;
   item_id: number;
@@ -250,8 +202,75 @@ export interface ItemChangesTable {
   /** Milliseconds since 1970. */
   created_at: number;
 }
+
 export interface Database {
+  users: UsersTable;
+  profiles: ProfilesTable;
+  devices: DevicesTable;
+  password_resets: PasswordResetsTable;
+  items: ItemsTable;
+  item_tags: ItemTagsTable;
+  likes: LikesTable;
+  mail_outbox: MailOutboxTable;
+  push_outbox: PushOutboxTable;
+  content_pages: ContentPagesTable;
+  revoked_tokens: RevokedTokensTable;
+  attempt_counts: AttemptCountsTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  moderation_actions: ModerationActionsTable;
+  held_notices: HeldNoticesTable;
+  notice_counts: NoticeCountsTable;
+  upload_slots: UploadSlotsTable;
   item_changes: ItemChangesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Profile = Selectable<ProfilesTable>;
+export type ProfileUpdate = Updateable<ProfilesTable>;
+export type ItemRow = Selectable<ItemsTable>;
+export type NewItem = Insertable<ItemsTable>;
+
+// Report standing, reports of people, undoable moderation and thank-yous (migration 018).
+export interface ReportsTable {
+  /** 1 when the reporter had standing (an account of a day or more with a role, that could see the item). */
+  counts: Generated<number>;
+}
+export interface PersonReportsTable {
+  id: Generated<number>;
+  /** Who reported: the poster of `item_id`. */
+  user_id: number;
+  /** Who was reported: someone who took `item_id` on. */
+  reported_id: number;
+  item_id: number;
+  reason: ReportReason;
+  note: Generated<string>;
+  open: Generated<number>;
+  created_at: string;
+}
+export interface ModerationActionsTable {
+  /** The account the action was about: the item's poster, or the person reported. */
+  account_id: number | null;
+  /** 1 for an action on a reported person rather than on the item. */
+  on_person: Generated<number>;
+  undone_at: string | null;
+  undone_by: number | null;
+}
+export interface ModerationHiddenTable {
+  action_id: number;
+  item_id: number;
+}
+/** A poster's thank-you to the young user who helped with an item; one per item. */
+export interface ThanksTable {
+  item_id: number;
+  user_id: number;
+  created_at: string;
+}
+export interface Database {
+  person_reports: PersonReportsTable;
+  moderation_hidden: ModerationHiddenTable;
+  thanks: ThanksTable;
 }
 
 // Conversations between a poster and each taker (migration 019).

@@ -14,6 +14,7 @@ import { ITEM_MESSAGES } from './messages.js';
 import { noticeYoungNearby, type NewItemNotice } from './pushFanOut.js';
 import { ownItem } from './records.js';
 import { tagsOf } from './tags.js';
+import { takerCounts } from '../trust/takers.js';
 
 export class PostingService {
   constructor(private readonly app: FastifyInstance) {}
@@ -37,11 +38,23 @@ export class PostingService {
     await noticeYoungNearby(this.app, item).catch((err: unknown) => this.app.log.warn({ err }, 'push notices not sent'));
   }
 
-  /** The items a user posted, newest first. */
+  /**
+   * The items a user posted, newest first, with how many took each on. A hidden item stays in its poster's
+   * list, marked: awaiting a moderator while reports of it are open, else hidden by one.
+   */
   async posted(userId: number): Promise<Item[]> {
-    const rows = await this.app.db.selectFrom('items').selectAll().where('user_id', '=', userId).where('hidden', '=', 0)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-    return rows.map(ownItem);
+    const [rows, takers] = await Promise.all([
+      this.app.db.selectFrom('items').selectAll()
+        .select(sql<number>`(select count(*) from reports where reports.item_id = items.id and reports.open = 1)`.as('open_reports'))
+        .where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+      takerCounts(this.app.db, userId),
+    ]);
+    return rows.map(({ open_reports: openReports, ...row }) => {
+      const item = ownItem(row);
+      item.takers = takers.get(row.id) ?? 0;
+      if (row.hidden === 1) item.review = Number(openReports) > 0 ? 'pending' : 'hidden';
+      return item;
+    });
   }
 
   /**

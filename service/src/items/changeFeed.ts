@@ -4,11 +4,7 @@
  * its user (the profile's position, the blocks), so that a process may keep that between requests.
  */
 import type { Kysely } from 'kysely';
-import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { postgresFeed } from './postgresFeed.js';
-import { SqliteFeed } from './sqliteFeed.js';
 
 /**
  * Gets the ids of items whose row changed (added, finished, reopened, hidden, shown again, given a new
@@ -47,25 +43,4 @@ export interface ChangeFeed {
    */
   readonly hearing: boolean;
   close(): Promise<void>;
-}
-
-/** One process alone: its own writes update its mirror directly, so there is nothing to tell. */
-export const singleProcess: ChangeFeed = {
-  async announce() {},
-  async announceUsers() {},
-  async listen() {},
-  async announceMessages() {},
-  async listenMessages() {},
-  hearing: true,
-  async close() {},
-};
-
-/**
- * The feed for the configured database: NOTIFY from the writing transaction on PostgreSQL; on SQLite, a
- * table of changes that every process reads.
- */
-export function createChangeFeed(db: Db, config: Pick<Config, 'dbFile' | 'databaseUrl'>, warn: (err: unknown, message: string) => void = () => {}): ChangeFeed {
-  return config.databaseUrl
-    ? postgresFeed(config.databaseUrl, { onError: (err) => warn(err, 'item change feed interrupted; listening again') })
-    : new SqliteFeed(db, config.dbFile, warn);
 }

@@ -7,6 +7,7 @@ export const ITEM_MESSAGES = {
   alreadyFinished: 'Deze oproep is al afgerond en kan niet meer worden aangenomen.',
   tooManyTakings: 'Je hebt vandaag al veel klussen aangenomen. Probeer het morgen opnieuw.',
   added: 'De oproep is geplaatst.',
+  updated: 'De oproep is bijgewerkt.',
   finished: 'De oproep is gemarkeerd als voltooid.',
   reopened: 'De oproep staat weer open.',
   deleted: 'Oproep is verwijderd.',

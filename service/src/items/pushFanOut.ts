@@ -91,14 +91,17 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
 
 /**
  * For every user whose quiet hours are over: one summary of the notices held back, of the items that
- * are still open and visible, within the day's limit; the held notices are then let go.
+ * are still open and visible to them, within the day's limit; the held notices are then let go.
  */
 export async function sendHeldSummaries(app: FastifyInstance, limitMs = PUSH_TIME_LIMIT_MS, at = new Date()): Promise<void> {
   const waiting = await app.db.selectFrom('held_notices')
     .innerJoin('profiles', 'profiles.user_id', 'held_notices.user_id')
     .leftJoin('items', 'items.id', 'held_notices.item_id')
     .select(['held_notices.user_id', 'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day',
-      sql<number>`sum(case when items.finished = 0 and items.hidden = 0 then 1 else 0 end)`.as('open')])
+      // Items of people the user is apart from, by a block made while the notices waited too, are not told.
+      sql<number>`sum(case when items.finished = 0 and items.hidden = 0 and not exists (select 1 from blocks
+        where (blocks.user_id = held_notices.user_id and blocks.blocked_id = items.user_id)
+           or (blocks.user_id = items.user_id and blocks.blocked_id = held_notices.user_id)) then 1 else 0 end)`.as('open')])
     .groupBy(['held_notices.user_id', 'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day'])
     .execute();
   for (const user of waiting) {

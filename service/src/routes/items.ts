@@ -1,7 +1,7 @@
 /** Item endpoints: search, tag completion and suggestions, one item, the user's lists, posting and pictures. */
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TagOption } from '@miravo/protocol';
 import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
@@ -13,10 +13,12 @@ import { standardImgFor, standardImgFromAddress, picturesOrigin, standardPicture
 import { MAX_UPLOAD_BYTES, NotAPicture, storePicture } from '../images/upload.js';
 import { createAddressProvider } from '../geocode/index.js';
 import { draftFields } from '../items/draft.js';
+import { editItem } from '../items/itemEdits.js';
 import { placeDraft } from '../items/placement.js';
 import { sendHeldSummaries, type NewItemNotice } from '../items/pushFanOut.js';
 import { ownedItem, roleOf } from '../items/access.js';
 import { ITEM_MESSAGES } from '../items/messages.js';
+import { TRUST_MESSAGES } from '../trust/messages.js';
 import { normaliseWord, queryKeys } from '../items/tags.js';
 
 const ItemId = IdField;
@@ -115,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request): Promise<TagOption[]> => {
     // Completion is of one tag: the typed text up to a blank or a comma.
     const typed = normaliseWord((request.body.q ?? '').trim().split(/[\s,]+/)[0] ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
-    return search.complete(typed, COMPLETIONS).map((tag) => ({ slug: tag, title: tag }));
+    return (await search.complete(typed, COMPLETIONS, request.userId)).map((tag) => ({ slug: tag, title: tag }));
   });
 
   app.post('/tag-suggestions', { ...signedIn, schema: { body: Type.Object({ q: Type.Optional(Type.Unknown()) }) } }, async (request) =>
@@ -165,6 +167,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { message: ITEM_MESSAGES.added, itemId };
   });
 
+  // The poster's own fields again, for an item whose photo has not arrived yet; the same checks as posting.
+  app.post('/update-item', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
+    const id = toId(request.body.itemId);
+    await ownedItem(app.db, id, request.userId);
+    const draft = request.body as Record<string, unknown>;
+    const fields = await placeDraft(draftFields(draft), addresses);
+    await editItem(app, request.userId, id, fields, draft.imageURIcrop);
+    return { message: ITEM_MESSAGES.updated, itemId: id };
+  });
+
   // The place in the picture queue is taken before the upload is read.
   app.post('/add-item-image', { onRequest: [app.requireUser, reservePicturePlace] }, async (request) => {
     const { fields, file } = await readUpload(request);
@@ -186,24 +198,48 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Reports are counted per user, so that no one account can hide items by the dozen.
   const reports = new AttemptCounter(app.db, REPORTS_PER_HOUR, 3600_000);
-  app.post('/report-item', {
-    ...signedIn,
-    schema: { body: Type.Object({ id: ItemId, reason: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) }) },
-  }, async (request, reply) => {
-    const { reason, note } = request.body;
-    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) throw fail(400, ITEM_MESSAGES.reasonMissing);
+  /** The reason and note of a report, checked; `reasonMissing` names what is reported. */
+  const reportBody = (body: { reason?: unknown; note?: unknown }, reasonMissing: string): { reason: ReportReason; note: string } => {
+    const { reason, note } = body;
+    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) throw fail(400, reasonMissing);
     const text = typeof note === 'string' ? note.trim().slice(0, NOTE_MAX) : '';
     if (reason === 'anders' && !text) throw fail(400, ITEM_MESSAGES.noteMissing);
-    const wait = await reports.hit(`report:user:${request.userId}`);
+    return { reason: reason as ReportReason, note: text };
+  };
+  const countReport = async (userId: number, reply: FastifyReply): Promise<void> => {
+    const wait = await reports.hit(`report:user:${userId}`);
     if (wait > 0) tooMany(reply, wait, undefined, ITEM_MESSAGES.tooManyReports);
-    await trust.report(toId(request.body.id), request.userId, reason as ReportReason, text);
+  };
+  const ReportFields = { reason: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) };
+
+  app.post('/report-item', { ...signedIn, schema: { body: Type.Object({ id: ItemId, ...ReportFields }) } }, async (request, reply) => {
+    const { reason, note } = reportBody(request.body, ITEM_MESSAGES.reasonMissing);
+    await countReport(request.userId, reply);
+    await trust.report(toId(request.body.id), request.userId, reason, note);
     return { message: ITEM_MESSAGES.reported };
   });
 
-  app.post('/block-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId }) } }, async (request) => {
-    await trust.blockPoster(toId(request.body.itemId), request.userId);
-    return { message: ITEM_MESSAGES.blockedPoster };
+  // The poster reports someone who took one of their items on.
+  app.post('/report-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId, userId: ItemId, ...ReportFields }) } }, async (request, reply) => {
+    const { reason, note } = reportBody(request.body, TRUST_MESSAGES.personReasonMissing);
+    await countReport(request.userId, reply);
+    await trust.reportTaker(toId(request.body.itemId), request.userId, toId(request.body.userId), reason, note);
+    return { message: TRUST_MESSAGES.reportedPerson };
   });
+
+  // With `itemId` alone the user blocks that item's poster; with `userId` too, the poster blocks that taker of the item.
+  app.post('/block-user', { ...signedIn, schema: { body: Type.Object({ itemId: ItemId, userId: Type.Optional(ItemId) }) } }, async (request) => {
+    const { itemId, userId } = request.body;
+    if (userId === undefined) {
+      await trust.blockPoster(toId(itemId), request.userId);
+      return { message: ITEM_MESSAGES.blockedPoster };
+    }
+    await trust.blockTaker(toId(itemId), request.userId, toId(userId));
+    return { message: TRUST_MESSAGES.blockedTaker };
+  });
+
+  app.get('/item-takers/:id', { ...signedIn, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } }, async (request) =>
+    trust.takers(toId(request.params.id), request.userId));
 
   app.get('/blocked-users', signedIn, async (request) => trust.blocked(request.userId));
 

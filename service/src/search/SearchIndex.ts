@@ -288,14 +288,38 @@ export class SearchIndex {
     }));
   }
 
-  /** Tags that start with the typed text (a normalised key), most used first. */
-  complete(prefix: string, limit: number): string[] {
+  /**
+   * Tags that start with the typed text (a normalised key), most used first; a tag that only items of the
+   * posters in `skip` carry is left out.
+   */
+  complete(prefix: string, limit: number, skip: ReadonlySet<number> = new Set()): string[] {
     if (!prefix) return [];
-    return this.tagsStartingWith(prefix)
+    const found: string[] = [];
+    const ordered = this.tagsStartingWith(prefix)
       .filter((tid) => this.openCount[tid]! > 0)
-      .sort((a, b) => this.openCount[b]! - this.openCount[a]! || this.compareKeys(a, b))
-      .slice(0, limit)
-      .map((tid) => this.tagDisplay[tid]!);
+      .sort((a, b) => this.openCount[b]! - this.openCount[a]! || this.compareKeys(a, b));
+    for (const tid of ordered) {
+      if (found.length >= limit) break;
+      if (skip.size === 0 || this.carriedBeyond(tid, skip)) found.push(this.tagDisplay[tid]!);
+    }
+    return found;
+  }
+
+  /** Whether a live item of a poster outside `skip` carries the tag (a look through the skipped posters' items at most). */
+  private carriedBeyond(tid: number, skip: ReadonlySet<number>): boolean {
+    if (this.loading) {
+      for (let slot = 0; slot < this.used; slot++) {
+        if (this.alive[slot] && !skip.has(this.poster[slot]!) && this.tagsOf(slot).includes(tid)) return true;
+      }
+      return false;
+    }
+    const slots = this.postings[tid]!;
+    const length = this.postingLength[tid]!;
+    for (let i = 0; i < length; i++) {
+      const slot = slots[i]!;
+      if (this.alive[slot] && !skip.has(this.poster[slot]!)) return true;
+    }
+    return false;
   }
 
   /**

@@ -241,9 +241,14 @@ export class SearchService {
     return cards;
   }
 
-  /** Tags of open items that start with the typed key, most used first. */
-  complete(prefix: string, limit: number): string[] {
-    return this.open.index.complete(prefix, limit);
+  /** Tags of open items that start with the typed key, most used first; words only in items of people the user is apart from are left out. */
+  async complete(prefix: string, limit: number, userId: number): Promise<string[]> {
+    return this.open.index.complete(prefix, limit, await this.apartFrom(userId));
+  }
+
+  /** Where the item is said to be for everyone but its poster and its takers. */
+  shownPoint(row: ItemRow): Position {
+    return this.shown.of(row.id, row);
   }
 
   /** The most frequent other tags of the open items that match the keys. */

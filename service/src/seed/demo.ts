@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { now } from '../db/database.js';
 import { installStandardPictures, standardImg, standardPictureNames } from '../images/standard.js';
-import type { SeedOptions } from './seed.js';
+import type { SeedOptions } from './step.js';
 
 interface DemoPoster {
   name: string;

@@ -5,13 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { seedContent } from './content.js';
 import { demoItemsStep, standardPicturesStep } from './demo.js';
-
-export interface SeedOptions {
-  /** Also add demo requests with their demo posters. */
-  demo: boolean;
-}
-
-type SeedStep = (app: FastifyInstance, options: SeedOptions) => Promise<void>;
+import type { SeedOptions, SeedStep } from './step.js';
 
 const steps: SeedStep[] = [seedContent, standardPicturesStep, demoItemsStep];
 
