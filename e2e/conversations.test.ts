@@ -71,6 +71,22 @@ test('a poster and a taker write to each other live, with the draft kept and the
   await expect(messages(page).getByText('Neem ik een schaar mee?', { exact: true })).toBeVisible();
   await expect.poll(async () => (await service.app.db.selectFrom('conversation_reads').select('message_id')
     .where('user_id', '=', annie.id).executeTakeFirst())?.message_id).toBe(3);
+
+  // The poster finishes the request and thanks the one who helped.
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await page.getByRole('switch', { name: 'Voltooid: Heg snoeien' }).click();
+  const who = page.getByRole('alertdialog', { name: 'Wie heeft je geholpen?' });
+  await expect(who.getByRole('button', { name: 'Niemand' })).toBeVisible();
+  await a11y.check();
+  await who.getByRole('button', { name: 'Sanne' }).click();
+  await expect(page.getByText('Je bedankje is verstuurd.')).toBeVisible();
+  await expect.poll(() => service.app.db.selectFrom('thanks').select(['item_id', 'user_id']).execute()).toEqual([{ item_id: itemId, user_id: sanne.id }]);
+
+  // At the poster's next request, the same young user counts as having helped once.
+  const second = await postItem(service, annie, 'Ramen zemen');
+  await service.app.inject({ method: 'POST', url: '/api/like-item', headers: { authorization: `Bearer ${sanne.token}` }, payload: { id: second } });
+  const takers = await service.app.inject({ url: `/api/item-takers/${second}`, headers: { authorization: `Bearer ${annie.token}` } });
+  expect(takers.json()).toEqual([expect.objectContaining({ name: 'Sanne', helped: 1 })]);
   await youngContext.close();
 });
 

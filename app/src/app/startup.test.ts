@@ -230,6 +230,7 @@ describe('push notices', () => {
     ['tapped, both: the item shows last', { state: 'dashboard', item_id: '7', wasTapped: true }, [['app.dashboard', {}], ['app.readItem', { itemId: '7' }]], true],
     ['tapped, unknown state: only the item', { state: 'nergens', item_id: 5, wasTapped: true }, [['app.readItem', { itemId: '5' }]], true],
     ['tapped, empty fields: nothing', { state: '', item_id: '', wasTapped: true }, [], false],
+    ['tapped, a message: its conversation', { state: 'conversation', item_id: 7, user_id: 3, wasTapped: true }, [['app.conversation', { itemId: '7', userId: '3' }]], false],
     ['tapped, "app." prefixed state names no state', { state: 'app.readItem', wasTapped: true }, [], false],
   ] as const)('signed in, %s', async (_name, fields, opened, searchEmptied) => {
     const { startup, nav, api, toasts } = setUp();

@@ -94,6 +94,11 @@ export class Startup {
     toasts.show({ kind: 'info', text: t('Je moet ingelogd zijn om de oproep te bekijken') });
     // Without an item there is no detail screen to return to: the return state stays as it was.
     if (itemId === null) return;
+    if (state === 'conversation' && userId !== null) {
+      api.previousState = 'app.conversation';
+      api.previousStateParams = { itemId, userId };
+      return;
+    }
     api.previousState = 'app.readItem';
     api.previousStateParams = { itemId };
   }

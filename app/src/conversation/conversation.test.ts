@@ -18,7 +18,7 @@ function screen(answers: { send?: () => Promise<{ message: string; id: number; c
     send: vi.fn(answers.send ?? (async () => ({ message: 'ok', id: 4, createdAt: '2026-12-26T09:16:00.000Z' }))),
     markRead: vi.fn(async () => ({ message: 'ok' })),
     report: vi.fn(async () => ({ message: 'ok' })),
-    list: vi.fn(), ticket: vi.fn(),
+    list: vi.fn(), ticket: vi.fn(), takers: vi.fn(), thank: vi.fn(),
   };
   const live = { listen: (l: LiveListener) => { listener = l; return () => { listener = {}; }; }, markSeen: vi.fn() };
   const ctrl = new ConversationController({ api, live, local, overlay: { show: vi.fn(), error: vi.fn() }, dialogs: { confirm: vi.fn(async () => 1) } });

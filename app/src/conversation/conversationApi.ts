@@ -1,5 +1,5 @@
 /** The conversation operations of the service, through the app's request layer. */
-import type { Conversation, ConversationSummary } from '@miravo/protocol';
+import type { Conversation, ConversationSummary, ItemTaker } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import { failSigningOut } from '../api/failures';
 
@@ -26,5 +26,7 @@ export function conversationApi(api: Api) {
       http.post<{ message: string }>('/mark-read', { itemId, userId, ...(messageId ? { messageId } : {}) }).catch(fail),
     report: (messageId: number) => http.post<{ message: string }>('/report-message', { messageId }).catch(fail),
     ticket: () => http.post<{ ticket: string }>('/events-ticket', {}),
+    takers: (itemId: Id) => http.get<ItemTaker[]>(`/item-takers/${encodeURIComponent(String(itemId))}`).catch(fail),
+    thank: (itemId: Id, userId: Id) => http.post<{ message: string }>('/thank', { itemId, userId }).catch(fail),
   };
 }

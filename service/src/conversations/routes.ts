@@ -12,6 +12,7 @@ import { IdField, rowId } from '../http/ids.js';
 import { ConversationService, type MessageRow } from './ConversationService.js';
 import { noticeOfMessage, sendHeldMessageSummaries } from './notices.js';
 import { CONVERSATION_TEXT } from './texts.js';
+import { thank } from './thanks.js';
 import { ticketSigner } from './tickets.js';
 
 const Id = IdField;
@@ -103,6 +104,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (wait > 0) tooMany(reply, wait, undefined, CONVERSATION_TEXT.tooManyReports);
     await conversations.report(Number(request.body.messageId), request.userId);
     return { message: CONVERSATION_TEXT.reported };
+  });
+
+  app.post('/thank', { ...signedIn, schema: { body: Type.Object({ itemId: Id, userId: Id }) } }, async (request) => {
+    await thank(app, idOf(request.body.itemId), idOf(request.body.userId), request.userId);
+    return { message: CONVERSATION_TEXT.thanked };
   });
 
   app.post('/events-ticket', signedIn, async (request) => ({ ticket: tickets.issue(request.userId) }));

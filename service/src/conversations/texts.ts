@@ -1,4 +1,6 @@
-/** The Dutch texts of conversations: answers of the endpoints, notices and the parent's e-mail line. */
+/** The Dutch texts of conversations: answers of the endpoints and notices. */
+import { firstName as firstNameOf } from '../trust/people.js';
+
 export const CONVERSATION_TEXT = {
   itemGone: 'Deze oproep bestaat niet (meer).',
   noConversation: 'Dit gesprek bestaat niet. Je kunt alleen schrijven met iemand die de oproep heeft aangenomen.',
@@ -29,4 +31,4 @@ export const summaryText = (count: number): string => (count === 1 ? 'Je hebt 1 
 export const thanksText = (firstName: string, title: string): string => `${firstName} bedankt je voor je hulp bij ‘${title}’`;
 
 /** The account's name up to its first blank: all that the other side sees of it. */
-export const firstName = (name: string | null | undefined): string => name?.trim().split(/\s+/)[0] || CONVERSATION_TEXT.nameless;
+export const firstName = (name: string | null | undefined): string => firstNameOf(name) || CONVERSATION_TEXT.nameless;
