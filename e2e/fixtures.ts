@@ -3,7 +3,7 @@
  * serving the built app, and every screen that the test visits is checked with axe-core against
  * WCAG 2.2 A and AA, for a visible focus ring on each control and for 200 % text in a narrow window.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -7,6 +7,7 @@
  * pauses about a second between steps: a tap a second, quicker than anyone reads a list, so that 200 of
  * them weigh as some thousands of real users. A short run without pauses follows, for what the service
  * can take at most (no budget). Afterwards every taking that the service confirmed must be in the database.
+ * The same runs again on PostgreSQL (a throwaway server of its own), and the two are printed side by side.
  *
  *   LOAD_SECONDS      length of the run (300; 20 for a quick look)
  *   LOAD_THINK_MS     mean pause between a user's steps (1000; 0 runs the users as fast as the service answers)
@@ -19,10 +20,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { hashPassword } from '../service/src/accounts/passwords.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { tagsOf } from '../service/src/items/tags.ts';
+import { startThrowawayPostgres } from '../service/test/postgres/globalSetup.ts';
+import { TEMPLATE } from '../service/test/database.ts';
 import { TAKINGS_PER_DAY } from '../service/src/items/TakingOnService.ts';
-import { fillDatabase } from './bench-search.ts';
+import { benchItems, fillDatabase } from './bench-search.ts';
+// @ts-expect-error plain JavaScript helper shared with the test configuration
+import { postgresForTests } from './postgres.mjs';
 import { KINDS, type JourneyPlan, type JourneyReport, type Kind } from './load-journeys.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +45,8 @@ const START_TIMEOUT_MS = 60_000;
 /** A short run after the paced one, without pauses: what the service can take. */
 const CAPACITY_SECONDS = Math.min(30, Math.ceil(SECONDS / 10));
 const SEARCH_P99_BUDGET_MS = 50;
+/** PostgreSQL's p99 over all requests may be at most this many times SQLite's, on the same load. */
+const PG_RATIO_BUDGET = 1.5;
 const PASSWORD = 'lang-genoeg-wachtwoord';
 /** Where the young users live: around Haarlem, Amsterdam, Utrecht, Rotterdam and The Hague. */
 const HOMES = [[52.3809, 4.6368], [52.3676, 4.9041], [52.0907, 5.1214], [51.9244, 4.4777], [52.0705, 4.3007]] as const;
@@ -67,8 +76,38 @@ async function addYoungUsers(file: string): Promise<void> {
   db.close();
 }
 
+/** The same open requests and young users as on SQLite, written into a PostgreSQL database. */
+async function fillPostgres(databaseUrl: string): Promise<void> {
+  const { db } = await openDatabase({ databaseUrl, dbPoolSize: 2, dbFile: '' });
+  try {
+    const created = new Date().toISOString();
+    const posters = await db.insertInto('users').values(Array.from({ length: POSTERS }, () =>
+      ({ email: null, password_hash: null, role: 'old' as const, facebook_id: null, created_at: created }))).returning('id').execute();
+    await db.insertInto('profiles').values(posters.map(({ id }, i) => ({ user_id: id, name: `Bewoner ${i}` }))).execute();
+    const items = [...benchItems(ITEMS, POSTERS)];
+    for (let at = 0; at < items.length; at += 1000) {
+      const batch = items.slice(at, at + 1000);
+      const ids = await db.insertInto('items').values(batch.map((item) => ({
+        user_id: posters[item.poster]!.id, title: item.title, description: item.description, img: 'default/garden', lat: item.lat, lng: item.lng,
+        email: '', phonenumber: '0612345678', finished: 0, created_at: item.at, updated_at: item.at,
+      }))).returning('id').execute();
+      const tags = batch.flatMap((item, i) => tagsOf(item.title, item.description).map((tag) => ({ item_id: ids[i]!.id, tag: tag.key })));
+      await db.insertInto('item_tags').values(tags).execute();
+    }
+    const hash = await hashPassword(PASSWORD);
+    const young = await db.insertInto('users').values(Array.from({ length: USERS }, (_, n) =>
+      ({ email: email(n), password_hash: hash, role: 'young' as const, facebook_id: null, created_at: created }))).returning('id').execute();
+    await db.insertInto('profiles').values(young.map(({ id }, n) => {
+      const [lat, lng] = HOMES[n % HOMES.length]!;
+      return { user_id: id, name: `Jongere ${n}`, email: email(n), lat: lat + ((n * 37) % 100 - 50) / 2000, lng: lng + ((n * 53) % 100 - 50) / 1500, radius: 10, email_parent: `ouder${n}@example.com` };
+    })).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Starts the service as `npm start` does; resolves with its address once it listens. */
-function startService(dir: string): Promise<{ child: ChildProcess; url: string }> {
+function startService(dir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dir,
@@ -80,8 +119,9 @@ function startService(dir: string): Promise<{ child: ChildProcess; url: string }
     LOG_LEVEL: 'warn',
     AUTH_LIMIT_PER_ADDRESS: '1000000',
   };
-  // The users and requests are written straight into the SQLite file.
+  // The users and requests are written straight into the SQLite file, or into the database given.
   delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(process.execPath, [...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', join(ROOT, 'service/src/server.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let output = '';
@@ -186,13 +226,24 @@ function printTable(result: Run): void {
   for (const r of rows) console.log(r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
 }
 
+const TAKEN = 'select u.email, l.item_id from likes l join users u on u.id = l.user_id';
+
 /** Every taking that the service confirmed must be in the database, and the database whole. */
-function storedErrors(file: string, confirmed: Array<[string, number]>): Record<string, number> {
-  const db = new SQLite(file, { readonly: true });
-  const stored = new Set(db.prepare('select u.email, l.item_id from likes l join users u on u.id = l.user_id').all()
-    .map((row) => { const { email, item_id } = row as { email: string; item_id: number }; return `${email} ${item_id}`; }));
-  const integrity = db.prepare('pragma integrity_check').pluck().get() as string;
-  db.close();
+async function storedErrors(where: { file: string } | { databaseUrl: string }, confirmed: Array<[string, number]>): Promise<Record<string, number>> {
+  let rows: Array<{ email: string; item_id: number }>;
+  let integrity = 'ok';
+  if ('file' in where) {
+    const db = new SQLite(where.file, { readonly: true });
+    rows = db.prepare(TAKEN).all() as typeof rows;
+    integrity = db.prepare('pragma integrity_check').pluck().get() as string;
+    db.close();
+  } else {
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    rows = (await client.query<{ email: string; item_id: number }>(TAKEN)).rows;
+    await client.end();
+  }
+  const stored = new Set(rows.map(({ email, item_id }) => `${email} ${item_id}`));
   const lost = confirmed.filter(([who, id]) => !stored.has(`${who} ${id}`)).length;
   return {
     ...(lost > 0 ? { 'take on: confirmed but not in the database': lost } : {}),
@@ -200,18 +251,26 @@ function storedErrors(file: string, confirmed: Array<[string, number]>): Record<
   };
 }
 
-export async function benchLoad(): Promise<void> {
-  if (TAKES_PER_USER * 2 >= TAKINGS_PER_DAY) throw new Error('the users would meet the daily limit of takings');
+/** The figures of one database, for the closing comparison. */
+interface Outcome {
+  database: string;
+  run: Run;
+}
+
+async function loadOn(database: string, databaseUrl: string | null): Promise<Outcome> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-load-'));
   try {
     const file = join(dir, 'miravo.sqlite');
     const started = Date.now();
-    await (await openDatabase({ dbFile: file, databaseUrl: '', dbPoolSize: 1 })).db.destroy();
-    fillDatabase(file, ITEMS, POSTERS);
-    await addYoungUsers(file);
-    console.log(`Database: ${ITEMS.toLocaleString('en')} open requests, ${USERS} young users, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    if (databaseUrl) await fillPostgres(databaseUrl);
+    else {
+      await (await openDatabase({ dbFile: file, databaseUrl: '', dbPoolSize: 1 })).db.destroy();
+      fillDatabase(file, ITEMS, POSTERS);
+      await addYoungUsers(file);
+    }
+    console.log(`\n-- ${database}: ${ITEMS.toLocaleString('en')} open requests, ${USERS} young users, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const { child, url } = await startService(dir);
+    const { child, url } = await startService(dir, databaseUrl ?? undefined);
     let peakRss = rssMb(child.pid!);
     const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssMb(child.pid!)); }, 1000);
     let paced: Run;
@@ -230,7 +289,7 @@ export async function benchLoad(): Promise<void> {
     }
 
     const confirmed = [...paced.taken, ...(flat?.taken ?? [])];
-    const stored = storedErrors(file, confirmed);
+    const stored = await storedErrors(databaseUrl ? { databaseUrl } : { file }, confirmed);
     const errors = { ...paced.errors, ...stored };
     if (flat) for (const [key, n] of Object.entries(flat.errors)) errors[`without pauses, ${key}`] = n;
     const errorCount = sum(errors);
@@ -243,7 +302,42 @@ export async function benchLoad(): Promise<void> {
     console.log(`Errors: ${errorCount} (budget 0) ${errorCount === 0 ? 'OK' : 'FAILED'}`);
     for (const [key, n] of Object.entries(errors)) console.log(`  ${n} × ${key}`);
     for (const example of [...paced.examples, ...(flat?.examples ?? [])].slice(0, 5)) console.log(`  e.g. ${example}`);
+    return { database, run: paced };
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Both databases side by side: each kind of request's p50 and p99, and PostgreSQL's p99 against SQLite's. */
+function printComparison([sqlite, postgres]: [Outcome, Outcome]): void {
+  const rows = [['request', 'SQLite p50/p99 ms', 'PostgreSQL p50/p99 ms', 'p99 ratio']];
+  const line = (name: string, a: Float64Array, b: Float64Array) => rows.push([name,
+    `${ms(percentile(a, 0.5))} / ${ms(percentile(a, 0.99))}`, `${ms(percentile(b, 0.5))} / ${ms(percentile(b, 0.99))}`,
+    (percentile(b, 0.99) / percentile(a, 0.99)).toFixed(2)]);
+  for (const kind of KINDS) line(kind, sqlite.run.latencies[kind], postgres.run.latencies[kind]);
+  line('all', sqlite.run.all, postgres.run.all);
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  console.log('');
+  for (const r of rows) console.log(r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+  const ratio = percentile(postgres.run.all, 0.99) / percentile(sqlite.run.all, 0.99);
+  console.log(`PostgreSQL's p99 is ${ratio.toFixed(2)}× SQLite's (budget ${PG_RATIO_BUDGET}×) ${ratio <= PG_RATIO_BUDGET ? 'OK' : 'OVER BUDGET'}`);
+}
+
+export async function benchLoad(): Promise<void> {
+  if (TAKES_PER_USER * 2 >= TAKINGS_PER_DAY) throw new Error('the users would meet the daily limit of takings');
+  const sqlite = await loadOn('SQLite', null);
+  if (!postgresForTests()) {
+    console.log('\nPostgreSQL half SKIPPED: no PostgreSQL server with PostGIS here.');
+    return;
+  }
+  const server = await startThrowawayPostgres();
+  try {
+    const admin = new pg.Client({ connectionString: `${server.server}postgres` });
+    await admin.connect();
+    await admin.query(`create database bench_load template ${TEMPLATE}`);
+    await admin.end();
+    printComparison([sqlite, await loadOn('PostgreSQL', `${server.server}bench_load`)]);
+  } finally {
+    await server.stop();
   }
 }

@@ -1,5 +1,4 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
-import { Capacitor } from '@capacitor/core';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -22,6 +21,7 @@ import { Startup } from './app/startup';
 import { AppUpdates } from './app/updates';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
+import { shellName } from './platform/shell';
 import { FileService } from './services/FileService';
 import { ImageService } from './services/ImageService';
 import { StartController } from './start/StartController';
@@ -84,7 +84,7 @@ startup.begin();
 
 const fileService = markRaw(new FileService(platform.files));
 const imageService = markRaw(new ImageService({
-  camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: Capacitor.getPlatform() === 'ios',
+  camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: shellName() === 'ios',
 }));
 
 const conversations = conversationApi(api);

@@ -78,3 +78,14 @@ export const FacebookBody = Type.Object({
   devicetoken: OptText(1000),
 });
 export type FacebookBody = Static<typeof FacebookBody>;
+
+/** What of a reported failure is kept: longer texts are cut. */
+export const CLIENT_ERROR_LIMITS = { message: 500, screen: 100, appVersion: 40 } as const;
+
+/** The app's report of one of its own unexpected failures: what went wrong, where, in which version; nothing about the person. */
+export const ClientErrorBody = Type.Object({
+  message: Type.String({ minLength: 1, maxLength: 4000 }),
+  screen: Type.String({ maxLength: 1000 }),
+  appVersion: Type.String({ maxLength: 200 }),
+});
+export type ClientErrorBody = Static<typeof ClientErrorBody>;

@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -24,8 +24,11 @@ import { UploadSlots } from './images/uploadSlots.js';
 import { clientErrorHandler, fail, frameworkErrors, MESSAGES, registerFailureConvention } from './http/errors.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { registerControlCharacterCheck } from './http/controlCharacters.js';
+import { loggerOptions, registerRequestIds, requestId } from './http/logging.js';
 import { registerStopping } from './http/stopping.js';
 import { createMailer } from './notify/mailer.js';
+import { createMetrics, registerMetrics } from './operations/metrics.js';
+import { scheduleRetention } from './operations/retention.js';
 import { createPushSender } from './notify/push.js';
 import { SearchService } from './search/SearchService.js';
 import resetPage from './accounts/resetPage.js';
@@ -34,18 +37,10 @@ import accountRoutes from './routes/account.js';
 import contentRoutes from './routes/content.js';
 import itemRoutes from './routes/items.js';
 import lookupRoutes from './routes/lookup.js';
+import myDataRoutes from './routes/myData.js';
+import clientErrorRoutes from './routes/clientErrors.js';
 import socialSignInRoutes from './routes/socialSignIn.js';
 import './types.js';
-
-/** Logs requests without query strings (reset links carry secrets) and never logs headers or bodies. */
-const logger = (level: string, stream?: Writable): FastifyServerOptions['logger'] => ({
-  level,
-  ...(stream ? { stream } : {}),
-  serializers: {
-    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
-    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-  },
-});
 
 /** A number of proxy hops is trusted as the hops nearest to the service. */
 const proxyTrust = (trust: Config['trustProxy']) =>
@@ -56,12 +51,15 @@ export interface BuildOptions {
   log?: string | false;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: Writable;
+  /** Run the daily clean-up (retention.ts): the service processes do, tools and tests do not. */
+  maintenance?: boolean;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;
   const { requestMs, headersMs, idleMs } = config.timeouts;
-  const app = Fastify({ logger: level ? logger(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
+  const app = Fastify({ logger: level ? loggerOptions(level, options.logStream) : false, trustProxy: proxyTrust(config.trustProxy),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     // A request, body included, must arrive within its time; a connection that says nothing is closed.
     requestTimeout: requestMs,
@@ -84,7 +82,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const availability = watchAvailability(database);
   app.decorate('availability', availability);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, database));
-  app.decorate('mailer', createMailer(db, config.smtpUrl, config.mailFrom));
+  const metrics = createMetrics();
+  app.decorate('metrics', metrics);
+  const mailer = createMailer(db, config.smtpUrl, config.mailFrom);
+  app.decorate('mailer', { send: (mail) => mailer.send(mail).catch((error: unknown) => { metrics.mailFailures.inc(); throw error; }) } satisfies typeof mailer);
   app.decorate('push', createPushSender(db, config));
   const pictures = createPictureStore(config.itemsDir, config.objectStore);
   app.decorate('pictures', pictures);
@@ -93,7 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const changes = createChangeFeed(db, config, (err, message) => {
     if (isDatabaseAway(err)) availability.lost();
     app.log.warn({ err }, message);
-  });
+  }, (ms) => metrics.feedLag.observe(ms / 1000));
   app.decorate('changes', changes);
   const streams = new EventStreams({ pingMs: config.conversations.pingMs, perUser: config.conversations.streamsPerUser });
   app.decorate('eventStreams', streams);
@@ -110,11 +111,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerFailureConvention(app);
   registerStopping(app);
+  registerRequestIds(app);
+  registerMetrics(app, metrics);
   await registerSecurityHeaders(app, config);
   registerGuard(app);
   registerControlCharacterCheck(app);
   await app.register(compress, { threshold: 1024 });
-  await app.register(cors, { origin: config.corsOrigins });
+  // The app may quote an error answer's request id when it reports a failure.
+  await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['x-request-id'] });
 
   await app.register(async (api) => {
     // Liveness: the process answers, saying whether it reaches its database.
@@ -128,12 +132,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(contentRoutes);
     await api.register(itemRoutes);
     await api.register(lookupRoutes);
+    await api.register(myDataRoutes);
+    await api.register(clientErrorRoutes);
     await api.register(conversationRoutes);
   }, { prefix: '/api' });
   await app.register(resetPage);
   await app.register(moderationPage);
 
   servePictures(app, app.pictures);
+  if (options.maintenance) scheduleRetention(app);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {

@@ -5,7 +5,7 @@ import { stopOnSignals } from './http/stopping.js';
 import { seed } from './seed/seed.js';
 
 const config = configOrExit();
-const app = await buildApp(config);
+const app = await buildApp(config, { maintenance: true });
 await seed(app, { demo: config.seedDemo });
 
 stopOnSignals(app, config.shutdownDrainMs);

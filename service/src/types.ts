@@ -12,6 +12,7 @@ import type { PostingService } from './items/PostingService.js';
 import type { TakingOnService } from './items/TakingOnService.js';
 import type { TrustService } from './items/TrustService.js';
 import type { Mailer } from './notify/mailer.js';
+import type { ServiceMetrics } from './operations/metrics.js';
 import type { PushSender } from './notify/push.js';
 import type { SearchService } from './search/SearchService.js';
 
@@ -25,6 +26,8 @@ declare module 'fastify' {
     availability: DatabaseAvailability;
     tokens: TokenService;
     mailer: Mailer;
+    /** The counters and gauges that `GET /metrics` shows. */
+    metrics: ServiceMetrics;
     push: PushSender;
     /** Where item pictures are kept: the items folder or the shared object store. */
     pictures: PictureStore;

@@ -73,6 +73,26 @@ describe('password reset request', () => {
     expect(mails[0]!.text).toMatch(/^Hallo Truus,/);
   });
 
+  it('mails an address a few times an hour whoever asks, answers every request alike, and leaves the owner a working link', async () => {
+    // A stranger asks ten times from clients of its own; the owner then asks too.
+    const answers = [];
+    for (let i = 0; i < 10; i++) {
+      answers.push(await svc.app.inject({ method: 'POST', url: '/api/request-password-reset', remoteAddress: `198.51.100.${i}`, payload: { email: 'truus@example.nl' } }));
+    }
+    const owner = await svc.app.inject({ method: 'POST', url: '/api/request-password-reset', remoteAddress: '192.0.2.1', payload: { email: 'truus@example.nl' } });
+    for (const answer of [...answers, owner]) {
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual(owner.json());
+    }
+    await vi.waitFor(async () => expect(await outbox()).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await outbox()).toHaveLength(3);
+    // The newest mail's link opens the page for a new password.
+    mailsRead = 0;
+    const page = await svc.app.inject({ url: `/reset-password?token=${await mailedToken()}` });
+    expect(page.body).toMatch(/<form/);
+  });
+
   it('keeps only a hash of the token', async () => {
     await requestReset('truus@example.nl');
     const token = await mailedToken();

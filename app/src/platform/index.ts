@@ -6,7 +6,6 @@
  * camera, the Origin Private File System as data directory, uploads with fetch), the default; and the
  * plain browser without any (`VITE_WEB_DEVICE=plain`, or a browser that lacks those facilities).
  */
-import { Capacitor } from '@capacitor/core';
 import { SETTINGS, URLS } from '../config';
 import { webBrowser, type SystemBrowser } from './browser';
 import type { Camera } from './camera';
@@ -19,6 +18,7 @@ import { webPush, type PushService } from './push';
 import type { SocialNetwork } from './social';
 import { webStatusBar, type StatusBarSettings } from './statusBar';
 import { webUrlOpenings, type UrlOpenings } from './urlOpen';
+import { shellName } from './shell';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
 import * as web from './web';
 
@@ -47,7 +47,7 @@ export interface Platform {
 export const STORE_NAME = 'Miravo';
 
 export async function createPlatform(): Promise<Platform> {
-  const isNative = Capacitor.isNativePlatform();
+  const isNative = shellName() !== 'web';
   if (isNative) {
     const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }, shell] = await Promise.all([
       import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),

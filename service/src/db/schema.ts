@@ -203,6 +203,22 @@ export interface ItemChangesTable {
   created_at: number;
 }
 
+/** The app's reports of its own unexpected failures (migration 020). */
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  created_at: string;
+  message: string;
+  /** The app's screen (its state's name), never an address with ids or queries. */
+  screen: string;
+  app_version: string;
+}
+/** The day each maintenance job last ran. */
+export interface MaintenanceRunsTable {
+  name: string;
+  /** YYYY-MM-DD (UTC) of the last run, claimed by one process. */
+  day: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -223,6 +239,8 @@ export interface Database {
   notice_counts: NoticeCountsTable;
   upload_slots: UploadSlotsTable;
   item_changes: ItemChangesTable;
+  client_errors: ClientErrorsTable;
+  maintenance_runs: MaintenanceRunsTable;
 }
 
 export type User = Selectable<UsersTable>;

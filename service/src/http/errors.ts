@@ -88,8 +88,8 @@ const BARE_HEADERS = {
 };
 
 /** Failures that Fastify answers before any route is found (an address that cannot be decoded or is too long). */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  reply.headers(BARE_HEADERS);
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(BARE_HEADERS).header('x-request-id', request.id);
   if (error.code === 'FST_ERR_BAD_URL') {
     reply.status(400).send({ message: MESSAGES.badUrl });
   } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {

@@ -9,8 +9,9 @@ import { SqliteFeed } from './sqliteFeed.js';
  * The feed for the configured database: NOTIFY from the writing transaction on PostgreSQL; on SQLite, a
  * table of changes that every process reads.
  */
-export function createChangeFeed(db: Db, config: Pick<Config, 'dbFile' | 'databaseUrl'>, warn: (err: unknown, message: string) => void = () => {}): ChangeFeed {
+export function createChangeFeed(db: Db, config: Pick<Config, 'dbFile' | 'databaseUrl'>, warn: (err: unknown, message: string) => void = () => {},
+  lag: (ms: number) => void = () => {}): ChangeFeed {
   return config.databaseUrl
-    ? postgresFeed(config.databaseUrl, { onError: (err) => warn(err, 'item change feed interrupted; listening again') })
-    : new SqliteFeed(db, config.dbFile, warn);
+    ? postgresFeed(config.databaseUrl, { onError: (err) => warn(err, 'item change feed interrupted; listening again'), onLag: lag })
+    : new SqliteFeed(db, config.dbFile, warn, lag);
 }

@@ -21,9 +21,11 @@ const RETRY_MAX_MS = 5000;
 export interface PostgresFeedOptions {
   /** Told when the listening connection was lost or could not be opened; the feed keeps trying. */
   onError?: (error: unknown) => void;
+  /** Told how long an item notice took from its writer to this process. */
+  onLag?: (ms: number) => void;
 }
 
-export function postgresFeed(url: string, { onError = () => {} }: PostgresFeedOptions = {}): ChangeFeed {
+export function postgresFeed(url: string, { onError = () => {}, onLag = () => {} }: PostgresFeedOptions = {}): ChangeFeed {
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -33,13 +35,18 @@ export function postgresFeed(url: string, { onError = () => {} }: PostgresFeedOp
   let messages: MessageListener = () => {};
   let connecting: Promise<void> | null = null;
 
-  const idsOf = (payload: string) => payload.split(',').map(Number).filter(Number.isSafeInteger);
+  // A notice is "id,id,…@sent", the writer's clock in milliseconds after the @.
+  const idsOf = (payload: string) => payload.split('@')[0]!.split(',').map(Number).filter(Number.isSafeInteger);
+  const lagOf = (payload: string) => {
+    const sent = Number(payload.split('@')[1]);
+    if (Number.isFinite(sent)) onLag(Math.max(0, Date.now() - sent));
+  };
 
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'miravo-change-feed' });
     next.on('notification', ({ channel, payload }) => {
       if (!payload) return;
-      if (channel === CHANNEL) items(idsOf(payload));
+      if (channel === CHANNEL) { items(idsOf(payload)); lagOf(payload); }
       else if (channel === USER_CHANNEL) users(idsOf(payload));
       else if (channel === MESSAGE_CHANNEL) messages(idsOf(payload));
     });
@@ -82,7 +89,7 @@ export function postgresFeed(url: string, { onError = () => {} }: PostgresFeedOp
 
   async function notify(trx: Kysely<Database>, channel: string, ids: readonly number[]): Promise<void> {
     for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
-      await sql`select pg_notify(${channel}, ${ids.slice(i, i + IDS_PER_NOTICE).join(',')})`.execute(trx);
+      await sql`select pg_notify(${channel}, ${`${ids.slice(i, i + IDS_PER_NOTICE).join(',')}@${Date.now()}`})`.execute(trx);
     }
   }
 

@@ -27,6 +27,7 @@ interface ChangeRow {
   seq: number;
   item_id: number;
   origin: string;
+  created_at: number;
 }
 
 export class SqliteFeed implements ChangeFeed {
@@ -39,7 +40,7 @@ export class SqliteFeed implements ChangeFeed {
   private messageReader: SQLite.Database | null = null;
   private messageTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly db: Db, private readonly file: string, private readonly warn: Warn = () => {}) {}
+  constructor(private readonly db: Db, private readonly file: string, private readonly warn: Warn = () => {}, private readonly lag: (ms: number) => void = () => {}) {}
 
   async announce(trx: Kysely<Database>, ids: readonly number[]): Promise<void> {
     const createdAt = Date.now();
@@ -96,7 +97,7 @@ export class SqliteFeed implements ChangeFeed {
     const reader = this.reader = new SQLite(this.file, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
     this.last = reader.prepare<[], number>('select coalesce(max(seq), 0) from item_changes').pluck().get()!;
-    const after = reader.prepare<[number, number], ChangeRow>('select seq, item_id, origin from item_changes where seq > ? order by seq limit ?');
+    const after = reader.prepare<[number, number], ChangeRow>('select seq, item_id, origin, created_at from item_changes where seq > ? order by seq limit ?');
     this.timer = setInterval(() => {
       try {
         for (;;) {
@@ -104,8 +105,13 @@ export class SqliteFeed implements ChangeFeed {
           if (rows.length === 0) break;
           this.last = rows[rows.length - 1]!.seq;
           const ids = new Set<number>();
-          for (const row of rows) if (row.origin !== this.origin) ids.add(row.item_id);
-          if (ids.size > 0) listener([...ids]);
+          let oldest = Infinity;
+          for (const row of rows) {
+            if (row.origin === this.origin) continue;
+            ids.add(row.item_id);
+            oldest = Math.min(oldest, row.created_at);
+          }
+          if (ids.size > 0) { listener([...ids]); this.lag(Date.now() - oldest); }
           if (rows.length < READ_BATCH) break;
         }
       } catch (err) {

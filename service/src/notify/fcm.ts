@@ -3,7 +3,7 @@
  * iOS through APNs). It signs in as a service account (an RS256 assertion exchanged for an access token,
  * kept until shortly before it expires) and sends one message per device.
  */
-import { createSign } from 'node:crypto';
+import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import type { FcmSettings } from '../config.js';
 
 export interface PushMessage {
@@ -23,15 +23,15 @@ const TOKEN_MARGIN_MS = 60_000;
 /** Provider error codes that mean the token itself is refused. */
 const GONE_CODES = new Set(['UNREGISTERED', 'SENDER_ID_MISMATCH']);
 
-const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
-
-function assertion(settings: FcmSettings, nowSeconds: number): string {
-  const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = base64url(JSON.stringify({
-    iss: settings.clientEmail, scope: SCOPE, aud: settings.tokenUrl, iat: nowSeconds, exp: nowSeconds + 3600,
-  }));
-  const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(settings.privateKey);
-  return `${header}.${claims}.${base64url(signature)}`;
+/** The service account's signed claim, valid for an hour, that the provider exchanges for an access token. */
+function assertion(settings: FcmSettings, key: CryptoKey, nowSeconds: number): Promise<string> {
+  return new SignJWT({ scope: SCOPE })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .setIssuer(settings.clientEmail)
+    .setAudience(settings.tokenUrl)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(nowSeconds + 3600)
+    .sign(key);
 }
 
 /** The provider's error code in a refusal, if it gave one. */
@@ -42,16 +42,19 @@ function errorCode(body: unknown): string | null {
 
 export function fcmProvider(settings: FcmSettings, fetchFn: typeof fetch = fetch) {
   let cached: { token: string; until: number } | null = null;
+  let key: Promise<CryptoKey> | null = null;
   const timeout = () => AbortSignal.timeout(settings.timeoutMs);
 
   async function accessToken(): Promise<string> {
     if (cached && cached.until > Date.now()) return cached.token;
+    key ??= importPKCS8(settings.privateKey, 'RS256').catch((error: unknown) => { key = null; throw error; });
+    const signed = await assertion(settings, await key, Math.floor(Date.now() / 1000));
     const res = await fetchFn(settings.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: assertion(settings, Math.floor(Date.now() / 1000)),
+        assertion: signed,
       }),
       signal: timeout(),
     });

@@ -6,7 +6,7 @@ import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { profileChanges } from '../accounts/profileUpdate.js';
 import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
-import { createAttemptGuard, createSignInGuard } from '../limits/rateLimit.js';
+import { AttemptCounter, createAttemptGuard, createSignInGuard } from '../limits/rateLimit.js';
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
 import { bearerToken } from '../auth/guard.js';
@@ -53,6 +53,9 @@ async function keepNewestSubscriptions(db: Db, userId: number): Promise<void> {
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.authRateLimit;
   const guards = { signup: createAttemptGuard(app.db, 'signup', limits), reset: createAttemptGuard(app.db, 'reset', limits) };
+  // Reset requests are limited per client only: a limit per e-mail address would let a stranger shut the
+  // owner out. The mails are capped instead; each link lives an hour, so the owner always has one that works.
+  const resetMails = new AttemptCounter(app.db, app.config.resetMailsPerHour, 3600_000);
   const signInGuard = createSignInGuard(app.db, limits);
 
   const signInAnswer = async (userId: number) => ({ token: await app.tokens.issue(userId), ...await account(app.db, userId) });
@@ -102,13 +105,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/request-password-reset', { schema: { body: FormBody } }, async (request, reply) => {
     const email = emailOrNull(request.body.email);
-    await guards.reset(request, reply, email);
+    await guards.reset(request, reply, null);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
     const user = await app.db.selectFrom('users').leftJoin('profiles', 'profiles.user_id', 'users.id')
       .select(['users.id', 'profiles.name']).where('users.email', '=', email).executeTakeFirst();
     if (user) {
       // Sent after the answer: neither its time nor a failing mail server tells that the address has an account.
-      afterAnswer(request, () => sendResetMail(app, { id: user.id, email, name: user.name ?? null }));
+      afterAnswer(request, async () => {
+        if (await resetMails.hit(`reset-mail:${user.id}`) > 0) return;
+        await sendResetMail(app, { id: user.id, email, name: user.name ?? null });
+      });
     }
     return { message: ACCOUNT_MESSAGES.resetRequested };
   });

@@ -65,8 +65,16 @@ export const CONTENT_PAGES: Record<string, string> = {
 <p>Alleen om de app te laten werken: oproepen tonen aan jongeren in de buurt, contact mogelijk maken en berichten sturen over nieuwe oproepen. We verkopen je gegevens niet en gebruiken ze niet voor reclame.</p>
 <h3>Wie je gegevens ziet</h3>
 <p>Je contactgegevens ziet alleen de jongere die jouw oproep aanneemt. Van foto's halen we de verborgen gegevens, zoals de plaats waar ze gemaakt zijn, weg.</p>
+<h3>Hoe lang we ze bewaren</h3>
+<ul>
+<li>Je account en profiel zolang je account bestaat.</li>
+<li>Een oproep die klaar is, met zijn foto's, tot 12 maanden nadat hij klaar is gemeld.</li>
+<li>Verstuurde e-mails en meldingen 30 dagen.</li>
+<li>Links om een nieuw wachtwoord te kiezen en afgemelde sessies alleen tot ze verlopen zijn.</li>
+<li>Foutmeldingen van de app 30 dagen; daarin staat niets over jou, alleen wat er misging, op welk scherm en in welke versie.</li>
+</ul>
 <h3>Je rechten</h3>
-<p>Je kunt je gegevens altijd inzien en aanpassen in je profiel. Verwijder je je account, dan wissen we je gegevens, je oproepen en hun foto's.</p>`,
+<p>Je kunt je gegevens altijd inzien en aanpassen in je profiel. Met "Mijn gegevens downloaden" in je profiel krijg je een bestand met alles wat we over je account bewaren. Verwijder je je account, dan wissen we je gegevens, je oproepen en hun foto's.</p>`,
 };
 
 export async function seedContent(app: FastifyInstance): Promise<void> {

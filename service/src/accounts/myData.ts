@@ -1,0 +1,62 @@
+/**
+ * Everything the service holds about one account, as one JSON document for its owner (the right of
+ * access and to data portability). Secrets are left out (the password hash, device and push tokens,
+ * reset links); other people appear only as far as the owner saw them (a display name).
+ */
+import type { Db } from '../db/database.js';
+
+/** The conversations the account took part in, once the service keeps them; until then there are none. */
+async function conversationsOf(_db: Db, _userId: number): Promise<unknown[]> {
+  return [];
+}
+
+export async function collectMyData(db: Db, userId: number) {
+  const account = await db.selectFrom('users')
+    .select(['id', 'email', 'role', 'created_at', 'blocked_at', 'moderator', 'facebook_id'])
+    .where('id', '=', userId).executeTakeFirst();
+  if (!account) return null;
+  const profile = await db.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const items = await db.selectFrom('items')
+    .select(['id', 'title', 'description', 'img', 'postalcode', 'streetnumber', 'addition', 'streetname', 'city', 'country',
+      'lat', 'lng', 'email', 'phonenumber', 'finished', 'hidden', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId).orderBy('id').execute();
+  const tags = items.length === 0 ? [] : await db.selectFrom('item_tags').select(['item_id', 'tag'])
+    .where('item_id', 'in', items.map((item) => item.id)).execute();
+  const takenOn = await db.selectFrom('likes').innerJoin('items', 'items.id', 'likes.item_id')
+    .select(['items.id', 'items.title', 'likes.created_at']).where('likes.user_id', '=', userId).orderBy('likes.created_at').execute();
+  const reports = await db.selectFrom('reports').innerJoin('items', 'items.id', 'reports.item_id')
+    .select(['items.id as item_id', 'items.title', 'reports.reason', 'reports.note', 'reports.created_at'])
+    .where('reports.user_id', '=', userId).orderBy('reports.created_at').execute();
+  const blocks = await db.selectFrom('blocks').leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
+    .select(['profiles.name', 'blocks.created_at']).where('blocks.user_id', '=', userId).orderBy('blocks.created_at').execute();
+  const devices = await db.selectFrom('devices').select(['web_p256dh', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute();
+  const notices = await db.selectFrom('push_outbox').select(['title', 'body', 'item_id', 'status', 'created_at'])
+    .where('user_id', '=', userId).orderBy('created_at').execute();
+  const mails = account.email
+    ? await db.selectFrom('mail_outbox').select(['subject', 'created_at']).where('to', '=', account.email).orderBy('created_at').execute()
+    : [];
+  const { user_id: _userId, ...profileFields } = profile ?? { user_id: userId };
+
+  return {
+    downloaded_at: new Date().toISOString(),
+    account: {
+      id: account.id,
+      email: account.email,
+      role: account.role,
+      created_at: account.created_at,
+      signs_in_with_facebook: account.facebook_id !== null,
+      moderator: account.moderator === 1,
+      blocked_at: account.blocked_at,
+    },
+    profile: profileFields,
+    requests: items.map((item) => ({ ...item, finished: item.finished === 1, hidden: item.hidden === 1,
+      tags: tags.filter((tag) => tag.item_id === item.id).map((tag) => tag.tag) })),
+    requests_taken_on: takenOn.map((row) => ({ item_id: row.id, title: row.title, taken_on_at: row.created_at })),
+    reports_made: reports,
+    blocked_people: blocks.map((row) => ({ name: row.name, blocked_at: row.created_at })),
+    linked_devices: devices.map((row) => ({ kind: row.web_p256dh === null ? 'telefoon' : 'browser', linked_at: row.created_at })),
+    notices_sent: notices,
+    mails_sent: mails,
+    conversations: await conversationsOf(db, userId),
+  };
+}
