@@ -27,8 +27,8 @@ const config: CapacitorConfig = {
       style: 'DARK',
       backgroundColor: STATUS_BAR_COLOUR,
     },
-    PushNotifications: {
-      // In the foreground the app shows its own toast; the system adds no banner of its own.
+    FirebaseMessaging: {
+      // iOS: in the foreground the app shows its own toast; the system adds no banner of its own.
       presentationOptions: ['badge', 'sound'],
     },
   },

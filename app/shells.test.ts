@@ -4,11 +4,14 @@
  * told about the app (permissions, usage texts, the address scheme, ids, icons), and that every device
  * plugin of the app has its native side in both projects.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NOTICE_CHANNELS } from '@miravo/protocol';
 import { describe, expect, it } from 'vitest';
 import config, { STATUS_BAR_COLOUR, URL_SCHEME } from './capacitor.config';
+import { listingProblems, readListing, storeAddresses } from './store/listing';
 
 const APP = dirname(fileURLToPath(import.meta.url));
 const ANDROID = join(APP, 'android');
@@ -20,12 +23,15 @@ const read = (file: string) => readFileSync(file, 'utf8');
 const xml = (file: string) => new DOMParser().parseFromString(read(file).replace(/^<\?xml[^>]*\?>/, ''), 'application/xml');
 const androidAttr = (el: Element, name: string) => el.getAttribute(`android:${name}`);
 
-/** The value of a resource reference such as "@string/app_name", from values/<kind>s.xml. */
+/** The value of a resource reference such as "@string/app_name", from any file of values/. */
 function resource(reference: string): string | undefined {
   const [, kind, name] = /^@(string|color)\/(.+)$/.exec(reference) ?? [];
   if (!kind) return undefined;
-  const values = xml(join(ANDROID_RES, `values/${kind}s.xml`));
-  return [...values.getElementsByTagName(kind)].find((el) => el.getAttribute('name') === name)?.textContent?.trim();
+  for (const file of readdirSync(join(ANDROID_RES, 'values')).filter((f) => f.endsWith('.xml'))) {
+    const found = [...xml(join(ANDROID_RES, 'values', file)).getElementsByTagName(kind)].find((el) => el.getAttribute('name') === name);
+    if (found) return found.textContent?.trim();
+  }
+  return undefined;
 }
 
 type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
@@ -108,6 +114,22 @@ describe('Android project', () => {
     expect(resource(colour ?? '')?.toUpperCase()).toBe('#33BBBB');
   });
 
+  it('creates a channel for each kind of notice at start, Dutch in the phone\'s settings; the summary\'s is quiet', () => {
+    const java = read(join(ANDROID, 'app/src/main/java/nl/miravo/app/NoticeChannels.java'));
+    const created = [...java.matchAll(/channel\(context, R\.string\.(\w+)_id, R\.string\.\1_name,\s*R\.string\.\1_description, NotificationManager\.(IMPORTANCE_\w+)\)/g)]
+      .map(([, name, importance]) => ({
+        id: resource(`@string/${name}_id`), name: resource(`@string/${name}_name`), description: resource(`@string/${name}_description`), importance,
+      }));
+    expect(created).toEqual([
+      { id: NOTICE_CHANNELS.item, name: 'Nieuwe oproepen', description: 'Iemand bij jou in de buurt vraagt hulp.', importance: 'IMPORTANCE_HIGH' },
+      { id: NOTICE_CHANNELS.message, name: 'Berichten', description: 'Een nieuw bericht in een gesprek over een oproep.', importance: 'IMPORTANCE_HIGH' },
+      { id: NOTICE_CHANNELS.summary, name: 'Ochtendoverzicht', description: 'Eén stille melding met de oproepen van de nacht.', importance: 'IMPORTANCE_LOW' },
+    ]);
+    expect(read(join(ANDROID, 'app/src/main/java/nl/miravo/app/MainActivity.java'))).toMatch(/super\.onCreate\(savedInstanceState\);\s*NoticeChannels\.create\(this\);/);
+    // A notice that names no channel still arrives on a channel the user knows.
+    expect(resource(metaData('com.google.firebase.messaging.default_notification_channel_id')?.getAttribute('android:value') ?? '')).toBe(NOTICE_CHANNELS.item);
+  });
+
   it('draws the status bar in the app\'s colour, outside the page', () => {
     const styles = xml(join(ANDROID_RES, 'values/styles.xml'));
     const theme = [...styles.getElementsByTagName('style')].find((el) => el.getAttribute('name') === 'AppTheme.NoActionBar')!;
@@ -164,11 +186,43 @@ describe('iOS project', () => {
     expect(read(join(IOS, '../shared.xcconfig'))).toContain('#include? "build-settings.xcconfig"');
   });
 
+  it('declares in its privacy manifest what it collects, that nothing tracks, and why it uses the APIs that need a reason', () => {
+    const pbxproj = read(join(IOS, 'App.xcodeproj/project.pbxproj'));
+    expect(pbxproj).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n\t+\);/); // in the Resources build phase
+    const manifest = plist(join(IOS, 'App/PrivacyInfo.xcprivacy')) as {
+      NSPrivacyTracking: boolean; NSPrivacyTrackingDomains: string[];
+      NSPrivacyCollectedDataTypes: Array<{ NSPrivacyCollectedDataType: string; NSPrivacyCollectedDataTypeTracking: boolean; NSPrivacyCollectedDataTypePurposes: string[] }>;
+      NSPrivacyAccessedAPITypes: Array<{ NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }>;
+    };
+    expect([manifest.NSPrivacyTracking, manifest.NSPrivacyTrackingDomains]).toEqual([false, []]);
+    const collected = manifest.NSPrivacyCollectedDataTypes;
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', ''))).toEqual(expect.arrayContaining([
+      'Name', 'EmailAddress', 'PhoneNumber', 'PhysicalAddress', 'PhotosorVideos', 'OtherUserContent', 'DeviceID',
+    ]));
+    for (const c of collected) {
+      expect([c.NSPrivacyCollectedDataType, c.NSPrivacyCollectedDataTypeTracking, c.NSPrivacyCollectedDataTypePurposes])
+        .toEqual([c.NSPrivacyCollectedDataType, false, ['NSPrivacyCollectedDataTypePurposeAppFunctionality']]);
+    }
+    // Preferences (UserDefaults), the photo copies in the app's own folder (file dates), the free-space check.
+    expect(Object.fromEntries(manifest.NSPrivacyAccessedAPITypes.map((a) => [a.NSPrivacyAccessedAPIType, a.NSPrivacyAccessedAPITypeReasons]))).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+      NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1'],
+    });
+  });
+
   it('may receive push notices', () => {
     const entitlements = [...read(join(IOS, 'App.xcodeproj/project.pbxproj')).matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]!);
     expect(entitlements).toHaveLength(2); // Debug and Release
     for (const file of new Set(entitlements)) expect(plist(join(IOS, file))['aps-environment']).toBe('development');
-    expect(read(join(IOS, 'App/AppDelegate.swift'))).toContain('.capacitorDidRegisterForRemoteNotifications');
+    const delegate = read(join(IOS, 'App/AppDelegate.swift'));
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
+    expect(delegate).toContain('Notification.Name("didReceiveRemoteNotification")');
+    // The Firebase project's settings go into the app when they are there, and a release refuses to build without them.
+    const phase = /\/\* Firebase settings \*\/ = \{[^}]*shellScript = "([^\n]*)";/.exec(read(join(IOS, 'App.xcodeproj/project.pbxproj')))?.[1] ?? '';
+    expect(phase).toContain('GoogleService-Info.plist');
+    expect(phase).toMatch(/Release.*exit 1/);
+    expect(read(join(IOS, '../.gitignore'))).toContain('App/App/GoogleService-Info.plist');
   });
 });
 
@@ -186,10 +240,50 @@ describe('device plugins', () => {
 
   it('has a native side for every plugin of the app, in both projects', () => {
     expect(plugins).toContain('@capacitor/camera');
+    // Firebase's tokens on both kinds of phone; Capacitor's own push plugin would take the same notices on Android.
+    expect(plugins).toContain('@capacitor-firebase/messaging');
+    expect(plugins).not.toContain('@capacitor/push-notifications');
     const gradle = read(join(ANDROID, 'capacitor.settings.gradle'));
     const swift = read(join(IOS, 'CapApp-SPM/Package.swift'));
     expect(plugins.filter((name) => !gradle.includes(`node_modules/${name}/android'`))).toEqual([]);
     expect(plugins.filter((name) => !swift.includes(`node_modules/${name}")`))).toEqual([]);
+  });
+});
+
+describe('a phone build', () => {
+  it.each([
+    ['no service address', '', 'is not set'],
+    ['plain http', 'http://miravo.example', 'is not an https address'],
+    ['the phone itself', 'https://localhost:8080', 'is on localhost'],
+    ['no address at all', 'miravo dot example', 'is no web address'],
+  ])('refuses to build with %s, in one clear line and before building anything', (_case, baseUrl, line) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, VITE_BASE_URL: baseUrl };
+    delete env.PHONE_BUILD_CHECK;
+    const run = spawnSync('npm', ['run', '--silent', 'build:phone'], { cwd: APP, env, encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(new RegExp(`^Phone build refused: VITE_BASE_URL.*${line}.*Set it to the service's https address`, 'm'));
+    expect(run.stdout).not.toContain('vite');
+  }, 60_000);
+});
+
+describe('the stores\' listing', () => {
+  it('has every text, in Dutch, within the stores\' limits, under the app\'s name', () => {
+    const listing = readListing();
+    expect(listingProblems(listing)).toEqual([]);
+    expect(listing.name).toBe(config.appName);
+    expect(listing.keywords).toMatch(/^[a-z]+(,[a-z]+)+$/); // the App Store's form: commas, no spaces
+    expect(listing.full_description).toContain('oproep');
+    expect(listingProblems({ ...listing, short_description: 'x'.repeat(81), subtitle: '' }))
+      .toEqual(['subtitle is empty', 'short_description has 81 characters, more than the 80 allowed']);
+  });
+
+  it.each([
+    ['both set', { STORE_SUPPORT_URL: 'https://miravo.nl/hulp', STORE_PRIVACY_URL: 'https://miravo.nl/privacy' }, { support: 'https://miravo.nl/hulp', privacy: 'https://miravo.nl/privacy' }],
+    ['the app\'s privacy statement in place of its own', { STORE_SUPPORT_URL: 'https://miravo.nl/hulp', VITE_PRIVACY_URL: 'https://miravo.nl/p' }, { support: 'https://miravo.nl/hulp', privacy: 'https://miravo.nl/p' }],
+    ['no support address', { STORE_PRIVACY_URL: 'https://miravo.nl/privacy' }, { problem: 'STORE_SUPPORT_URL is not set: the stores ask for it.' }],
+    ['a plain http one', { STORE_SUPPORT_URL: 'http://miravo.nl/hulp', STORE_PRIVACY_URL: 'https://miravo.nl/privacy' }, { problem: 'STORE_SUPPORT_URL (http://miravo.nl/hulp) is not an https address.' }],
+  ])('takes the support and privacy addresses from the settings: %s', (_case, env, addresses) => {
+    expect(storeAddresses(env)).toEqual(addresses);
   });
 });
 

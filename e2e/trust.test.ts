@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures.ts';
+import { checkScreen } from './screenChecks.ts';
 import { createAccount, openSignedIn, type TestAccount } from './session.ts';
 
 const ADDRESS = { lat: 52.3812, lng: 4.6367 };
@@ -121,5 +122,64 @@ test('a moderator hides a reported request on the moderation page, and it is gon
   await otherPage.reload();
   await expect(cards(otherPage).getByRole('button', { name: 'Ramen zemen' })).toBeVisible();
   await expect(cards(otherPage).getByRole('button', { name: 'Gras maaien' })).toHaveCount(0);
+  await context.close();
+});
+
+test('a poster sees who took the request on, reports and blocks that young person, whose detail then shows no contact', async ({ page, browser, service, a11y }) => {
+  const joke = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const id = await postItem(service, joke, 'Gras maaien');
+  const young = await createAccount(service, 'young', {
+    ...YOUNG_AT, name: 'Sanne van Dijk', dateofbirth: '2010-03-01', phonenumber: '0687654321', avatar: './img/avatars/profile03.png', email_parent: 'ouder@example.nl',
+  });
+
+  // The young person takes it on in a browser of their own and gets the poster's contact.
+  const context = await browser.newContext();
+  const youngPage = await context.newPage();
+  await openSignedIn(youngPage, service, young, `/readitem/${id}`);
+  await youngPage.getByRole('button', { name: 'Contact opnemen' }).click();
+  await youngPage.getByRole('alertdialog', { name: 'Weet je het zeker?' }).getByRole('button', { name: 'Bevestigen' }).click();
+  const contact = youngPage.getByRole('region', { name: 'Neem contact op via:' });
+  await expect(contact.getByRole('link', { name: /E-mail:\s*joke@example.nl/ })).toBeVisible();
+  await expect.poll(() => service.app.db.selectFrom('likes').select(['item_id', 'user_id']).execute()).toEqual([{ item_id: id, user_id: young.id }]);
+
+  await openSignedIn(page, service, joke, '/userarea/');
+  const toggle = page.getByRole('button', { name: '1 persoon heeft deze oproep aangenomen' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  const takers = page.getByRole('list', { name: 'Aangenomen door: Gras maaien' });
+  const sanne = takers.getByRole('listitem').filter({ hasText: 'Sanne' });
+  await expect(sanne).toContainText(/\d+ jaar/);
+  await expect(sanne).toContainText('0 keer geholpen');
+  await expect(sanne).toContainText(/Aangenomen op \d+ \w+ om \d{2}:\d{2}/);
+  // Nothing of the young person's own details, nor the rest of the name.
+  await expect(takers).not.toContainText(/van Dijk|0687654321|ouder@example/);
+  await a11y.check();
+  // The opened list is reached only by its button: its focus rings and large text are checked here.
+  expect(await checkScreen(page.context(), page.url(), {
+    open: (checked) => checked.getByRole('button', { name: '1 persoon heeft deze oproep aangenomen' }).click(),
+  })).toEqual([]);
+
+  await sanne.getByRole('button', { name: 'Melden: Sanne' }).click();
+  const report = sanne.getByRole('region', { name: 'Melden: Sanne' });
+  await report.getByRole('radio', { name: 'Onveilig' }).check();
+  await report.getByRole('button', { name: 'Melding versturen' }).click();
+  await expect(report.getByRole('status')).toHaveText('Bedankt voor je melding. We kijken er zo snel mogelijk naar.');
+  await expect.poll(() => service.app.db.selectFrom('person_reports').select(['user_id', 'reported_id', 'reason']).execute())
+    .toEqual([{ user_id: joke.id, reported_id: young.id, reason: 'onveilig' }]);
+  await a11y.check();
+  await report.getByRole('button', { name: 'Sluiten' }).click();
+
+  await sanne.getByRole('button', { name: 'Blokkeren: Sanne' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Sanne blokkeren?' });
+  await expect(dialog).toContainText('Deze persoon ziet jouw oproepen en je contactgegevens dan niet meer, en kan jouw oproepen niet aannemen.');
+  await dialog.getByRole('button', { name: 'Blokkeren' }).click();
+  await expect(page.getByText('Deze persoon kan jouw oproepen niet meer zien of aannemen.')).toBeVisible();
+  await expect(page.getByText('Nog niemand heeft deze oproep aangenomen.')).toBeVisible();
+
+  // The young person's detail no longer holds the contact details.
+  await youngPage.reload();
+  await expect(youngPage.getByRole('alertdialog', { name: 'Oproep is verwijderd' })).toBeVisible();
+  await expect(contact).toHaveCount(0);
+  await expect(youngPage.getByText('joke@example.nl')).toHaveCount(0);
   await context.close();
 });

@@ -13,6 +13,7 @@ import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
+import { wireBackButton } from './app/backButton';
 import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { PushSwitch } from './app/pushSwitch';
@@ -81,6 +82,7 @@ const startup = new Startup({
   setLocale: (locale) => { document.documentElement.lang = locale; },
 });
 startup.begin();
+wireBackButton(platform.backButton, nav);
 
 const fileService = markRaw(new FileService(platform.files));
 const imageService = markRaw(new ImageService({

@@ -154,5 +154,17 @@ export interface NoticePayload {
   item_id?: number | string;
 }
 
+/**
+ * What a notice is about. On Android each kind has its own notification channel, which the app creates at
+ * start under these ids and the service names in every notice, so that a user can silence one kind alone.
+ */
+export type NoticeKind = 'item' | 'message' | 'summary';
+
+export const NOTICE_CHANNELS: Record<NoticeKind, string> = {
+  item: 'new_requests',
+  message: 'messages',
+  summary: 'morning_summary',
+};
+
 /** What a profile without its own notice settings gets: quiet from 22:00 to 08:00 Dutch time, 5 notices a day. */
 export const NOTICE_DEFAULTS = { quietFrom: '22:00', quietUntil: '08:00', perDay: 5 } as const;

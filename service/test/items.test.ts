@@ -125,12 +125,15 @@ describe('push notices for a new item', () => {
   afterEach(() => { vi.useRealTimers(); });
 
   it('go to the young users whose radius covers it and who linked a device', async () => {
-    const at = (metres: number): Position => ({ lat: HAARLEM.lat + metres / 111_195, lng: HAARLEM.lng });
+    const poster = await user('old');
+    // Measured from the shown point of the poster's home, as the search measures it for them.
+    const shown = svc.app.itemSearch.shown.of(poster.id, HAARLEM);
+    const at = (metres: number): Position => ({ lat: shown.lat + metres / 111_195, lng: shown.lng });
     const device = async (id: number, token: string) =>
       svc.app.db.insertInto('devices').values({ user_id: id, devicetoken: token, created_at: new Date().toISOString() }).execute();
-    const inside = await user('young', { ...at(900), radius: 1000 });
+    const inside = await user('young', { ...at(960), radius: 1000 });
     await device(inside.id, 'dev-inside');
-    const outside = await user('young', { ...at(1100), radius: 1000 });
+    const outside = await user('young', { ...at(1060), radius: 1000 });
     await device(outside.id, 'dev-outside');
     await user('young', { ...at(100), radius: 1000 }); // inside, but no device
     const defaultRadius = await user('young', { ...at(9000), radius: null });
@@ -140,7 +143,6 @@ describe('push notices for a new item', () => {
     const oldNearby = await user('old', { ...at(10), radius: 1000 });
     await device(oldNearby.id, 'dev-old');
 
-    const poster = await user('old');
     const id = await addItem(poster.token, { lat: HAARLEM.lat, lng: HAARLEM.lng, title: 'Hond uitlaten' });
     // The notices go out after the answer.
     const outbox = await vi.waitFor(async () => {
@@ -186,7 +188,7 @@ describe('push notices for a new item', () => {
     await svc.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: 'dev-1', created_at: new Date().toISOString() }).execute();
     const app = Object.create(svc.app, { push: { value: hanging } }) as typeof svc.app;
     const started = Date.now();
-    await noticeYoungNearby(app, { id: 1, title: 'Hond uitlaten', ...HAARLEM }, 50);
+    await noticeYoungNearby(app, { id: 1, poster: 1, title: 'Hond uitlaten', ...HAARLEM }, 50);
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });
@@ -200,7 +202,7 @@ describe('one item and the lists', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
       id, title: 'Gras maaien', description: expect.any(String), img: 'default/garden', location: expect.any(String),
-      distance: Math.round(distanceMetres(HAARLEM, { lat: 52.3812, lng: 4.6367 })),
+      distance: svc.app.itemSearch.shown.distanceFor(HAARLEM, old.id, { lat: 52.3812, lng: 4.6367 }),
       user: { profile: { name: 'Joke de Vries' } },
       like_accepted_counter: { count: 0 }, finished: false, updated_at: expect.any(String),
     });

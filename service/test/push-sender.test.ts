@@ -1,5 +1,6 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NoticeKind } from '@miravo/protocol';
 import { json, startLoopback, type Handler, type Loopback } from './loopback.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 
@@ -39,7 +40,8 @@ afterEach(async () => {
   await provider.close();
 });
 
-const notice = (userId: number, devicetoken = 'fcm-device-1') => ({ user_id: userId, devicetoken, title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten', item_id: 42 });
+const notice = (userId: number, devicetoken = 'fcm-device-1', kind: NoticeKind = 'item') =>
+  ({ user_id: userId, kind, devicetoken, title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten', item_id: 42 });
 const outbox = () => svc.app.db.selectFrom('push_outbox').select(['devicetoken', 'state', 'status', 'error', 'item_id']).execute();
 
 describe('the push sender', () => {
@@ -67,7 +69,7 @@ describe('the push sender', () => {
         token: 'fcm-device-1',
         notification: { title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten' },
         data: { title: 'Nieuwe oproep bij jou in de buurt', body: 'Hond uitlaten', state: 'readItem', item_id: '42' },
-        android: { priority: 'high', notification: { icon: 'icon', color: '#33BBBB' } },
+        android: { priority: 'high', notification: { icon: 'icon', color: '#33BBBB', channel_id: 'new_requests' } },
         apns: { payload: { aps: { sound: 'default' } } },
       },
     });
@@ -106,6 +108,31 @@ describe('the push sender', () => {
     await expect(svc.app.push.send(notice(id))).rejects.toThrow();
     expect(Date.now() - started).toBeLessThan(3000);
     expect(await outbox()).toEqual([{ devicetoken: 'fcm-device-1', state: 'readItem', status: 'failed', error: 'push provider did not answer', item_id: 42 }]);
+  });
+
+  it('sends each kind of notice on its Android channel', async () => {
+    const { id } = await signedInUser(svc.app);
+    for (const kind of ['item', 'message', 'summary'] as const) await svc.app.push.send(notice(id, 'fcm-device-1', kind));
+    const channels = provider.received.filter((m) => m.path !== '/token')
+      .map((m) => (JSON.parse(m.body) as { message: { android: { notification: { channel_id: string } } } }).message.android.notification.channel_id);
+    expect(channels).toEqual(['new_requests', 'messages', 'morning_summary']);
+  });
+
+  it.each([
+    // Firebase's tokens look alike on both kinds of phone: an instance id, a colon and a long signed part.
+    ['an Android phone\'s FCM token', `cZ0w1yVtQ0e:APA91b${'H'.repeat(140)}`, 'sent', 1],
+    ['an iPhone\'s FCM token', `fK3-ab_9Rk2:APA91b${'x'.repeat(140)}`, 'sent', 1],
+    // What iPhones handed over before the app asked Firebase: FCM would refuse it.
+    ['an APNs token', 'a3f0'.repeat(16), 'failed', 0],
+  ])('%s: %s', async (_kind, token, status, sent) => {
+    const { id } = await signedInUser(svc.app);
+    await svc.app.db.insertInto('devices').values({ user_id: id, devicetoken: token, created_at: new Date().toISOString() }).execute();
+    await svc.app.push.send(notice(id, token));
+    expect(provider.received.filter((m) => m.path !== '/token').map((m) => (JSON.parse(m.body) as { message: { token: string } }).message.token))
+      .toEqual(sent ? [token] : []);
+    expect((await outbox()).map((row) => row.status)).toEqual([status]);
+    const kept = await svc.app.db.selectFrom('devices').select('devicetoken').execute();
+    expect(kept).toEqual(sent ? [{ devicetoken: token }] : []);
   });
 
   it('sends nothing to the placeholder every browser shares', async () => {

@@ -42,7 +42,7 @@ describe('notices through the quiet hours and the daily limit', () => {
       user_id: poster.id, title, description: title, img: 'default/garden', lat: HAARLEM.lat, lng: HAARLEM.lng,
       email: '', phonenumber: '', finished: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString(),
     }).returning('id').executeTakeFirstOrThrow();
-    return { id, title, ...HAARLEM };
+    return { id, poster: poster.id, title, ...HAARLEM };
   }
 
   const outbox = () => svc.app.db.selectFrom('push_outbox').select(['user_id', 'body', 'item_id']).orderBy('id').execute();

@@ -35,7 +35,8 @@ const north = (metres: number): Position => ({ lat: HAARLEM.lat + metres / 111_1
 describe('POST /api/s', () => {
   it('pages through the open items nearest first: 10, 10, 4, then none', async () => {
     const poster = await userAt('old', null);
-    for (let i = 0; i < 24; i++) await post(poster.id, `Klus ${i}`, north(100 * (24 - i)));
+    // 400 m apart: more than two shifts of a shown point, so the shown points keep the order.
+    for (let i = 0; i < 24; i++) await post(poster.id, `Klus ${i}`, north(400 * (24 - i)));
     const young = await userAt('young', HAARLEM);
     const pages = [];
     for (const offset of [0, 10, 20, 30]) {
@@ -46,10 +47,12 @@ describe('POST /api/s', () => {
     expect(pages.map((page) => page.length)).toEqual([10, 10, 4, 0]);
     const all = pages.flat();
     expect(all.map((item) => item.title)).toEqual(Array.from({ length: 24 }, (_, i) => `Klus ${23 - i}`));
-    expect(all.map((item) => item.distance)).toEqual(Array.from({ length: 24 }, (_, i) => (i + 1) * 100));
+    // Measured from each one's shown point, in hundreds of metres.
+    expect(all.map((item) => item.distance)).toEqual(Array.from({ length: 24 }, (_, i) => svc.app.itemSearch.shown.distanceFor(HAARLEM, poster.id, north(400 * (i + 1)))));
+    expect(all.every((item) => item.distance % 100 === 0)).toBe(true);
   });
 
-  it('gives every field a card needs, with the distance in whole metres', async () => {
+  it('gives every field a card needs, with the distance from the shown point in hundreds of metres', async () => {
     const poster = await userAt('old', null);
     const at = { lat: 52.39, lng: 4.65 };
     const id = await post(poster.id, 'Gras maaien', at);
@@ -57,7 +60,8 @@ describe('POST /api/s', () => {
     const [item] = (await search(young.token, { q: '', offset: 0, take: 10 })).json();
     expect(item).toMatchObject({
       id, title: 'Gras maaien', img: 'default/garden', finished: false,
-      distance: Math.round(distanceMetres(HAARLEM, at)), updated_at: expect.any(String),
+      distance: svc.app.itemSearch.shown.distanceFor(HAARLEM, poster.id, at), updated_at: expect.any(String),
+      location: svc.app.itemSearch.shown.textOf(poster.id, at),
     });
     // The card's position is near the address, not the address itself.
     const [lat, lng] = (item.location as string).split(',').map(Number) as [number, number];
@@ -102,11 +106,11 @@ describe('POST /api/s', () => {
     ['stop words ask for nothing', 'de hond', ['Hond en tuin', 'Hond uitlaten', 'Wandelen']],
   ])('matches tags: %s', async (_name, q, titles) => {
     const poster = await userAt('old', null);
-    await post(poster.id, 'Hond en tuin', north(100), 'De tuin en de hond verzorgen.');
-    await post(poster.id, 'Hond uitlaten', north(200));
-    await post(poster.id, 'Wandelen', north(300), 'Met mijn honden door het park.');
-    await post(poster.id, 'Naar het café', north(400));
-    await post(poster.id, 'Grasmaaien', north(500));
+    await post(poster.id, 'Hond en tuin', north(400), 'De tuin en de hond verzorgen.');
+    await post(poster.id, 'Hond uitlaten', north(800));
+    await post(poster.id, 'Wandelen', north(1200), 'Met mijn honden door het park.');
+    await post(poster.id, 'Naar het café', north(1600));
+    await post(poster.id, 'Grasmaaien', north(2000));
     const finished = await post(poster.id, 'Hond en tuin, al klaar', north(50));
     await svc.app.posting.toggleFinished(finished, poster.id);
     const young = await userAt('young', HAARLEM);
@@ -138,7 +142,7 @@ describe('POST /api/s', () => {
   it('drops an item whose row vanished beneath it and still fills the page', async () => {
     const poster = await userAt('old', null);
     const other = await userAt('old', null);
-    for (let i = 0; i < 12; i++) await post(i < 3 ? other.id : poster.id, `Klus ${i}`, north(100 * (i + 1)));
+    for (let i = 0; i < 12; i++) await post(i < 3 ? other.id : poster.id, `Klus ${i}`, north(400 * (i + 1)));
     // A removed account takes its items with it by the database's cascade.
     await svc.app.db.deleteFrom('users').where('id', '=', other.id).execute();
     const young = await userAt('young', HAARLEM);

@@ -68,33 +68,34 @@ describe('who receives the contact offered', () => {
 });
 
 describe('the position given out', () => {
-  it('is moved by at most 200 m from the address, fixed per item, and the distance is still from the address', async () => {
+  it('is one point per poster and address, 50 to 190 m from it, and distances from it come in hundreds of metres', async () => {
     const poster = await user('old');
     const ids = [await postItem(poster.token), await postItem(poster.token), await postItem(poster.token)];
     const young = await user('young', NEARBY);
-    const points: Position[] = [];
+    const details: Array<{ location: string; distance: number }> = [];
     for (const id of ids) {
       const first = (await call(young.token, 'GET', `/load-item/${id}`)).json();
-      const again = (await call(young.token, 'GET', `/load-item/${id}`)).json();
       const other = (await call((await user('old')).token, 'GET', `/load-item/${id}`)).json();
-      expect(again.location).toBe(first.location);
       expect(other.location).toBe(first.location);
-      const moved = distanceMetres(ADDRESS, shownAt(first));
-      expect(moved).toBeGreaterThan(40);
-      expect(moved).toBeLessThan(200);
-      expect(first.distance).toBe(Math.round(distanceMetres(NEARBY, ADDRESS)));
-      points.push(shownAt(first));
+      details.push(first);
     }
-    // Each item has a point of its own, not one shift for all.
-    expect(new Set(points.map((p) => `${p.lat - ADDRESS.lat},${p.lng - ADDRESS.lng}`)).size).toBe(3);
+    // One home, one point: many requests average to nothing new.
+    expect(new Set(details.map((item) => item.location)).size).toBe(1);
+    const point = shownAt(details[0]!);
+    expect(distanceMetres(ADDRESS, point)).toBeGreaterThanOrEqual(49.9);
+    expect(distanceMetres(ADDRESS, point)).toBeLessThanOrEqual(190.1);
+    const fromPoint = Math.round(distanceMetres(NEARBY, point) / 100) * 100;
+    for (const item of details) expect(item.distance).toBe(fromPoint);
 
-    // The search cards give the same moved point, with the distance from the address.
+    // The search cards give the same point and the same distance.
     const cards = (await call(young.token, 'POST', '/s', { q: null, offset: 0, take: 10 })).json() as Array<{ id: number; location: string; distance: number }>;
-    for (const card of cards) {
-      expect(card.location).toBe((await call(young.token, 'GET', `/load-item/${card.id}`)).json().location);
-      expect(card.distance).toBe(Math.round(distanceMetres(NEARBY, ADDRESS)));
-    }
-    expect(cards).toHaveLength(3);
+    expect(cards.map((card) => [card.location, card.distance])).toEqual(ids.map(() => [details[0]!.location, fromPoint]));
+
+    // Another address of the poster, and another poster at this address, have points of their own.
+    const moved = await postItem(poster.token, { location: '52.3712,4.6467' });
+    const neighbour = await postItem((await user('old')).token);
+    const elsewhere = [moved, neighbour].map(async (id) => (await call(young.token, 'GET', `/load-item/${id}`)).json().location);
+    expect(new Set([details[0]!.location, ...await Promise.all(elsewhere)]).size).toBe(3);
   });
 
   it('depends on the service\'s secret, so another installation moves it elsewhere', async () => {
@@ -103,9 +104,9 @@ describe('the position given out', () => {
     const young = await user('young');
     const here = (await call(young.token, 'GET', `/load-item/${id}`)).json().location;
     const { ShownPositions } = await import('../src/items/shownPosition.js');
-    const point = new ShownPositions(svc.config.positionSecret).of(id, ADDRESS);
+    const point = new ShownPositions(svc.config.positionSecret).of(poster.id, ADDRESS);
     expect(`${point.lat},${point.lng}`).toBe(here);
-    const elsewhere = new ShownPositions('another secret').of(id, ADDRESS);
+    const elsewhere = new ShownPositions('another secret').of(poster.id, ADDRESS);
     expect(elsewhere).not.toEqual(point);
   });
 });

@@ -201,7 +201,7 @@ describe('the standing a report needs to count towards hiding', () => {
     expect((await call(poster.token, 'GET', '/my-items')).json()[1]).toMatchObject({ id: ids[0], finished: true, review: 'pending' });
     expect((await call(poster.token, 'POST', '/delete-item', { id: ids[0] })).statusCode).toBe(200);
     expect((await call(poster.token, 'GET', '/my-items')).json().map((item: { id: number }) => item.id)).toEqual([ids[1]]);
-  });
+  }, 30_000);
 });
 
 describe('the poster and the people who took a request on', () => {

@@ -45,7 +45,7 @@ async function item(title: string) {
     user_id: poster.id, title, description: title, img: 'default/garden', ...HAARLEM,
     email: '', phonenumber: '', finished: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString(),
   }).returning('id').executeTakeFirstOrThrow();
-  return { id, title, ...HAARLEM };
+  return { id, poster: poster.id, title, ...HAARLEM };
 }
 
 const devices = () => svc.app.db.selectFrom('devices').select(['user_id', 'devicetoken']).orderBy('created_at').execute();
@@ -90,7 +90,7 @@ describe('web push to a subscribed browser', () => {
   ])('a push service answering %i fails the notice (%s); the subscription stays: %s', async (status, error, kept) => {
     const young = await subscribedYoung();
     answer = (_req, res) => { res.writeHead(status, { location: `${pushService.url}/elsewhere` }).end(); };
-    await expect(svc.app.push.send({ user_id: young.id, devicetoken: young.endpoint, title: 'Nieuwe oproep', body: 'Ramen zemen', item_id: null, web: browser.subscription('').keys }))
+    await expect(svc.app.push.send({ user_id: young.id, kind: 'item', devicetoken: young.endpoint, title: 'Nieuwe oproep', body: 'Ramen zemen', item_id: null, web: browser.subscription('').keys }))
       .rejects.toThrow(error);
     expect(await outbox()).toEqual([{ devicetoken: young.endpoint, body: 'Ramen zemen', status: 'failed', error }]);
     expect((await devices()).length).toBe(kept ? 1 : 0);

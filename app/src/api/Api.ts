@@ -197,6 +197,9 @@ export class Api {
   myItems() { return items.myItems(this); }
   reportItem(id: number | string, reason: items.ReportReason, note: string) { return items.reportItem(this, id, reason, note); }
   blockPoster(itemId: number | string) { return items.blockPoster(this, itemId); }
+  blockTaker(itemId: number | string, userId: number) { return items.blockTaker(this, itemId, userId); }
+  reportTaker(itemId: number | string, userId: number, reason: items.ReportReason, note: string) { return items.reportTaker(this, itemId, userId, reason, note); }
+  itemTakers(itemId: number | string) { return items.itemTakers(this, itemId); }
   blockedUsers() { return items.blockedUsers(this); }
   unblockUser(id: number) { return items.unblockUser(this, id); }
   toggleItemFinished(id: number | string) { return items.toggleItemFinished(this, id); }

@@ -1,5 +1,5 @@
 /** Item operations of the `api` service, with the paged search. */
-import type { BlockedPerson, Item, LikeAnswer, TagOption } from '@miravo/protocol';
+import type { BlockedPerson, Item, ItemTaker, LikeAnswer, TagOption } from '@miravo/protocol';
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 import { failSigningOut, failWithError } from './failures';
@@ -89,6 +89,21 @@ export function reportItem(api: Api, id: Id, reason: ReportReason, note: string)
 /** Blocks the poster of the item: neither sees the other's items any more. */
 export function blockPoster(api: Api, itemId: Id): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/block-user', { itemId }).catch(failSigningOut(api));
+}
+
+/** The poster blocks someone who took the item on: that person no longer sees or takes on the poster's items. */
+export function blockTaker(api: Api, itemId: Id, userId: number): Promise<{ message: string }> {
+  return api.deps.http.post<{ message: string }>('/block-user', { itemId, userId }).catch(failSigningOut(api));
+}
+
+/** The poster reports someone who took the item on. */
+export function reportTaker(api: Api, itemId: Id, userId: number, reason: ReportReason, note: string): Promise<{ message: string }> {
+  return api.deps.http.post<{ message: string }>('/report-user', { itemId, userId, reason, note }).catch(failSigningOut(api));
+}
+
+/** The people who took the poster's item on (poster only). */
+export function itemTakers(api: Api, itemId: Id): Promise<ItemTaker[]> {
+  return api.deps.http.get<ItemTaker[]>(`/item-takers/${encodeURIComponent(String(itemId))}`).catch(failSigningOut(api));
 }
 
 export function blockedUsers(api: Api): Promise<BlockedPerson[]> {

@@ -91,6 +91,25 @@ describe('start-up', () => {
     expect(reloads).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['signed in, a request: opened after the reload, the search emptied', true, 'miravo://item/42', [['app.readItem', { itemId: '42' }]], 'app.dashboard'],
+    ['signed out, a request: opened by the next sign-in', false, 'miravo://item/42', [], 'app.readItem'],
+    ['signed in, a conversation: no such screen here, so only the reload', true, 'miravo://conversation/42/7', [], 'app.dashboard'],
+    ['signed in, an address without a place: only the reload', true, 'miravo://iets', [], 'app.dashboard'],
+  ] as const)('%s', async (_case, signedIn, address, opened, previousState) => {
+    const { startup, urlOpenings, events, nav, api } = setUp({ signedIn });
+    const order: string[] = [];
+    events.on('profileReload', () => order.push('reload'));
+    startup.begin();
+    urlOpenings.open(address);
+    await flush();
+    order.push(...nav.opened.map((o) => o.state));
+    expect(order).toEqual(['reload', ...opened.map(([state]) => state)]);
+    expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
+    expect(api.publicCollections.length === 0).toBe(opened.length > 0);
+    expect([api.previousState, api.previousStateParams]).toEqual([previousState, previousState === 'app.readItem' ? { itemId: '42' } : {}]);
+  });
+
   it('an opening that started the app raises the reload only once the stored session is loaded', async () => {
     const { startup, urlOpenings, events, api, store, local } = setUp({ signedIn: false });
     api.bDbLoaded = false;
@@ -208,7 +227,7 @@ describe('push notices turned on from a tap, in a browser that asks only then', 
   });
 
   it.each([
-    ['a phone, whatever its answer', true, 'denied', 'unsupported'],
+    ['a phone whose user refused', true, 'denied', 'denied'],
     ['a browser that registered at start', false, 'granted', 'granted'],
   ] as const)('offers nothing on %s', async (_case, isNative, permission, state) => {
     const push = new FakePush();

@@ -9,6 +9,7 @@ import type { Platform } from '../platform';
 import type { PushNotice, WebPushSubscription } from '../platform/push';
 import { t } from '../ui/t';
 import type { Toasts } from '../ui/toasts';
+import { placeOfAppAddress, type AppPlace } from './appAddress';
 import type { EventChannel } from './events';
 import type { Navigator } from './navigation';
 import type { PushSwitch } from './pushSwitch';
@@ -41,10 +42,13 @@ export class Startup {
   /** Runs as soon as the page is loaded, before any screen. */
   begin(): void {
     const { api, platform, events } = this.deps;
-    // The address itself is not used: any opening through the scheme reloads the profile. An opening
-    // that started the app arrives at once; the reload needs the stored session, or it would sign out.
-    platform.urlOpenings.onOpen(() => {
-      api.init().catch(() => undefined).then(() => events.emit('profileReload'), () => undefined);
+    // Any opening through the scheme reloads the profile; an address that names a place opens it after.
+    // An opening that started the app arrives at once; the reload needs the stored session, or it would sign out.
+    platform.urlOpenings.onOpen((url) => {
+      api.init().catch(() => undefined).then(() => {
+        events.emit('profileReload');
+        this.openPlace(placeOfAppAddress(url));
+      }, () => undefined);
     });
     platform.map.preload();
   }
@@ -101,6 +105,19 @@ export class Startup {
     }
     api.previousState = 'app.readItem';
     api.previousStateParams = { itemId };
+  }
+
+  /** A place named by an address of the app's scheme: opened now, or by the next sign-in. */
+  openPlace(place: AppPlace | null): void {
+    const { api, nav } = this.deps;
+    if (!place || !isStateName(place.state)) return;
+    if (!api.isAuthenticated()) {
+      api.previousState = place.state;
+      api.previousStateParams = place.params;
+      return;
+    }
+    if (place.state === 'app.readItem') api.resetPublicCollections(); // as a notice's item does
+    nav.go(place.state, place.params);
   }
 
   /** Opens the notice's state, then its item, which is the screen that shows when both are given. */

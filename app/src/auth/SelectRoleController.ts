@@ -2,7 +2,9 @@
 import type { Role } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import type { Navigator } from '../app/navigation';
+import type { PushSwitch } from '../app/pushSwitch';
 import type { SideMenu } from '../app/sideMenu';
+import type { Dialogs } from '../ui/dialog';
 import type { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
@@ -11,6 +13,9 @@ export interface SelectRoleDeps {
   nav: Navigator;
   overlay: Overlay;
   sideMenu: SideMenu;
+  /** A young user on a phone is asked for notices about requests nearby; an old user gets none. */
+  pushSwitch: Pick<PushSwitch, 'askOnPhone'>;
+  dialogs: Pick<Dialogs, 'confirm'>;
 }
 
 export const ROLE_NOTICE_MS = 3000;
@@ -35,6 +40,7 @@ export class SelectRoleController {
     } catch {
       return; // Shown by the operation.
     }
+    if (role === 'young') await this.deps.pushSwitch.askOnPhone(this.deps.dialogs);
     overlay.show('check', [t('Rol geselecteerd'), t('Over naar je profiel...')], ROLE_NOTICE_MS);
     setTimeout(() => nav.go('app.profile'), ROLE_NEXT_DELAY_MS);
   }

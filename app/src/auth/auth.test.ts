@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, makeApi, tokenWithExp, type FakeAnswer } from '../api/testing';
 import { SideMenu } from '../app/sideMenu';
 import { FakeBrowser } from '../platform/browser';
+import { FakeDialogs } from '../ui/dialog';
 import { AuthController } from './AuthController';
 import { SelectRoleController } from './SelectRoleController';
 
@@ -220,7 +221,9 @@ describe('the role screen', () => {
     const { api, nav, overlay } = makeApi(fetchFn);
     api.user = { id: 3, email: 'riet@example.nl', role: null };
     const sideMenu = new SideMenu();
-    return { ctrl: new SelectRoleController({ api, nav, overlay, sideMenu }), api, nav, overlay, sideMenu, requests };
+    const pushSwitch = { askOnPhone: vi.fn(async () => undefined) };
+    const dialogs = new FakeDialogs();
+    return { ctrl: new SelectRoleController({ api, nav, overlay, sideMenu, pushSwitch, dialogs }), api, nav, overlay, sideMenu, requests, pushSwitch };
   }
 
   it('stops the side menu dragging on entry', () => {
@@ -253,9 +256,18 @@ describe('the role screen', () => {
     expect(overlay.current).toBeNull();
   });
 
+  it.each([['young', 1], ['old', 0]] as const)('a %s user is asked about notices %i times, before the profile opens', async (role, times) => {
+    const { ctrl, nav, pushSwitch } = roleSetUp({ status: 200, body: {} });
+    await ctrl.selectRole(role);
+    expect(pushSwitch.askOnPhone).toHaveBeenCalledTimes(times);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.profile']);
+  });
+
   it('after a refusal shows the service\'s message and stays', async () => {
-    const { ctrl, nav, overlay } = roleSetUp({ status: 400, body: { message: 'Kies een geldige rol.' } });
+    const { ctrl, nav, overlay, pushSwitch } = roleSetUp({ status: 400, body: { message: 'Kies een geldige rol.' } });
     await ctrl.selectRole('young');
+    expect(pushSwitch.askOnPhone).not.toHaveBeenCalled();
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Kies een geldige rol.'] });
     await vi.advanceTimersByTimeAsync(1000);
     expect(nav.opened).toEqual([]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDialogs } from '../ui/dialog';
 import { REPORT_TEXTS, ReportController } from './ReportController';
 
-function setup(answers: { report?: Promise<{ message: string }>; block?: Promise<{ message: string }> } = {}) {
+function setup(answers: { report?: Promise<{ message: string }>; block?: Promise<{ message: string }> } = {}, role = 'young') {
   const calls: string[] = [];
   const api = {
     reportItem: (id: number | string, reason: string, note: string) => {
@@ -11,6 +11,7 @@ function setup(answers: { report?: Promise<{ message: string }>; block?: Promise
     },
     blockPoster: (id: number | string) => { calls.push(`block ${id}`); return answers.block ?? Promise.resolve({ message: 'ok' }); },
     resetPublicCollections: () => { calls.push('reset list'); },
+    user: { role } as never,
   };
   const nav = { backInPlaceOf: (state: string) => { calls.push(`back to ${state}`); } };
   const dialogs = new FakeDialogs();
@@ -55,6 +56,16 @@ describe('ReportController', () => {
     await ctrl.block();
     expect(calls).toEqual(['block 7', 'reset list', 'back to app.dashboard']);
     expect(ctrl.open).toBe(false);
+  });
+
+  it.each([
+    ['young', 'Je ziet de oproepen van deze persoon dan niet meer. In je profiel kun je dit weer ongedaan maken.'],
+    ['old', 'Je ziet de oproepen van deze persoon dan niet meer, en deze persoon ziet de jouwe niet meer. In je profiel kun je dit weer ongedaan maken.'],
+  ])('asks a %s user a question that fits them: nobody who blocks a poster keeps that poster from taking on', async (role, html) => {
+    const { ctrl, dialogs } = setup({}, role);
+    dialogs.answers = [0];
+    await ctrl.block();
+    expect(dialogs.asked.map((d) => [d.title, d.html])).toEqual([['Deze persoon blokkeren?', html]]);
   });
 
   it('stays on the screen with a message when the block fails', async () => {

@@ -4,13 +4,15 @@
  */
 import type { Api } from '../api/Api';
 import type { ReportReason } from '../api/items';
+import { roleOf } from '../app/AppCtrl';
 import type { Navigation } from '../app/navigation';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
+import { blockDialog } from './blockTexts';
 
 export interface ReportDeps {
-  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections'>;
+  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections' | 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf'>;
   dialogs: Pick<Dialogs, 'confirm'>;
 }
@@ -27,10 +29,6 @@ export const REPORT_TEXTS = {
   writeNote: t('Schrijf kort wat er aan de hand is.'),
   notSent: t('De melding kon niet worden verstuurd. Probeer het opnieuw.'),
   notBlocked: t('Het blokkeren is niet gelukt. Probeer het opnieuw.'),
-  blockTitle: t('Deze persoon blokkeren?'),
-  blockHtml: t('Je ziet de oproepen van deze persoon dan niet meer, en deze persoon kan jouw oproepen niet aannemen. In je profiel kun je dit weer ongedaan maken.'),
-  cancel: t('Annuleren'),
-  block: t('Blokkeren'),
 } as const;
 
 export const NOTE_MAX = 500;
@@ -85,11 +83,7 @@ export class ReportController {
   /** After a confirmation, blocks the poster and goes back: the item is no longer the user's to see. */
   async block(): Promise<void> {
     if (this.busy || this.itemId === null) return;
-    const chosen = await this.deps.dialogs.confirm({
-      title: REPORT_TEXTS.blockTitle,
-      html: REPORT_TEXTS.blockHtml,
-      buttons: [{ text: REPORT_TEXTS.cancel, cancel: true }, { text: REPORT_TEXTS.block }],
-    });
+    const chosen = await this.deps.dialogs.confirm(blockDialog(roleOf(this.deps.api.user)));
     if (chosen !== 1) return;
     this.busy = true;
     this.error = null;

@@ -7,6 +7,7 @@
  * plain browser without any (`VITE_WEB_DEVICE=plain`, or a browser that lacks those facilities).
  */
 import { SETTINGS, URLS } from '../config';
+import { webBackButton, type BackButton } from './backButton';
 import { webBrowser, type SystemBrowser } from './browser';
 import type { Camera } from './camera';
 import { hasPrivateFileSystem, noDeviceFiles, type DeviceFiles } from './deviceFiles';
@@ -41,6 +42,8 @@ export interface Platform {
   /** Push notices; none in a browser without the Push API. */
   push: PushService | null;
   urlOpenings: UrlOpenings;
+  /** Android's back button; none in a browser. */
+  backButton: BackButton;
   social: SocialNetwork;
 }
 
@@ -80,15 +83,16 @@ export async function createPlatform(): Promise<Platform> {
     // Notices reach the page through the service worker, which production builds install.
     push: webPush(`${URLS.BASE_API}/web-push-key`, import.meta.env.PROD),
     urlOpenings: webUrlOpenings,
+    backButton: webBackButton,
     social: web.webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
   };
 }
 
-async function nativeShell(): Promise<Pick<Platform, 'statusBar' | 'push' | 'urlOpenings' | 'social'>> {
-  const [{ nativeStatusBar }, { nativePush }, { nativeUrlOpenings }, { nativeSocial }] = await Promise.all([
-    import('./statusBar.native'), import('./push.native'), import('./urlOpen.native'), import('./social.native'),
+async function nativeShell(): Promise<Pick<Platform, 'statusBar' | 'push' | 'urlOpenings' | 'backButton' | 'social'>> {
+  const [{ nativeStatusBar }, { nativePush }, { nativeUrlOpenings }, { nativeBackButton }, { nativeSocial }] = await Promise.all([
+    import('./statusBar.native'), import('./push.native'), import('./urlOpen.native'), import('./backButton.native'), import('./social.native'),
   ]);
-  return { statusBar: nativeStatusBar, push: nativePush, urlOpenings: nativeUrlOpenings, social: nativeSocial };
+  return { statusBar: nativeStatusBar, push: nativePush, urlOpenings: nativeUrlOpenings, backButton: nativeBackButton, social: nativeSocial };
 }
 
 function browserPhotoFacilities(web: typeof import('./web')): Pick<Platform, 'camera' | 'files' | 'fileTransfer'> {

@@ -1,9 +1,15 @@
 /**
- * Inside the app shell: Capacitor's push notices (Firebase Cloud Messaging on Android, APNs on iOS).
- * The sender id, the small icon "icon" in "#33BBBB" and the iOS presentation come from the shell's
- * configuration (google-services.json, the Android manifest, capacitor.config.ts), not from here.
+ * Inside the app shell: Firebase Messaging (`@capacitor-firebase/messaging`) on Android and iOS. The small
+ * icon "icon" in "#33BBBB", the notice channels and the iOS presentation come from the shell's
+ * configuration (the Android project, capacitor.config.ts); the Firebase project from google-services.json
+ * and GoogleService-Info.plist.
  */
-import { PushNotifications } from '@capacitor/push-notifications';
-import { pluginPush, type PushPlugin } from './push';
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { firebasePush, type FirebaseMessagingLike } from './push.firebase';
 
-export const nativePush = pluginPush(PushNotifications as unknown as PushPlugin);
+// Registered here rather than through the package's index, whose browser side needs the Firebase web SDK:
+// the app only ever uses the plugin's native sides.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+
+export const nativePush = firebasePush(FirebaseMessaging as unknown as FirebaseMessagingLike);

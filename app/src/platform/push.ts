@@ -47,7 +47,7 @@ export interface PushService {
 interface Handle { remove(): Promise<void> }
 interface Delivered { title?: string; body?: string; data?: Record<string, unknown> }
 
-/** What we use of Capacitor's push plugin; a page-provided source (a test harness) has the same shape. */
+/** A push source in the shape of Capacitor's push plugin: what a page brings in place of a phone's (the end-to-end harness). */
 export interface PushPlugin {
   requestPermissions(): Promise<{ receive: string }>;
   /** Capacitor's plugin has it; a page-provided source may lack it. */
@@ -133,6 +133,8 @@ export class FakePush implements PushService {
   /** What the user answers when asked. */
   answer: PushPermission = 'granted';
   registrations = 0;
+  /** How often the user was asked. */
+  asked = 0;
   async register(handlers: PushHandlers): Promise<void> {
     if (this.fail) throw this.fail;
     if (this.permissionState !== 'granted') throw new Error('push permission not granted');
@@ -141,6 +143,7 @@ export class FakePush implements PushService {
   }
   async permission(): Promise<PushPermission> { return this.permissionState; }
   async askPermission(): Promise<PushPermission> {
+    this.asked += 1;
     if (this.permissionState === 'prompt') this.permissionState = this.answer;
     return this.permissionState;
   }

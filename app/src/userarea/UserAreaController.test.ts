@@ -326,3 +326,26 @@ describe('header and navigation', () => {
     expect(ctrl.picture(item(1, false)).src).toMatch(/^https:\/\/miravo\.test\/items\/p1\.200x200\.jpg(\?|$)/);
   });
 });
+
+describe('a poster\'s own hidden requests and their takers', () => {
+  it('marks a hidden request by why it is hidden, with the line that says what happens next', () => {
+    const { ctrl } = setup();
+    expect(ctrl.review({ ...item(1, false), review: 'pending' })).toEqual({
+      mark: 'In beoordeling',
+      line: 'Deze oproep is gemeld en is nu voor anderen verborgen. Een moderator bekijkt hem zo snel mogelijk: daarna is hij weer te zien, of blijft hij verborgen. Je kunt hem intussen gewoon voltooien of verwijderen.',
+    });
+    expect(ctrl.review({ ...item(2, false), review: 'hidden' })?.mark).toBe('Verborgen');
+    expect(ctrl.review(item(3, false))).toBeNull();
+  });
+
+  it('asks again for the takers of every opened list on each entry of the screen', async () => {
+    const s = await entered('old', [item(1, false), item(2, false)]);
+    const opening = s.ctrl.takers.toggle(2);
+    await settle();
+    s.to('/item-takers/2')[0]!.answer([]);
+    await opening;
+    s.ctrl.enter();
+    await settle();
+    expect(s.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /my-items', 'GET /item-takers/2', 'GET /my-items', 'GET /item-takers/2']);
+  });
+});

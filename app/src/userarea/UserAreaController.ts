@@ -2,7 +2,7 @@
  * "Mijn oproepen": an old user's own requests, open and finished, with finishing and deleting; a young
  * user's requests taken on, each opening the detail screen.
  */
-import type { ConversationSummary, Item, ItemTaker } from '@miravo/protocol';
+import type { ConversationSummary, Item, ItemTaker, ReviewState } from '@miravo/protocol';
 import type { LiveMessages } from '../conversation/LiveMessages';
 import type { Api } from '../api/Api';
 import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
@@ -13,6 +13,7 @@ import type { Dialogs, DialogOptions } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
+import { TakersController, type TakersDeps } from './TakersController';
 
 /** How long the outcome of finishing or deleting stays on screen. */
 export const OUTCOME_MS = 3000;
@@ -41,7 +42,20 @@ export const DELETE_DIALOG: DialogOptions = {
   buttons: [{ text: t('Annuleren'), cancel: true }, { text: t('Ja') }],
 };
 
-export type UserAreaApi = Pick<Api, 'user' | 'profile' | 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>;
+export type UserAreaApi = Pick<Api, 'user' | 'profile' | 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>
+  & TakersDeps['api'];
+
+/** The mark and the line on a poster's own request that is hidden from everyone else. */
+export const REVIEW_TEXTS: Record<ReviewState, { mark: string; line: string }> = {
+  pending: {
+    mark: t('In beoordeling'),
+    line: t('Deze oproep is gemeld en is nu voor anderen verborgen. Een moderator bekijkt hem zo snel mogelijk: daarna is hij weer te zien, of blijft hij verborgen. Je kunt hem intussen gewoon voltooien of verwijderen.'),
+  },
+  hidden: {
+    mark: t('Verborgen'),
+    line: t('Een moderator heeft deze oproep verborgen: anderen zien hem niet meer. Je kunt hem nog wel voltooien of verwijderen.'),
+  },
+};
 
 export interface UserAreaDeps {
   api: UserAreaApi;
@@ -74,7 +88,12 @@ export class UserAreaController {
   undoable: Item | null = null;
   private undoSeq = 0;
 
-  constructor(private readonly deps: UserAreaDeps) {}
+  /** The people who took each open request on (role old). */
+  readonly takers: TakersController;
+
+  constructor(private readonly deps: UserAreaDeps) {
+    this.takers = new TakersController({ api: deps.api, dialogs: deps.dialogs, overlay: deps.overlay });
+  }
 
   get role(): Role {
     return roleOf(this.deps.api.user);
@@ -83,6 +102,7 @@ export class UserAreaController {
   enter(): void {
     this.deps.sideMenu.setDragEnabled(true);
     this.load();
+    if (this.role === 'old') void this.takers.refresh();
     void this.deps.conversations?.refresh();
   }
 
@@ -92,7 +112,17 @@ export class UserAreaController {
   }
 
   gotoConversation(conversation: ConversationSummary): void {
-    this.deps.nav.go('app.conversation', { itemId: conversation.itemId, userId: conversation.userId });
+    this.gotoConversationWith(conversation.itemId, conversation.userId);
+  }
+
+  /** The conversation about one of the user's items with one of the people who took it on. */
+  gotoConversationWith(itemId: Item['id'], takerId: number): void {
+    this.deps.nav.go('app.conversation', { itemId, userId: takerId });
+  }
+
+  /** The mark of an own request hidden from everyone else, or null for one in sight. */
+  review(item: Item): { mark: string; line: string } | null {
+    return item.review === 'pending' || item.review === 'hidden' ? REVIEW_TEXTS[item.review] : null;
   }
 
   /** Asks for the role's list; only the answer to the latest request is shown. */

@@ -33,7 +33,7 @@ export async function noticeOfMessage(app: FastifyInstance, conversations: Conve
   }
   const sender = await app.db.selectFrom('profiles').select('name').where('user_id', '=', row.sender_id).executeTakeFirst();
   await toDevices(app, receiver, await devicesOf(app, receiver), {
-    title: noticeTitle(firstName(sender?.name)), body: noticeBody(row.title), item_id: row.item_id,
+    kind: 'message', title: noticeTitle(firstName(sender?.name)), body: noticeBody(row.title), item_id: row.item_id,
     state: CONVERSATION_STATE, params: { user_id: String(row.taker_id) },
   }, PUSH_TIME_LIMIT_MS);
 }
@@ -59,6 +59,6 @@ export async function sendHeldMessageSummaries(app: FastifyInstance, at = new Da
     await app.db.deleteFrom('held_message_notices').where('user_id', '=', userId).execute();
     if (unread === 0) continue;
     await toDevices(app, userId, await devicesOf(app, userId),
-      { title: summaryTitle, body: summaryText(unread), item_id: null, state: SUMMARY_STATE }, PUSH_TIME_LIMIT_MS);
+      { kind: 'summary', title: summaryTitle, body: summaryText(unread), item_id: null, state: SUMMARY_STATE }, PUSH_TIME_LIMIT_MS);
   }
 }

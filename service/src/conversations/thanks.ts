@@ -32,5 +32,5 @@ async function tellThanked(app: FastifyInstance, takerId: number, posterId: numb
   ]);
   if (!taker || isQuiet(taker, new Date())) return;
   const devices = (await app.db.selectFrom('devices').select(['devicetoken', 'web_p256dh', 'web_auth']).where('user_id', '=', takerId).execute()).map(deviceOf);
-  await toDevices(app, takerId, devices, { title: thanksText(firstName(poster?.name), title), body: '', item_id: null, state: 'userarea' }, PUSH_TIME_LIMIT_MS);
+  await toDevices(app, takerId, devices, { kind: 'message', title: thanksText(firstName(poster?.name), title), body: '', item_id: null, state: 'userarea' }, PUSH_TIME_LIMIT_MS);
 }

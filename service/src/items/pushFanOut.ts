@@ -12,9 +12,12 @@ import { distanceMetres, type Position } from './geo.js';
 import type { PushNotice } from '../notify/push.js';
 import { dailyLimit, dutchClock, isQuiet, summaryText, type NoticeSettings } from '../notify/quietHours.js';
 import { PUSH_TITLE } from './messages.js';
+import { strangerDistance } from './shownPosition.js';
 
 export interface NewItemNotice extends Position {
   id: number;
+  /** The poster: whose home the position is. */
+  poster: number;
   title: string;
 }
 
@@ -57,7 +60,9 @@ export async function toDevices(app: FastifyInstance, userId: number, devices: D
   }
 }
 
+/** The young users whose radius around their profile's position holds the item's shown point: the same test as their search's distance. */
 export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotice, limitMs = PUSH_TIME_LIMIT_MS, at = new Date()): Promise<void> {
+  const shown = app.itemSearch.shown.of(item.poster, item);
   const receivers = await app.db.selectFrom('profiles')
     .innerJoin('users', 'users.id', 'profiles.user_id')
     .innerJoin('devices', 'devices.user_id', 'profiles.user_id')
@@ -65,8 +70,8 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
       'profiles.quiet_from', 'profiles.quiet_until', 'profiles.notices_per_day'])
     .where('users.role', '=', 'young')
     .where('users.blocked_at', 'is', null)
-    .where('profiles.lat', '>=', item.lat - LAT_BAND)
-    .where('profiles.lat', '<=', item.lat + LAT_BAND)
+    .where('profiles.lat', '>=', shown.lat - LAT_BAND)
+    .where('profiles.lat', '<=', shown.lat + LAT_BAND)
     .where('profiles.lng', 'is not', null)
     // Nobody hears of the items of someone they are apart from.
     .where(sql<boolean>`not exists (select 1 from blocks join items on items.id = ${item.id}
@@ -74,7 +79,7 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
     .execute();
   const byUser = new Map<number, { settings: NoticeSettings; devices: Device[] }>();
   for (const r of receivers) {
-    if (r.lat === null || r.lng === null || distanceMetres(item, { lat: r.lat, lng: r.lng }) > (r.radius ?? DEFAULT_YOUNG_RADIUS)) continue;
+    if (r.lat === null || r.lng === null || strangerDistance(distanceMetres(shown, { lat: r.lat, lng: r.lng })) > (r.radius ?? DEFAULT_YOUNG_RADIUS)) continue;
     const entry = byUser.get(r.user_id) ?? { settings: r, devices: [] };
     entry.devices.push(deviceOf(r));
     byUser.set(r.user_id, entry);
@@ -85,7 +90,7 @@ export async function noticeYoungNearby(app: FastifyInstance, item: NewItemNotic
       return;
     }
     if (!await countToday(app, userId, settings, at)) return;
-    await toDevices(app, userId, devices, { title: PUSH_TITLE, body: item.title, item_id: item.id }, limitMs);
+    await toDevices(app, userId, devices, { kind: 'item', title: PUSH_TITLE, body: item.title, item_id: item.id }, limitMs);
   }));
 }
 
@@ -110,6 +115,6 @@ export async function sendHeldSummaries(app: FastifyInstance, limitMs = PUSH_TIM
     const count = Number(user.open);
     if (count === 0 || !await countToday(app, user.user_id, user, at)) continue;
     const devices = (await app.db.selectFrom('devices').select(['devicetoken', 'web_p256dh', 'web_auth']).where('user_id', '=', user.user_id).execute()).map(deviceOf);
-    await toDevices(app, user.user_id, devices, { title: PUSH_TITLE, body: summaryText(count), item_id: null }, limitMs);
+    await toDevices(app, user.user_id, devices, { kind: 'summary', title: PUSH_TITLE, body: summaryText(count), item_id: null }, limitMs);
   }
 }

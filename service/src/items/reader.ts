@@ -11,7 +11,14 @@ import type { OpenDatabase } from '../db/database.js';
 import { isPosition, type Position } from './geo.js';
 import { CARD_COLUMNS, type CardRow } from './records.js';
 
-const CARD_SELECT = `select ${CARD_COLUMNS.join(', ')}, hidden from items`;
+/** The card columns, and for the searcher: whose item it is and whether they took it on (they are given its exact place). */
+const CARD_SELECT = `select ${CARD_COLUMNS.join(', ')}, hidden, user_id,
+  exists (select 1 from likes where likes.item_id = items.id and likes.user_id = $user) as taken from items`;
+
+/** A card as the search reads it. */
+export type SearchCardRow = CardRow & { hidden: number; user_id: number; taken: boolean };
+type RawCardRow = CardRow & { hidden: number; user_id: number; taken: boolean | number };
+const searchCard = (row: RawCardRow): SearchCardRow => ({ ...row, taken: row.taken === true || row.taken === 1 });
 
 export interface ItemReader {
   /** The position of a user's profile, or null when the profile has none. */
@@ -20,8 +27,8 @@ export interface ItemReader {
   apartFrom(userId: number): Promise<number[]>;
   /** Both of the above, for a search: one round trip where the database is across the network. */
   searcher(userId: number): Promise<{ position: Position | null; apart: number[] }>;
-  /** The card columns of these items and whether each is hidden, by primary key alone; gone ones are missing. */
-  cards(ids: readonly number[]): Promise<Array<CardRow & { hidden: number }>>;
+  /** The card columns of these items, whether each is hidden, its poster and whether `userId` took it on, by primary key alone; gone ones are missing. */
+  cards(ids: readonly number[], userId: number): Promise<SearchCardRow[]>;
   /** Changes whenever another connection has written to the database since; null when the database cannot tell. */
   dataVersion(): number | null;
   close(): void;
@@ -40,7 +47,7 @@ class SqliteItemReader implements ItemReader {
   private readonly version: SQLite.Statement<[], number>;
   private readonly apart: SQLite.Statement<[number, number], number>;
   /** One statement for each number of ids on a page (a handful). */
-  private readonly cardStatements = new Map<number, SQLite.Statement<number[], CardRow & { hidden: number }>>();
+  private readonly cardStatements = new Map<number, SQLite.Statement<number[], RawCardRow>>();
 
   constructor(file: string) {
     this.db = new SQLite(file, { readonly: true, fileMustExist: true });
@@ -64,13 +71,13 @@ class SqliteItemReader implements ItemReader {
     return { position: positionFrom(this.position.get(userId)), apart: this.apart.all(userId, userId) };
   }
 
-  async cards(ids: readonly number[]): Promise<Array<CardRow & { hidden: number }>> {
+  async cards(ids: readonly number[], userId: number): Promise<SearchCardRow[]> {
     let statement = this.cardStatements.get(ids.length);
     if (!statement) {
-      statement = this.db.prepare(`${CARD_SELECT} where id in (${ids.map(() => '?').join(', ')})`);
+      statement = this.db.prepare(`${CARD_SELECT.replace('$user', '?')} where id in (${ids.map(() => '?').join(', ')})`);
       this.cardStatements.set(ids.length, statement);
     }
-    return statement.all(...ids);
+    return statement.all(userId, ...ids).map(searchCard);
   }
 
   dataVersion(): number {
@@ -115,9 +122,9 @@ class PostgresItemReader implements ItemReader {
     return { position: positionFrom(rows[0]), apart: rows[0]?.apart ?? [] };
   }
 
-  async cards(ids: readonly number[]): Promise<Array<CardRow & { hidden: number }>> {
-    const { rows } = await this.pool.query<CardRow & { hidden: number }>({ name: 'cards', text: `${CARD_SELECT} where id = any($1::integer[])`, values: [ids] });
-    return rows;
+  async cards(ids: readonly number[], userId: number): Promise<SearchCardRow[]> {
+    const { rows } = await this.pool.query<RawCardRow>({ name: 'cards', text: `${CARD_SELECT.replace('$user', '$2')} where id = any($1::integer[])`, values: [ids, userId] });
+    return rows.map(searchCard);
   }
 
   dataVersion(): null {

@@ -18,10 +18,6 @@ export type CardRow = Pick<ItemRow, 'id' | 'img' | 'title' | 'lat' | 'lng' | 'fi
 
 export const CARD_COLUMNS = ['id', 'img', 'title', 'lat', 'lng', 'finished', 'updated_at'] as const;
 
-/** Whole metres; the app shows no finer detail. Without a searcher's position there is no distance. */
-export const roundedDistance = (metres: number | null): number | undefined =>
-  metres === null ? undefined : Math.round(metres);
-
 /** The card of an item; `location` is the position to give out, the row's own unless said otherwise. */
 export function itemCard(row: CardRow, distance?: number, location: string = locationText(row)): ItemCard {
   const card: ItemCard = {
@@ -39,9 +35,9 @@ export function itemCard(row: CardRow, distance?: number, location: string = loc
 export const distanceFrom = (from: Position | null, row: Position): number | undefined =>
   from ? Math.round(distanceMetres(from, row)) : undefined;
 
-/** How one viewer sees an item: where it is said to be, and whether its contact details are theirs to see. */
+/** How one viewer sees an item: where it is said to be, how far, and whether its contact details are theirs to see. */
 export interface DetailView {
-  from: Position | null;
+  distance: number | undefined;
   shownAt: Position;
   withContact: boolean;
   posterName: string | null;
@@ -49,12 +45,12 @@ export interface DetailView {
 }
 
 /**
- * The detail record: the card with the poster's name and the accepted count. The distance is measured
- * from the address; the contact offered is only in it for the viewer allowed to see it.
+ * The detail record: the card with the poster's name and the accepted count. The contact offered is only
+ * in it for the viewer allowed to see it.
  */
 export function itemDetail(row: ItemRow, view: DetailView): Item {
   const item: Item = {
-    ...itemCard(row, distanceFrom(view.from, row), locationText(view.shownAt)),
+    ...itemCard(row, view.distance, locationText(view.shownAt)),
     description: row.description,
     created_at: row.created_at,
     user: { profile: { name: view.posterName } },

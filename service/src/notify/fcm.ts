@@ -1,13 +1,17 @@
 /**
- * Firebase Cloud Messaging's HTTP v1 API, which Capacitor's push plugin receives from on Android (and on
- * iOS through APNs). It signs in as a service account (an RS256 assertion exchanged for an access token,
- * kept until shortly before it expires) and sends one message per device.
+ * Firebase Cloud Messaging's HTTP v1 API, which the app's Firebase plugin receives from on Android and on
+ * iOS (where Firebase hands the notice on to APNs with the key of the Firebase project). It signs in as a
+ * service account (an RS256 assertion exchanged for an access token, kept until shortly before it
+ * expires) and sends one message per device.
  */
+import { NOTICE_CHANNELS, type NoticeKind } from '@miravo/protocol';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import type { FcmSettings } from '../config.js';
 
 export interface PushMessage {
   devicetoken: string;
+  /** Chooses the Android notification channel, which the app created at start. */
+  kind: NoticeKind;
   title: string;
   body: string;
   /** The app's notice payload; every value a text, as the API requires. */
@@ -74,7 +78,7 @@ export function fcmProvider(settings: FcmSettings, fetchFn: typeof fetch = fetch
             token: message.devicetoken,
             notification: { title: message.title, body: message.body },
             data: message.data,
-            android: { priority: 'high', notification: { icon: 'icon', color: '#33BBBB' } },
+            android: { priority: 'high', notification: { icon: 'icon', color: '#33BBBB', channel_id: NOTICE_CHANNELS[message.kind] } },
             apns: { payload: { aps: { sound: 'default' } } },
           },
         }),

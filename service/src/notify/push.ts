@@ -3,6 +3,7 @@
  * through web push. Every notice, sent, failed or (without a provider) only kept, is written to the outbox
  * table with what became of it.
  */
+import type { NoticeKind } from '@miravo/protocol';
 import type { Config } from '../config.js';
 import { now, type Db } from '../db/database.js';
 import type { PushStatus } from '../db/schema.js';
@@ -16,6 +17,8 @@ export const ITEM_STATE = 'readItem';
 
 export interface PushNotice {
   user_id: number;
+  /** What it is about: on Android it arrives on that kind's channel ("Nieuwe oproepen", "Berichten", the summary). */
+  kind: NoticeKind;
   devicetoken: string;
   title: string;
   body: string;
@@ -27,6 +30,22 @@ export interface PushNotice {
   /** Further parameters of that state (a conversation's `user_id`). */
   params?: Record<string, string>;
 }
+
+/**
+ * What a device token is: the browsers' shared placeholder, a browser's endpoint (with its keys), an APNs
+ * token that an iPhone handed over before the app asked Firebase for its token (64 hex digits; FCM refuses
+ * it, and the iPhone sends its FCM token at its next start), or an FCM registration token (Android and iOS).
+ */
+export type DeviceKind = 'placeholder' | 'web' | 'apns' | 'fcm';
+
+export function deviceKind(notice: Pick<PushNotice, 'devicetoken' | 'web'>): DeviceKind {
+  if (notice.devicetoken === BROWSER_DEVICE_TOKEN) return 'placeholder';
+  if (notice.web) return 'web';
+  return /^[0-9a-f]{64}$/i.test(notice.devicetoken) ? 'apns' : 'fcm';
+}
+
+/** Why an APNs token gets nothing: the outbox says so. */
+export const APNS_TOKEN_REFUSED = 'an APNs token, not an FCM token: the device was forgotten';
 
 export interface PushSender {
   /** Fails when the provider refused the notice or could not be reached; the outbox says so too. */
@@ -51,18 +70,25 @@ const configuredProviders = (config: Pick<Config, 'push' | 'webPush'>): PushProv
 export function createPushSender(db: Db, config: Pick<Config, 'push' | 'webPush'>, providers = configuredProviders(config)): PushSender {
   const record = ({ user_id, devicetoken, title, body, item_id }: PushNotice, state: string | null, status: PushStatus, error: string | null = null) =>
     db.insertInto('push_outbox').values({ user_id, devicetoken, title, body, item_id, state, status, error, created_at: now() }).execute();
+  const forget = (devicetoken: string) => db.deleteFrom('devices').where('devicetoken', '=', devicetoken).execute();
 
   return {
     async send(notice) {
-      if (notice.devicetoken === BROWSER_DEVICE_TOKEN) return;
+      const kind = deviceKind(notice);
+      if (kind === 'placeholder') return;
       const state = notice.state !== undefined ? notice.state : notice.item_id === null ? null : ITEM_STATE;
       const data: Record<string, string> = { ...notice.params, title: notice.title, body: notice.body };
       if (state !== null) data.state = state;
       if (notice.item_id !== null) data.item_id = String(notice.item_id);
+      if (kind === 'apns') {
+        await record(notice, state, 'failed', APNS_TOKEN_REFUSED);
+        await forget(notice.devicetoken);
+        return;
+      }
       const { web } = notice, { fcm } = providers;
       const deliver = web
         ? () => providers.web.deliver({ endpoint: notice.devicetoken, keys: web }, data)
-        : fcm && (() => fcm.deliver({ devicetoken: notice.devicetoken, title: notice.title, body: notice.body, data }));
+        : fcm && (() => fcm.deliver({ devicetoken: notice.devicetoken, kind: notice.kind, title: notice.title, body: notice.body, data }));
       if (!deliver) {
         await record(notice, state, 'kept');
         return;
@@ -72,9 +98,7 @@ export function createPushSender(db: Db, config: Pick<Config, 'push' | 'webPush'
       } catch (error) {
         const reason = error instanceof Error ? (error.name === 'TimeoutError' ? 'push provider did not answer' : error.message) : String(error);
         await record(notice, state, 'failed', reason);
-        if (error instanceof DeviceGone) {
-          await db.deleteFrom('devices').where('devicetoken', '=', notice.devicetoken).execute();
-        }
+        if (error instanceof DeviceGone) await forget(notice.devicetoken);
         throw error;
       }
       await record(notice, state, 'sent');

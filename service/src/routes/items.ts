@@ -163,7 +163,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const img = standardImgFromAddress(draft.imageURIcrop, names)
       ?? standardImgFor(queryKeys(`${fields.title} ${fields.description}`), names);
     const itemId = await posting.add(request.userId, fields, img);
-    announcements.set(request, { id: itemId, title: fields.title, ...fields.position });
+    announcements.set(request, { id: itemId, poster: request.userId, title: fields.title, ...fields.position });
     return { message: ITEM_MESSAGES.added, itemId };
   });
 

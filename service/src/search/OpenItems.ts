@@ -6,7 +6,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db, OpenDatabase } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
+import type { ShownPositions } from '../items/shownPosition.js';
 import { tagsOf } from '../items/tags.js';
+import { searchDatabaseByShown } from './databaseByShown.js';
 import { searchDatabase } from './databaseSearch.js';
 import { searchPostgis } from './postgisSearch.js';
 import { SqliteQueryThread } from './queryThread.js';
@@ -20,11 +22,11 @@ const FILL_SLICE = 2000;
 /** Ids per statement when reading changed rows again. */
 const REFRESH_CHUNK = 500;
 
-const indexed = (row: OpenRow): IndexedItem => ({
+/** An item as the mirror holds it: at its shown point, which ranks everyone's search alike. */
+const indexed = (row: OpenRow, shown: ShownPositions): IndexedItem => ({
   id: row.id,
   poster: row.user_id,
-  lat: row.lat,
-  lng: row.lng,
+  ...shown.drawn(row.user_id, row),
   created: Date.parse(row.created_at) || 0,
   tags: tagsOf(row.title, row.description),
 });
@@ -47,7 +49,7 @@ export class OpenItems {
   private readonly thread: SqliteQueryThread | null;
   private readonly db: Db;
 
-  constructor(database: OpenDatabase) {
+  constructor(database: OpenDatabase, private readonly shown: ShownPositions) {
     this.db = database.db;
     this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
     const thread = this.thread;
@@ -90,7 +92,7 @@ export class OpenItems {
       const rows = await this.db.selectFrom('items').select(OPEN_COLUMNS)
         .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after)
         .orderBy('id').limit(FILL_SLICE).execute();
-      for (const row of rows) index.add(indexed(row));
+      for (const row of rows) index.add(indexed(row, this.shown));
       if (rows.length < FILL_SLICE) break;
       after = rows[rows.length - 1]!.id;
       await nextTurn();
@@ -123,12 +125,12 @@ export class OpenItems {
         .filter((row) => row.finished === 0 && row.hidden === 0);
       const open = new Set(rows.map((row) => row.id));
       for (const id of chunk) if (!open.has(id)) this.index.remove(id);
-      for (const row of rows) this.index.add(indexed(row));
+      for (const row of rows) this.index.add(indexed(row, this.shown));
     }
   }
 
-  /** One page of hits: from memory once filled, from the database until then. */
+  /** One page of hits: from memory once filled, from the database until then; both ranked by the shown points. */
   hits(query: SearchQuery): Promise<Hit[]> | Hit[] {
-    return this.full ? this.index.search(query) : this.searchDatabase(query);
+    return this.full ? this.index.search(query) : searchDatabaseByShown(this.searchDatabase, this.db, this.shown, query);
   }
 }

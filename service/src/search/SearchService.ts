@@ -11,9 +11,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
 import { visibleItem } from '../items/access.js';
-import type { Position } from '../items/geo.js';
-import { openItemReader, type ItemReader } from '../items/reader.js';
-import { itemCard, itemDetail, roundedDistance, type CardRow, type ItemCard } from '../items/records.js';
+import { distanceMetres, locationText, type Position } from '../items/geo.js';
+import { openItemReader, type ItemReader, type SearchCardRow } from '../items/reader.js';
+import { itemCard, itemDetail, type ItemCard } from '../items/records.js';
 import { ShownPositions } from '../items/shownPosition.js';
 import { OpenItems } from './OpenItems.js';
 
@@ -30,8 +30,9 @@ const FILL_RETRY_MS = 5000;
 
 export class SearchService {
   readonly open: OpenItems;
+  /** The shown point of each poster's home, for everyone but the poster and the takers. */
+  readonly shown: ShownPositions;
   private readonly reader: ItemReader;
-  private readonly shown: ShownPositions;
   private seenVersion = 0;
   private filling: Promise<void> | null = null;
   private readonly closing = new AbortController();
@@ -45,7 +46,7 @@ export class SearchService {
   constructor(private readonly app: FastifyInstance) {
     this.reader = openItemReader(app.database);
     this.shown = new ShownPositions(app.config.positionSecret);
-    this.open = new OpenItems(app.database);
+    this.open = new OpenItems(app.database, this.shown);
   }
 
   async close(): Promise<void> {
@@ -209,9 +210,11 @@ export class SearchService {
   }
 
   /**
-   * One page of open items matching every key, nearest to the user first, then newest. The mirror ranks;
-   * the cards are read by id in one statement. An item that closed a moment ago in another process, whose
-   * notice is still on its way, has no open row: the mirror drops it and the page is asked for again.
+   * One page of open items matching every key, nearest to the user first, then newest. The mirror ranks
+   * by the shown points; the cards are read by id in one statement. The poster and the takers of an item
+   * get its place and distance exactly, everyone else the shown point and the distance from it in
+   * hundreds of metres. An item that closed a moment ago in another process, whose notice is still on its
+   * way, has no open row: the mirror drops it and the page is asked for again.
    */
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
     const { from, skip } = await this.searcher(userId);
@@ -219,12 +222,12 @@ export class SearchService {
     for (let round = 1; ; round++) {
       const hits = await this.open.hits(query);
       if (hits.length === 0) return [];
-      const cards = await this.openCards(hits.map((hit) => hit.id));
+      const cards = await this.openCards(hits.map((hit) => hit.id), userId);
       const gone = hits.filter((hit) => !cards.has(hit.id)).map((hit) => hit.id);
       if (gone.length === 0 || round === SEARCH_ROUNDS) {
         return hits.flatMap((hit) => {
           const card = cards.get(hit.id);
-          return card ? [itemCard(card, roundedDistance(hit.distance), this.shown.textOf(card.id, card))] : [];
+          return card ? [this.cardFor(card, userId, from)] : [];
         });
       }
       await this.open.refresh(gone);
@@ -235,10 +238,18 @@ export class SearchService {
    * The cards of the items that are still open, by id. Read by the primary key alone and sifted here: with
    * the open marks in the statement, the database would go through the index on them, twice the reading.
    */
-  private async openCards(ids: number[]): Promise<Map<number, CardRow>> {
-    const cards = new Map<number, CardRow>();
-    for (const { hidden, ...card } of await this.reader.cards(ids)) if (card.finished === 0 && hidden === 0) cards.set(card.id, card);
+  private async openCards(ids: number[], userId: number): Promise<Map<number, SearchCardRow>> {
+    const cards = new Map<number, SearchCardRow>();
+    for (const card of await this.reader.cards(ids, userId)) if (card.finished === 0 && card.hidden === 0) cards.set(card.id, card);
     return cards;
+  }
+
+  /** A search card as this user may see it (the distances of the database's search are not used: they are exact). */
+  private cardFor(card: SearchCardRow, userId: number, from: Position | null): ItemCard {
+    if (card.user_id === userId || card.taken) {
+      return itemCard(card, from ? Math.round(distanceMetres(from, card)) : undefined, locationText(card));
+    }
+    return itemCard(card, from ? this.shown.distanceFor(from, card.user_id, card) : undefined, this.shown.textOf(card.user_id, card));
   }
 
   /** Tags of open items that start with the typed key, most used first; words only in items of people the user is apart from are left out. */
@@ -246,9 +257,9 @@ export class SearchService {
     return this.open.index.complete(prefix, limit, await this.apartFrom(userId));
   }
 
-  /** Where the item is said to be for everyone but its poster and its takers. */
+  /** Where the item is said to be for everyone but its poster and its takers: the shown point of its poster's home. */
   shownPoint(row: ItemRow): Position {
-    return this.shown.of(row.id, row);
+    return this.shown.of(row.user_id, row);
   }
 
   /** The most frequent other tags of the open items that match the keys. */
@@ -258,7 +269,8 @@ export class SearchService {
 
   /**
    * One item as the user may see it: its poster and the young users who took it on get the address's
-   * position and the contact offered; anyone else a moved position and no contact.
+   * position, the exact distance and the contact offered; anyone else the shown point, the distance from
+   * it in hundreds of metres, and no contact.
    */
   async detail(id: number, userId: number): Promise<Item> {
     const row = await visibleItem(this.app, id, userId);
@@ -269,8 +281,8 @@ export class SearchService {
       this.isInsider(row, userId),
     ]);
     const item = itemDetail(row, {
-      from,
-      shownAt: insider ? row : this.shown.of(row.id, row),
+      distance: !from ? undefined : insider ? Math.round(distanceMetres(from, row)) : this.shown.distanceFor(from, row.user_id, row),
+      shownAt: insider ? row : this.shown.of(row.user_id, row),
       withContact: insider,
       posterName: poster?.name ?? null,
       accepted,

@@ -4,6 +4,10 @@ import Capacitor
 #if canImport(FBSDKCoreKit)
 import FBSDKCoreKit
 #endif
+// Firebase comes with the push plugin's Swift package (Firebase Messaging).
+#if canImport(FirebaseCore)
+import FirebaseCore
+#endif
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -11,6 +15,16 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
+        #if canImport(FirebaseCore)
+        // The push plugin sets Firebase up from GoogleService-Info.plist, which the build copies in when it is
+        // there (see the README), and stops the app without one. A build without the Firebase project gets
+        // placeholder settings instead: it runs, and Firebase gives it no token, so no notices.
+        if FirebaseApp.app() == nil && Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist") == nil {
+            let options = FirebaseOptions(googleAppID: "1:000000000000:ios:0000000000000000", gcmSenderID: "000000000000")
+            options.projectID = "no-firebase-project"
+            FirebaseApp.configure(options: options)
+        }
+        #endif
         #if canImport(FBSDKCoreKit)
         FBSDKCoreKit.ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)
         #endif
@@ -63,13 +77,19 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
     }
 
-    // The push plugin learns this device's registration (or its failure) only through these two.
+    // The push plugin learns this device's APNs registration (or its failure) only through these two, and
+    // hands the APNs token to Firebase, which gives the app its FCM token for it.
     func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
         NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
     }
 
     func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+    }
+
+    // Notices that arrive while the app runs reach the push plugin through this one.
+    func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        NotificationCenter.default.post(name: Notification.Name("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
     }
 
 }
