@@ -41,7 +41,7 @@ async function imagesWithoutAlt(page: Page): Promise<() => Promise<string[]>> {
 
 /** The notice is a modal dialog named by its title that takes the focus; only its own button closes it. */
 async function closeNotice(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: 'In dit gedeelte van de app kunt u een oproep aanmaken' });
+  const notice = page.getByRole('dialog', { name: 'In dit gedeelte van de app kun je een oproep aanmaken' });
   await expect(notice).toBeVisible();
   await expect(notice).toBeFocused();
   await page.keyboard.press('Escape');
@@ -70,10 +70,10 @@ async function post(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
   await expect(page.getByText('Grote Markt 2, Haarlem')).toBeVisible();
   await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
-  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Je oproep is geplaatst!' })).toBeVisible();
   await expect(page).toHaveURL(/\/userarea\/$/);
   await page.getByRole('button', { name: 'Oke' }).click();
-  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Je oproep is geplaatst!' })).toBeHidden();
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
@@ -161,7 +161,7 @@ test('an old user posts a request with a standard picture, which is not uploaded
   await expect(page).toHaveURL(/\/dashboard$/);
   await newRequest.click();
   await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
-  await expect(page.getByText('In dit gedeelte van de app kunt u een oproep aanmaken')).toBeHidden();
+  await expect(page.getByText('In dit gedeelte van de app kun je een oproep aanmaken')).toBeHidden();
   await page.getByRole('button', { name: 'Omschrijving' }).click();
   await expect(page.getByLabel('Titel van de oproep:')).toHaveValue('Boodschappen doen');
   await page.getByRole('button', { name: 'Volgende' }).click();
@@ -222,7 +222,7 @@ test('an address typed without a lookup is placed by the service; after a failed
   await page.getByRole('button', { name: 'Nieuwe adres opslaan' }).click();
   await page.getByLabel('Telefoonnummer:').fill('06 1234 5678');
   await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
-  await expect(page.getByRole('heading', { name: 'Uw oproep is geplaatst!' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Je oproep is geplaatst!' })).toBeVisible();
 
   const items = await service.app.db.selectFrom('items').select(['img', 'lat', 'lng', 'streetname', 'title', 'phonenumber']).where('user_id', '=', old.id).execute();
   expect(items).toHaveLength(1);

@@ -35,7 +35,7 @@ test('the menu entries lead where they should and the menu closes', async ({ pag
   await expect(sideMenu(page).getByRole('button', { name: 'Sluit menu' })).toBeFocused();
   await expect(sideMenu(page).getByRole('button')).toHaveText([
     '', 'Over Miravo', 'Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden',
-    'Privacy statement',
+    'Privacyverklaring',
   ]);
   // Escape closes it and gives the focus back.
   await page.keyboard.press('Escape');
@@ -47,7 +47,7 @@ test('the menu entries lead where they should and the menu closes', async ({ pag
     ['Oproepen vinden', /\/dashboard$/],
     ['Oproepen vinden', /\/dashboard$/], // the screen already shown: the menu still closes
     ['Algemene voorwaarden', /\/infoconditions$/],
-    ['Privacy statement', /\/infoprivacy$/],
+    ['Privacyverklaring', /\/infoprivacy$/],
     ['Over Miravo', /\/infoaboutold$/],
     ['Mijn gegevens', /\/profile$/],
   ] as const) {
@@ -79,7 +79,7 @@ test('dragging opens the menu only where there is no way back', async ({ page, s
   };
   await drag();
   await expect(sideMenu(page)).toBeVisible();
-  await sideMenu(page).getByRole('button', { name: 'Privacy statement' }).click();
+  await sideMenu(page).getByRole('button', { name: 'Privacyverklaring' }).click();
   await expect(page).toHaveURL(/\/infoprivacy$/);
   // Opened from the menu, this page has the dashboard to go back to.
   await drag();
@@ -91,7 +91,7 @@ test('"Log uit" shows the service\'s message and lands on the sign-in screen wit
   const old = await createAccount(service, 'old');
   await openSignedIn(page, service, old, '/dashboard');
   await tabBar(page).getByRole('button', { name: 'Menu' }).click();
-  await sideMenu(page).getByRole('button', { name: 'Privacy statement' }).click();
+  await sideMenu(page).getByRole('button', { name: 'Privacyverklaring' }).click();
   await expect(page).toHaveURL(/\/infoprivacy$/);
 
   await tabBar(page).getByRole('button', { name: 'Menu' }).click();

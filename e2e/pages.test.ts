@@ -37,7 +37,7 @@ test('each information page shows its own text from the service', async ({ page,
   await expect(page.getByText('Dit zijn de voorwaarden.')).toBeVisible();
   await expect(websiteButton(page)).toHaveCount(0);
 
-  await openMenuEntry(page, 'Privacy statement');
+  await openMenuEntry(page, 'Privacyverklaring');
   await expect(page).toHaveURL(/\/infoprivacy$/);
   await expect(page.getByText('Zo gaan we om met je gegevens.')).toBeVisible();
   await expect(websiteButton(page)).toHaveCount(0);

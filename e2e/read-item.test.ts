@@ -32,6 +32,7 @@ test('a young user opens a request from the dashboard, looks at the map and take
   await expect(page.getByRole('heading', { name: 'Gras maaien', level: 1 })).toBeVisible();
 
   const km = (Math.round(distanceMetres(YOUNG_AT, ADDRESS)) / 1000).toFixed(2);
+  await expect(page.getByRole('heading', { name: 'Afstand:' })).toBeVisible();
   await expect(page.getByText('De oproep bevindt zich op een afstand van')).toContainText(`${km}Km`);
   await expect(page.getByText('Joke de Vries')).toBeVisible();
   await expect(page.getByText('0 klussers al geaccepteerd...')).toBeVisible();
@@ -103,7 +104,7 @@ test('an old user sees the request without "Contact opnemen"', async ({ page, se
   await expect(page.getByRole('button', { name: 'Contact opnemen' })).toHaveCount(0);
 });
 
-test('a request deleted meanwhile says so, and "Okay" leads to the dashboard', async ({ page, service }) => {
+test('a request deleted meanwhile says so, and "Oké" leads to the dashboard', async ({ page, service }) => {
   const poster = await createAccount(service, 'old');
   const id = await postItem(service, poster, 'Hond uitlaten');
   const young = await createAccount(service, 'young', { ...YOUNG_AT });
@@ -118,7 +119,60 @@ test('a request deleted meanwhile says so, and "Okay" leads to the dashboard', a
   const dialog = page.getByRole('alertdialog', { name: 'Oproep is verwijderd' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('Deze oproep is helaas niet langer beschikbaar...');
-  await dialog.getByRole('button', { name: 'Okay' }).click();
+  await dialog.getByRole('button', { name: 'Oké' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(dialog).toHaveCount(0);
+});
+
+/** The browser's voices as the test sets them; what is spoken is recorded in the page. */
+async function voices(page: Page, langs: string[]): Promise<() => Promise<Array<{ text: string; lang: string; voice: string }>>> {
+  await page.addInitScript((langs) => {
+    const spoken: Array<{ text: string; lang: string; voice: string }> = [];
+    (window as unknown as { spoken: typeof spoken }).spoken = spoken;
+    const list = langs.map((lang) => ({ lang, name: `Stem ${lang}`, default: false, localService: true, voiceURI: lang }));
+    // The browser's own utterance takes only its own voices.
+    class Utterance {
+      lang = '';
+      voice: { name: string } | null = null;
+      rate = 1;
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor(readonly text: string) {}
+    }
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance });
+    Object.defineProperty(window, 'speechSynthesis', {
+      value: {
+        getVoices: () => list,
+        speak: (u: Utterance) => { spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? '' }); },
+        cancel: () => undefined,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      },
+    });
+  }, langs);
+  return () => page.evaluate(() => (window as unknown as { spoken: Array<{ text: string; lang: string; voice: string }> }).spoken);
+}
+
+test('"Voorlezen" reads title and description in a Dutch voice, and is absent without one', async ({ page, browser, service }) => {
+  const poster = await createAccount(service, 'old', { name: 'Joke de Vries' });
+  const id = await postItem(service, poster, 'Gras maaien');
+  const young = await createAccount(service, 'young', { ...YOUNG_AT });
+  const spoken = await voices(page, ['en-US', 'nl-NL']);
+  await openSignedIn(page, service, young, `/readitem/${id}`);
+  const read = page.getByRole('button', { name: 'Voorlezen' });
+  await expect(read).toBeVisible();
+  await read.click();
+  await expect.poll(spoken).toEqual([{ text: 'Gras maaien. Wie wil mijn gras maaien?\nDe maaier staat in de schuur.', lang: 'nl-NL', voice: 'Stem nl-NL' }]);
+  await expect(page.getByRole('button', { name: 'Stoppen met voorlezen' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Stoppen met voorlezen' }).click();
+  await expect(read).toHaveAttribute('aria-pressed', 'false');
+
+  const context = await browser.newContext();
+  const english = await context.newPage();
+  await voices(english, ['en-US']);
+  await openSignedIn(english, service, young, `/readitem/${id}`);
+  await expect(english.getByRole('heading', { name: 'Gras maaien', level: 1 })).toBeVisible();
+  await english.waitForTimeout(500);
+  await expect(english.getByRole('button', { name: 'Voorlezen' })).toHaveCount(0);
+  await context.close();
 });

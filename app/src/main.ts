@@ -17,6 +17,7 @@ import { wireBackButton } from './app/backButton';
 import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { PushSwitch } from './app/pushSwitch';
+import { rememberReturn } from './app/returnAfterSignIn';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
 import { AppUpdates } from './app/updates';
@@ -52,7 +53,8 @@ const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
-  onUnauthorized: () => nav.go('app.auth'),
+  // The screen that the ended session interrupted opens again after the next sign-in.
+  onUnauthorized: () => { rememberReturn(api, nav.current); nav.go('app.auth'); },
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
 const api = live(new Api(markRaw({
   http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
@@ -68,6 +70,7 @@ if (!opened.name || opened.name === 'app.start') {
 
 installGuards(router, nav, {
   init: () => api.init(),
+  turnedAway: (place) => rememberReturn(api, place),
   isAuthenticated: () => api.isAuthenticated(),
   local,
   events,

@@ -4,7 +4,7 @@
 export interface FailureBody {
   /** Dutch text for the user. */
   message: string;
-  /** Machine-readable code, sent by sign-in, search and tag suggestions. */
+  /** Machine-readable code (`FAILURE_CODES` and a few of single endpoints): sign-in, search, tag suggestions, and every 401 of a missing session. */
   error?: string;
 }
 

@@ -214,6 +214,6 @@ describe('role, device and logout', () => {
   ] as const)('%s %s needs a signed-in user', async (method, url, payload) => {
     const res = await svc.app.inject({ method, url, ...(payload ? { payload } : {}) });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message: 'Niet ingelogd.' });
+    expect(res.json()).toEqual({ message: 'Niet ingelogd.', error: 'not_signed_in' });
   });
 });

@@ -51,7 +51,30 @@ describe('sign-in check', () => {
     const value = await header();
     const res = await svc.app.inject({ url: '/api/probe', headers: value ? { authorization: value } : {} });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message: 'Niet ingelogd.' });
+    expect(res.json()).toEqual({ message: 'Niet ingelogd.', error: 'not_signed_in' });
+  });
+});
+
+describe('the codes the app acts on', () => {
+  it.each([
+    ['POST', '/api/s', { q: 'tuin' }],
+    ['POST', '/api/tag-suggestions', { q: 'tuin' }],
+    ['GET', '/api/my-items', undefined],
+    ['POST', '/api/update-profile', {}],
+    ['POST', '/api/lookup-address-with-postnl', { postal_code: '2011RD', street_number: '2' }],
+  ] as const)('every 401 of %s %s says not_signed_in', async (method, url, payload) => {
+    const res = await svc.app.inject({ method, url, headers: { authorization: 'Bearer a.b.c' }, ...(payload ? { payload } : {}) });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Niet ingelogd.', error: 'not_signed_in' });
+  });
+
+  it.each([
+    ['a password of the wrong type', { email: 'anna@example.nl', password: 12 }],
+    ['an e-mail address beyond its limit', { email: `${'a'.repeat(300)}@example.nl`, password: 'geheim123' }],
+  ])('sign-in refuses %s with the error code invalid_input', async (_name, payload) => {
+    const res = await svc.app.inject({ method: 'POST', url: '/api/auth/login', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'De gegevens zijn niet volledig of niet goed ingevuld.', error: 'invalid_input' });
   });
 });
 

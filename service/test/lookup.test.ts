@@ -55,7 +55,7 @@ describe('POST /api/lookup-address-with-postnl', () => {
   it('needs a signed-in user', async () => {
     const res = await lookup({ postal_code: '2011RD', street_number: '2', addition: '' }, {});
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message: 'Niet ingelogd.' });
+    expect(res.json()).toEqual({ message: 'Niet ingelogd.', error: 'not_signed_in' });
   });
 });
 

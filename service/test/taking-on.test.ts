@@ -124,6 +124,22 @@ describe('taking an item on', () => {
     expect(await svc.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
   });
 
+  it('taken on before it was finished, it stays taken for that young user: the contact again, no second e-mail', async () => {
+    const poster = await user('old');
+    const id = await postItem(poster.token);
+    const young = await user('young', { email_parent: 'ouder@example.nl' });
+    const first = await call(young.token, 'POST', '/like-item', { id });
+    expect(first.statusCode).toBe(200);
+    await call(poster.token, 'POST', '/toggle-item-finished', { itemId: id });
+    const again = await call(young.token, 'POST', '/like-item', { id });
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(await svc.app.db.selectFrom('mail_outbox').selectAll().execute()).toHaveLength(1);
+    // Another young user still meets the finished item.
+    const late = await user('young');
+    expect((await call(late.token, 'POST', '/like-item', { id })).statusCode).toBe(409);
+  });
+
   it('a taking-on against a deletion answers 404 in Dutch, never 500, and leaves no registration behind', async () => {
     const poster = await user('old');
     const young = await user('young', { email_parent: 'ouder@example.nl' });

@@ -241,6 +241,10 @@ describe('the poster and the people who took a request on', () => {
     // Without a birth date there is no age.
     await svc.app.db.updateTable('profiles').set({ dateofbirth: null }).where('user_id', '=', young.id).execute();
     expect((await call(poster.token, 'GET', `/item-takers/${id}`)).json()[0].age).toBeNull();
+    // An account that a moderator blocked is nobody's helper any more.
+    await svc.app.db.updateTable('users').set({ blocked_at: new Date().toISOString() }).where('id', '=', young.id).execute();
+    expect((await call(poster.token, 'GET', `/item-takers/${id}`)).json()).toEqual([]);
+    expect((await call(poster.token, 'GET', '/my-items')).json().find((item: { id: number }) => item.id === id)).toMatchObject({ takers: 0 });
   });
 
   it('a poster who blocks a taker takes away the contact, the taking on and the sight of every request of theirs', async () => {

@@ -13,7 +13,7 @@ import type { Overlay } from '../ui/overlay';
 import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import * as account from './account';
 import * as items from './items';
-import type { Failure, RequestLayer } from './request';
+import { saysNotSignedIn, type Failure, type RequestLayer } from './request';
 import { tokenIsValid } from './token';
 
 export interface ApiDeps {
@@ -144,7 +144,7 @@ export class Api {
 
   /** Signs out locally when the service said the user is not signed in. */
   logoutLocalIfNotAuth(failure: Failure | unknown): void {
-    if ((failure as { message?: unknown } | null)?.message === 'Niet ingelogd.') {
+    if (saysNotSignedIn(failure)) {
       this.endSession();
       this.deps.nav.go('app.auth');
     }

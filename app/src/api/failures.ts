@@ -1,7 +1,7 @@
 /** The failure paths that the backend operations share; each records the failure and fails with it. */
 import type { Api } from './Api';
 
-/** The caller shows the failure: `message` is recorded, and "Niet ingelogd." signs out. */
+/** The caller shows the failure: `message` is recorded, and a failure that says the user is not signed in signs out. */
 export function failSigningOut(api: Api) {
   return (failure: unknown): never => {
     api.recordError(failure, 'message');

@@ -254,11 +254,11 @@ describe('item operations', () => {
     ['deleteItem', 'POST /delete-item', (api: Api) => api.deleteItem(7), { id: 7 }],
     ['addItem', 'POST /add-item', (api: Api) => api.addItem(draft), undefined],
     ['getDefaultImages', 'GET /get-default-images', (api: Api) => api.getDefaultImages(), undefined],
-  ] as const)('%s sends its request, and on failure records the message and signs out on "Niet ingelogd."', async (_name, route, call, body) => {
-    const { fetchFn, requests } = fakeFetch({ [route]: { status: 403, body: { message: 'Niet ingelogd.', error: 'e' } } });
+  ] as const)('%s sends its request, and on failure records the message and signs out on not_signed_in', async (_name, route, call, body) => {
+    const { fetchFn, requests } = fakeFetch({ [route]: { status: 403, body: { message: 'Niet ingelogd.', error: 'not_signed_in' } } });
     const { api, local, nav } = makeApi(fetchFn);
     local.set('token', 't');
-    await expect(call(api)).rejects.toEqual({ message: 'Niet ingelogd.', error: 'e' });
+    await expect(call(api)).rejects.toEqual({ message: 'Niet ingelogd.', error: 'not_signed_in' });
     expect(`${requests[0]!.method} ${requests[0]!.path}`).toBe(route);
     if (body) expect(requests[0]!.body).toEqual(body);
     expect(api.error).toBe('Niet ingelogd.');

@@ -3,9 +3,14 @@
  * sign-in screen on a 401, counts requests in flight for the progress bar, and turns every failure into
  * the failure value (the parsed answer body, or null when there is none).
  */
+import { FAILURE_CODES } from '@miravo/protocol';
 import { mayCarryToken } from './bearer';
 
 export type Failure = ({ message?: string; error?: string } & Record<string, unknown>) | null;
+
+/** The service's failure for a request without a valid session: told by its code, whatever its Dutch text. */
+export const saysNotSignedIn = (failure: unknown): boolean =>
+  (failure as { error?: unknown } | null)?.error === FAILURE_CODES.notSignedIn;
 
 export interface RequestHooks {
   /** The token in the local store at the time of sending. */

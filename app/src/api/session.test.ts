@@ -110,11 +110,11 @@ describe('endSession', () => {
     await vi.waitFor(() => expect([...store.data.keys()].sort()).toEqual(['draft-items', 'onboardingSeen']));
   });
 
-  it('is what a "Niet ingelogd." failure does', async () => {
+  it('is what a "not signed in" failure does', async () => {
     const { api, store, nav } = makeApi();
     api.setUserVars({ token: 't' });
     api.deps.store.set('draft-items', []).catch(() => undefined);
-    api.logoutLocalIfNotAuth({ message: 'Niet ingelogd.' });
+    api.logoutLocalIfNotAuth({ message: 'Niet ingelogd.', error: 'not_signed_in' });
     expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
     await vi.waitFor(() => expect([...store.data.keys()]).toEqual(['draft-items']));
   });
@@ -163,10 +163,12 @@ describe('isAuthenticated', () => {
 
 describe('logoutLocalIfNotAuth', () => {
   it.each([
-    [{ message: 'Niet ingelogd.' }, true],
-    [{ message: 'Niet ingelogd' }, false],
-    [{ message: 'niet ingelogd.' }, false],
-    [{ message: 'Er is iets misgegaan.' }, false],
+    // The code decides, not the Dutch text, which may be reworded.
+    [{ message: 'Niet ingelogd.', error: 'not_signed_in' }, true],
+    [{ message: 'Je bent niet meer ingelogd.', error: 'not_signed_in' }, true],
+    [{ message: 'Niet ingelogd.' }, false],
+    [{ message: 'Niet ingelogd.', error: 'NOT_SIGNED_IN' }, false],
+    [{ message: 'Er is iets misgegaan.', error: 'invalid_credentials' }, false],
     [null, false],
   ])('%j signs out: %s', (failure, signsOut) => {
     const { api, nav } = makeApi();

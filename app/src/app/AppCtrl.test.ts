@@ -105,7 +105,7 @@ describe('tabs by role', () => {
 });
 
 describe('side-menu entries by role', () => {
-  const common = ['Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden', 'Privacy statement'];
+  const common = ['Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden', 'Privacyverklaring'];
   it.each([
     ['old', ['Over Miravo', ...common], 'aboutOld'],
     ['young', ['Over Miravo', ...common], 'aboutYoung'],

@@ -63,7 +63,7 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
     entry('mine', t('Mijn oproepen')),
     entry('logout', t('Log uit')),
     entry('conditions', t('Algemene voorwaarden'), true),
-    entry('privacy', t('Privacy statement')),
+    entry('privacy', t('Privacyverklaring')),
   ];
 }
 

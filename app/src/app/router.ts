@@ -3,7 +3,7 @@ import { createMemoryHistory, createRouter, createWebHistory, START_LOCATION, ty
 import type { LocalStore } from '../platform/stores';
 import { tokenIsValid } from '../api/token';
 import type { EventChannel } from './events';
-import type { Navigation } from './navigation';
+import type { Navigation, Place } from './navigation';
 import { FALLBACK_STATE, STATES, type StateName, type StateParams } from './states';
 
 declare module 'vue-router' {
@@ -42,6 +42,8 @@ export function preloadScreen(router: Router, path: string): void {
 export interface GuardDeps {
   init(): Promise<void>;
   isAuthenticated(): boolean;
+  /** A protected state refused for want of a session: the sign-in can lead there afterwards. */
+  turnedAway?(place: Place): void;
   local: LocalStore;
   events: EventChannel;
 }
@@ -64,7 +66,10 @@ export function installGuards(router: Router, nav: Navigation, deps: GuardDeps):
       }
     }
 
-    if (to.meta.requiresLogin && !deps.isAuthenticated()) return { name: 'app.auth' };
+    if (to.meta.requiresLogin && !deps.isAuthenticated()) {
+      deps.turnedAway?.({ state: to.meta.state as StateName, params: { ...to.params } as StateParams });
+      return { name: 'app.auth' };
+    }
     return true;
   });
 

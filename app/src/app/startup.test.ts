@@ -248,9 +248,15 @@ describe('push notices', () => {
     ['tapped, state only', { state: 'userarea', wasTapped: true }, [['app.userarea', {}]], false],
     ['tapped, both: the item shows last', { state: 'dashboard', item_id: '7', wasTapped: true }, [['app.dashboard', {}], ['app.readItem', { itemId: '7' }]], true],
     ['tapped, unknown state: only the item', { state: 'nergens', item_id: 5, wasTapped: true }, [['app.readItem', { itemId: '5' }]], true],
-    ['tapped, empty fields: nothing', { state: '', item_id: '', wasTapped: true }, [], false],
+    // The service names the detail screen with its item: it opens once, with the item.
+    ['tapped, the detail screen and its item', { state: 'readItem', item_id: 42, wasTapped: true }, [['app.readItem', { itemId: '42' }]], true],
+    // The summary after the quiet hours names no item: the dashboard, where the new requests are.
+    ['tapped, a summary without state or item', { title: 'Nieuwe oproep bij jou in de buurt', body: '2 nieuwe oproepen bij jou in de buurt', wasTapped: true },
+      [['app.dashboard', {}]], false],
+    ['tapped, empty fields: the dashboard', { state: '', item_id: '', wasTapped: true }, [['app.dashboard', {}]], false],
+    ['tapped, "app." prefixed state names no state: the dashboard', { state: 'app.readItem', wasTapped: true }, [['app.dashboard', {}]], false],
+    ['tapped, the detail screen without an item: the dashboard', { state: 'readItem', wasTapped: true }, [['app.dashboard', {}]], false],
     ['tapped, a message: its conversation', { state: 'conversation', item_id: 7, user_id: 3, wasTapped: true }, [['app.conversation', { itemId: '7', userId: '3' }]], false],
-    ['tapped, "app." prefixed state names no state', { state: 'app.readItem', wasTapped: true }, [], false],
   ] as const)('signed in, %s', async (_name, fields, opened, searchEmptied) => {
     const { startup, nav, api, toasts } = setUp();
     startup.notice(notice(fields));

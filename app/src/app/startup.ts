@@ -120,18 +120,23 @@ export class Startup {
     nav.go(place.state, place.params);
   }
 
-  /** Opens the notice's state, then its item, which is the screen that shows when both are given. */
+  /**
+   * Opens the notice's state, then its item, which is the screen that shows when both are given. The
+   * detail screen named as the state is opened once, with its item; a notice that names neither a state
+   * nor an item (the summary after the quiet hours) opens the dashboard.
+   */
   gotoByPush(state: string | null, itemId: string | null, userId: string | null = null): void {
     const { api, nav } = this.deps;
     // A message's notice opens its conversation: the request and the taker name it.
-    if (state === 'conversation') {
-      if (itemId !== null && userId !== null) nav.go('app.conversation', { itemId, userId });
+    if (state === 'conversation' && itemId !== null && userId !== null) {
+      nav.go('app.conversation', { itemId, userId });
       return;
     }
-    if (state !== null) {
-      const name = `app.${state}`;
-      if (isStateName(name)) nav.go(name);
-    }
+    const name = state === null ? null : `app.${state}`;
+    // The detail screen needs its item: it opens below, with the item, or not at all (a conversation, above).
+    const opens = name !== null && isStateName(name) && name !== 'app.readItem' && name !== 'app.conversation' ? name : null;
+    if (opens !== null) nav.go(opens);
+    else if (itemId === null) nav.go('app.dashboard');
     if (itemId !== null) {
       api.resetPublicCollections();
       gotoReadItem(nav, itemId);

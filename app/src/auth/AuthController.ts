@@ -2,6 +2,7 @@
 import type { FormRecord } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import type { Navigator } from '../app/navigation';
+import { takeReturn } from '../app/returnAfterSignIn';
 import type { SideMenu } from '../app/sideMenu';
 import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';
@@ -91,7 +92,8 @@ export class AuthController {
     nav.nextViewOptions({ noBack: true, historyRoot: true });
     this.form.email = '';
     this.form.password = '';
-    nav.go(api.previousState, api.previousStateParams);
+    const next = takeReturn(api);
+    nav.go(next.state, next.params);
   }
 
   async requestPasswordReset(): Promise<void> {
@@ -117,7 +119,8 @@ export class AuthController {
       overlay.show('check', t('Account aangemaakt'), SIGNUP_NOTICE_MS);
       setTimeout(() => nav.go('app.selectrole'), SIGNUP_NEXT_DELAY_MS);
     } else {
-      setTimeout(() => nav.go(api.previousState, api.previousStateParams), SIGNUP_NEXT_DELAY_MS);
+      const next = takeReturn(api);
+      setTimeout(() => nav.go(next.state, next.params), SIGNUP_NEXT_DELAY_MS);
     }
   }
 

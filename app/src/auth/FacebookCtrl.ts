@@ -1,6 +1,7 @@
 /** The social sign-in of the sign-up page: it goes straight to the return state, without the new-account step. */
 import type { Api } from '../api/Api';
 import type { Navigator } from '../app/navigation';
+import { takeReturn } from '../app/returnAfterSignIn';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
 
 export interface FacebookCtrlDeps extends SocialSignInDeps {
@@ -15,6 +16,7 @@ export class FacebookCtrl {
     const { api, nav, overlay } = this.deps;
     if (!await socialSignIn(this.deps, false)) return;
     overlay.hide();
-    nav.go(api.previousState, api.previousStateParams);
+    const next = takeReturn(api);
+    nav.go(next.state, next.params);
   }
 }

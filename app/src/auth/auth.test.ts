@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, makeApi, tokenWithExp, type FakeAnswer } from '../api/testing';
+import { rememberReturn } from '../app/returnAfterSignIn';
 import { SideMenu } from '../app/sideMenu';
 import { FakeBrowser } from '../platform/browser';
 import { FakeDialogs } from '../ui/dialog';
@@ -162,6 +163,19 @@ describe('login', () => {
     expect(sent('/auth/login')[0]!.body).toEqual({ displayName: 'Riet Jansen', email: 'riet@example.nl', password: 'geheim123', devicetoken: 'uniquebrowserid' });
     await vi.advanceTimersByTimeAsync(500);
     expect(nav.opened.map((o) => o.state)).toEqual(['app.readItem']);
+  });
+
+  it('opens the screen that an ended session turned away, and only after that sign-in', async () => {
+    const { ctrl, api, nav } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
+    rememberReturn(api, { state: 'app.readItem', params: { itemId: '42' } });
+    // Screens open to anyone are no place to return to.
+    rememberReturn(api, { state: 'app.infoPrivacy', params: {} });
+    fill(ctrl);
+    await ctrl.login();
+    expect(nav.opened.map((o) => [o.state, o.params])).toEqual([['app.readItem', { itemId: '42' }]]);
+    fill(ctrl);
+    await ctrl.login();
+    expect(nav.opened.map((o) => o.state)).toEqual(['app.readItem', 'app.dashboard']);
   });
 
   it('with the default return state ends on the dashboard once', async () => {

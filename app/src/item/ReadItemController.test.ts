@@ -87,18 +87,30 @@ describe('the item on entry', () => {
     expect(splitLocation(location)).toEqual(halves);
   });
 
-  it('shows the removed-item dialog on any failure, and its Okay leads back to the dashboard', async () => {
+  it('shows the removed-item dialog on any failure, and its Oké leads back to the dashboard', async () => {
     for (const answer of [{ status: 404, body: { message: 'Deze oproep bestaat niet (meer).' } }, 'no-answer'] as const) {
       const { ctrl, dialogs, steps } = setup({ 'GET /load-item/7': answer });
       ctrl.enter('7');
       await settle();
-      expect(dialogs.current).toMatchObject({ title: 'Oproep is verwijderd', html: 'Deze oproep is helaas niet langer beschikbaar...', buttons: [{ text: 'Okay' }] });
+      expect(dialogs.current).toMatchObject({ title: 'Oproep is verwijderd', html: 'Deze oproep is helaas niet langer beschikbaar...', buttons: [{ text: 'Oké' }] });
       expect(ctrl.item).toBeNull();
       dialogs.current!.choose(0);
       await settle();
       expect(dialogs.current).toBeNull();
       expect(steps).toEqual(['back to app.dashboard']);
     }
+  });
+});
+
+describe('an ended session', () => {
+  it('sends the user to the sign-in with no dialog over it, and the sign-in leads back to the request', async () => {
+    const { ctrl, dialogs, api, nav } = setup({ 'GET /load-item/7': { status: 401, body: { message: 'Niet ingelogd.', error: 'not_signed_in' } } });
+    api.deps.local.set('token', 'ended');
+    nav.go('app.readItem', { itemId: '7' });
+    ctrl.enter('7');
+    await settle();
+    expect(dialogs.current).toBeNull();
+    expect(nav.current.state).toBe('app.auth');
   });
 });
 

@@ -10,6 +10,7 @@ import type { SideMenu } from '../app/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
+import { saysNotSignedIn } from '../api/request';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
@@ -27,7 +28,7 @@ export type ShownItem = Item & { lat?: string; lng?: string };
 export const TEXTS = {
   removedTitle: t('Oproep is verwijderd'),
   removedText: t('Deze oproep is helaas niet langer beschikbaar...'),
-  okay: t('Okay'),
+  okay: t('Oké'),
   confirmTitle: t('Weet je het zeker?'),
   confirmHtml: t('Wanneer je voor contact opnemen kiest, <b>neem jij zelf zo snel mogelijk contact op</b> met diegene die de oproep heeft geplaatst. Je maakt dan <b>samen afspraken over wanneer en voor welk bedrag</b> je de klus kunt doen.<br><br>Ook wordt er een <b>e-mail naar je ouder(s) gestuurd</b> om aan te geven dat jij je hebt ingeschreven op deze klus.'),
   cancel: t('Annuleren'),
@@ -132,8 +133,9 @@ export class ReadItemController {
       this.item = item;
       maps.addMarker({ lat: item.lat, lng: item.lng });
       this.markers = maps.getMarkers();
-    }, () => {
-      if (loading !== this.loadSeq) return;
+    }, (failure: unknown) => {
+      // An ended session has sent the user to the sign-in, which leads back here afterwards.
+      if (loading !== this.loadSeq || saysNotSignedIn(failure)) return;
       this.deps.dialogs.confirm({ title: TEXTS.removedTitle, html: TEXTS.removedText, buttons: [{ text: TEXTS.okay }] })
         .then(() => this.goBack());
     });

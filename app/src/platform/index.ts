@@ -18,6 +18,8 @@ import { webNetwork, type NetworkNotices } from './network';
 import { webPush, type PushService } from './push';
 import type { SocialNetwork } from './social';
 import { webStatusBar, type StatusBarSettings } from './statusBar';
+import type { Speech } from './speech';
+import { webSpeech } from './speech.web';
 import { webUrlOpenings, type UrlOpenings } from './urlOpen';
 import { shellName } from './shell';
 import { serialized, type LocalStore, type PersistentStore } from './stores';
@@ -45,6 +47,8 @@ export interface Platform {
   /** Android's back button; none in a browser. */
   backButton: BackButton;
   social: SocialNetwork;
+  /** Reading aloud in Dutch; offers nothing where the device has no Dutch voice. */
+  speech: Speech;
 }
 
 export const STORE_NAME = 'Miravo';
@@ -52,9 +56,9 @@ export const STORE_NAME = 'Miravo';
 export async function createPlatform(): Promise<Platform> {
   const isNative = shellName() !== 'web';
   if (isNative) {
-    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }, shell] = await Promise.all([
+    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, { nativeCamera }, { nativeDeviceFiles }, { nativeSpeech }, shell] = await Promise.all([
       import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'),
-      import('./camera.native'), import('./deviceFiles.native'), nativeShell(),
+      import('./camera.native'), import('./deviceFiles.native'), import('./speech.native'), nativeShell(),
     ]);
     return {
       isNative,
@@ -67,6 +71,7 @@ export async function createPlatform(): Promise<Platform> {
       network: nativeNetwork,
       keyboard: nativeKeyboard,
       map: lazyMapFacility(SETTINGS),
+      speech: nativeSpeech(),
       ...shell,
     };
   }
@@ -85,6 +90,7 @@ export async function createPlatform(): Promise<Platform> {
     urlOpenings: webUrlOpenings,
     backButton: webBackButton,
     social: web.webSocial({ appId: URLS.FACEBOOK_APP_ID, sdkUrl: SETTINGS.facebookSdkUrl }),
+    speech: webSpeech(),
   };
 }
 

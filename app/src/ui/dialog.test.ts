@@ -14,7 +14,7 @@ describe('confirmation dialogs', () => {
   it('show one at a time, in the order asked, each completing with the button tapped', async () => {
     const dialogs = new Dialogs();
     const first = dialogs.confirm({ title: 'Eerste', buttons: [{ text: 'Annuleren', cancel: true }, { text: 'Bevestigen' }] });
-    const second = dialogs.confirm({ title: 'Tweede', buttons: [{ text: 'Okay' }] });
+    const second = dialogs.confirm({ title: 'Tweede', buttons: [{ text: 'Oké' }] });
     expect(dialogs.current?.title).toBe('Eerste');
     const stale = dialogs.current!;
     stale.choose(1);
@@ -69,7 +69,7 @@ describe('confirmation dialogs', () => {
   it('Escape presses the cancelling button; a dialog without one stays', async () => {
     const { dialogs, host } = mount();
     const escape = () => host.querySelector('button')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    const only = dialogs.confirm({ title: 'Oproep is verwijderd', buttons: [{ text: 'Okay' }] });
+    const only = dialogs.confirm({ title: 'Oproep is verwijderd', buttons: [{ text: 'Oké' }] });
     await settle();
     escape();
     await settle();

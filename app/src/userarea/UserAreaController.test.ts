@@ -133,11 +133,11 @@ describe('entering the screen', () => {
     expect(ctrl.loadFailure).toBe('Je oproepen konden niet worden geladen.');
   });
 
-  it('signs out on "Niet ingelogd."', async () => {
+  it('signs out when the service says the user is not signed in', async () => {
     const { ctrl, requests, api, nav } = setup('old');
     ctrl.enter();
     await settle();
-    requests[0]!.fail(401, { message: 'Niet ingelogd.' });
+    requests[0]!.fail(401, { message: 'Niet ingelogd.', error: 'not_signed_in' });
     await settle();
     expect(api.user).toBeNull();
     expect(nav.opened.map((o) => o.state)).toContain('app.auth');

@@ -1,6 +1,6 @@
 /** The sign-in check for protected endpoints. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail, MESSAGES } from '../http/errors.js';
+import { notSignedIn } from '../http/errors.js';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
@@ -15,7 +15,7 @@ export function registerGuard(app: FastifyInstance): void {
     const token = bearerToken(request);
     // Also refuses the tokens of a removed account, a logout or an older password.
     const userId = token ? await app.tokens.verify(token) : null;
-    if (userId === null) throw fail(401, MESSAGES.notSignedIn);
+    if (userId === null) throw notSignedIn();
     request.userId = userId;
   });
 }

@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { AttemptCounter, tooMany } from '../limits/rateLimit.js';
 import { bearerToken } from '../auth/guard.js';
-import { fail, MESSAGES } from '../http/errors.js';
+import { fail, notSignedIn } from '../http/errors.js';
 import { IdField, rowId } from '../http/ids.js';
 import { ConversationService, type MessageRow } from './ConversationService.js';
 import { noticeOfMessage, sendHeldMessageSummaries } from './notices.js';
@@ -116,7 +116,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/events', { schema: { querystring: Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 200 })) }) } }, async (request, reply) => {
     const bearer = bearerToken(request);
     const userId = bearer ? await app.tokens.verify(bearer) : request.query.ticket ? tickets.verify(request.query.ticket) : null;
-    if (userId === null) throw fail(401, request.query.ticket ? CONVERSATION_TEXT.ticketInvalid : MESSAGES.notSignedIn);
+    // An expired ticket is no ended session: the app fetches a new one.
+    if (userId === null) throw request.query.ticket && !bearer ? fail(401, CONVERSATION_TEXT.ticketInvalid) : notSignedIn();
     if (!streams.hasRoom(userId)) tooMany(reply, 5, undefined, CONVERSATION_TEXT.tooManyStreams);
     reply.hijack();
     const out = reply.raw;

@@ -5,6 +5,14 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FAILURE_CODES } from '@miravo/protocol';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The `error` code that this route's refusals of malformed input carry (the app tells them apart by it). */
+    invalidInputCode?: string;
+  }
+}
 import { isDatabaseAway } from '../db/availability.js';
 
 /** A failure to report to the client as it stands. */
@@ -16,6 +24,9 @@ export class HttpError extends Error {
 
 export const fail = (statusCode: number, message: string, code?: string): HttpError =>
   new HttpError(statusCode, message, code);
+
+/** The answer to a request without a valid session, with the code on which the app signs out. */
+export const notSignedIn = (): HttpError => fail(401, MESSAGES.notSignedIn, FAILURE_CODES.notSignedIn);
 
 export const MESSAGES = {
   notSignedIn: 'Niet ingelogd.',
@@ -76,7 +87,8 @@ export function registerFailureConvention(app: FastifyInstance): void {
     }
     // A body of the wrong type is bad input like any other.
     const fitting = status === 415 ? 400 : status;
-    return reply.status(fitting).send({ message: clientMessage(error) });
+    const code = request.routeOptions.config.invalidInputCode;
+    return reply.status(fitting).send(code && fitting === 400 ? { message: clientMessage(error), error: code } : { message: clientMessage(error) });
   });
 }
 

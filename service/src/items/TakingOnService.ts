@@ -52,7 +52,8 @@ export class TakingOnService {
       throw error;
     });
     if (!row || (!fresh && (row.hidden === 1 || (await this.app.itemSearch.apartFrom(userId)).has(row.user_id)))) throw fail(404, ITEM_MESSAGES.notFound);
-    if (!fresh && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);
+    // Who took the item on before it was finished keeps it as taken, with the contact they already have.
+    if (!fresh && !takenBefore && row.finished === 1) throw fail(409, ITEM_MESSAGES.alreadyFinished);
     if (!fresh && !takenBefore) throw fail(429, ITEM_MESSAGES.tooManyTakings);
     if (fresh) await this.tellParent(userId, row.title);
     return contactOf(row);

@@ -7,7 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { fail, MESSAGES } from '../http/errors.js';
+import { fail, MESSAGES, notSignedIn } from '../http/errors.js';
 import { pictureQueue } from '../images/decodeQueue.js';
 
 export interface ServiceMetrics {
@@ -89,7 +89,7 @@ export function registerMetrics(app: FastifyInstance, metrics: ServiceMetrics): 
   app.get('/metrics', async (request, reply) => {
     if (!token) throw fail(404, MESSAGES.unknownPath);
     const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    if (!same(given, token)) throw fail(401, MESSAGES.notSignedIn);
+    if (!same(given, token)) throw notSignedIn();
     return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }

@@ -1,6 +1,6 @@
 /** Account endpoints: sign-up, sign-in, role, device link, logout, profile, password reset, removal. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DeviceBody, FormBody, ProfileUpdateBody, RoleBody } from '@miravo/protocol';
+import { DeviceBody, FAILURE_CODES, FormBody, ProfileUpdateBody, RoleBody } from '@miravo/protocol';
 import { emailOrNull, normaliseEmail } from '../accounts/email.js';
 import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
@@ -13,7 +13,7 @@ import { bearerToken } from '../auth/guard.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import { now, type Db } from '../db/database.js';
 import { afterAnswer } from '../http/afterAnswer.js';
-import { fail, MESSAGES } from '../http/errors.js';
+import { fail, notSignedIn } from '../http/errors.js';
 import { subscriptionProblem, WEB_SUBSCRIPTIONS_PER_USER } from '../notify/webPush.js';
 
 const LOGIN_ERRORS = {
@@ -38,7 +38,7 @@ const ensureProfile = (db: Db, userId: number) =>
 
 async function account(db: Db, userId: number) {
   const found = await loadAccount(db, userId);
-  if (!found) throw fail(401, MESSAGES.notSignedIn);
+  if (!found) throw notSignedIn();
   return found;
 }
 
@@ -87,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return signInAnswer(userId);
   });
 
-  app.post('/auth/login', { schema: { body: FormBody } }, async (request, reply) => {
+  app.post('/auth/login', { schema: { body: FormBody }, config: { invalidInputCode: FAILURE_CODES.invalidInput } }, async (request, reply) => {
     const email = request.body.email ? normaliseEmail(request.body.email) : '';
     await signInGuard.before(request, reply, email || null, LOGIN_ERRORS.tooMany);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, LOGIN_ERRORS.missingEmail);

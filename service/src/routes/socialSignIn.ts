@@ -12,7 +12,7 @@ import { createAttemptGuard } from '../limits/rateLimit.js';
 import { graphService, type SocialIdentity } from '../accounts/socialGraph.js';
 import { now, type Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/dialect.js';
-import { fail, MESSAGES } from '../http/errors.js';
+import { fail, notSignedIn } from '../http/errors.js';
 
 
 const joined = (db: Db, networkId: string) =>
@@ -62,7 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const standing = await app.db.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
     if (standing?.blocked_at) throw fail(403, ACCOUNT_MESSAGES.accountBlocked);
     const found = await loadAccount(app.db, userId);
-    if (!found) throw fail(401, MESSAGES.notSignedIn);
+    if (!found) throw notSignedIn();
     return { token: await app.tokens.issue(userId), ...found };
   });
 };

@@ -1,7 +1,7 @@
 /**
  * The people who took a poster's item on, as the poster sees them: first name, avatar, age and how often
- * they were thanked. Their phone, e-mail, address and parent never leave here. People the poster is apart
- * from (a block either way) are left out.
+ * they were thanked. Their phone, e-mail, address and parent never leave here. Accounts that a moderator
+ * blocked, and people the poster is apart from (a block either way), are left out.
  */
 import type { ItemTaker } from '@miravo/protocol';
 import { sql, type SqlBool } from 'kysely';
@@ -22,7 +22,7 @@ export async function itemTakers(db: Db, itemId: number, posterId: number, today
     .leftJoin('profiles', 'profiles.user_id', 'likes.user_id')
     .select(['likes.user_id', 'likes.created_at', 'profiles.name', 'profiles.avatar', 'profiles.dateofbirth',
       sql<number>`(select count(*) from thanks where thanks.user_id = likes.user_id)`.as('helped')])
-    .where('likes.item_id', '=', itemId).where('users.role', '=', 'young').where(notApart(posterId))
+    .where('likes.item_id', '=', itemId).where('users.role', '=', 'young').where('users.blocked_at', 'is', null).where(notApart(posterId))
     .orderBy('likes.created_at').orderBy('likes.user_id')
     .execute();
   return rows.map((row) => ({
@@ -40,7 +40,7 @@ export async function takerCounts(db: Db, posterId: number): Promise<Map<number,
   const rows = await db.selectFrom('likes').innerJoin('items', 'items.id', 'likes.item_id')
     .innerJoin('users', 'users.id', 'likes.user_id')
     .select(['likes.item_id', sql<number>`count(*)`.as('count')])
-    .where('items.user_id', '=', posterId).where('users.role', '=', 'young').where(notApart(posterId))
+    .where('items.user_id', '=', posterId).where('users.role', '=', 'young').where('users.blocked_at', 'is', null).where(notApart(posterId))
     .groupBy('likes.item_id').execute();
   return new Map(rows.map((row) => [row.item_id, Number(row.count)]));
 }
