@@ -126,6 +126,8 @@ describe('Android project', () => {
       { id: NOTICE_CHANNELS.summary, name: 'Ochtendoverzicht', description: 'Eén stille melding met de oproepen van de nacht.', importance: 'IMPORTANCE_LOW' },
     ]);
     expect(read(join(ANDROID, 'app/src/main/java/nl/miravo/app/MainActivity.java'))).toMatch(/super\.onCreate\(savedInstanceState\);\s*NoticeChannels\.create\(this\);/);
+    // No push token before the user agreed to notices.
+    expect(metaData('firebase_messaging_auto_init_enabled')?.getAttribute('android:value')).toBe('false');
     // A notice that names no channel still arrives on a channel the user knows.
     expect(resource(metaData('com.google.firebase.messaging.default_notification_channel_id')?.getAttribute('android:value') ?? '')).toBe(NOTICE_CHANNELS.item);
   });
@@ -223,6 +225,11 @@ describe('iOS project', () => {
     expect(phase).toContain('GoogleService-Info.plist');
     expect(phase).toMatch(/Release.*exit 1/);
     expect(read(join(IOS, '../.gitignore'))).toContain('App/App/GoogleService-Info.plist');
+    expect(info.FirebaseMessagingAutoInitEnabled).toBe(false); // no push token before the user agreed
+    // Without the file: placeholder settings in the form Firebase checks, or it stops the app at start.
+    expect(delegate).toMatch(/FirebaseOptions\(googleAppID: "1:\d+:ios:[0-9a-f]+", gcmSenderID: "\d+"\)/);
+    expect(delegate).toContain('options.apiKey = "A" + String(repeating: "0", count: 38)');
+    expect(delegate).toMatch(/options\.projectID = "[a-z-]+"/);
   });
 });
 

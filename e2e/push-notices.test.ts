@@ -38,14 +38,14 @@ test('a notice in the foreground shows its toast, and a tap opens its item', asy
   await expect.poll(async () => (await service.app.db.selectFrom('devices').select(['user_id', 'devicetoken']).execute()),
     { timeout: 10_000 }).toEqual([{ user_id: account.id, devicetoken: 'e2e-device' }]);
 
-  await arrive(page, 'Nieuwe oproep bij jou in de buurt', 'Hond <b>uitlaten</b>', first!);
+  await arrive(page, 'Nieuwe oproep bij jou in de buurt', 'Heg <klein> & <b>snoeien</b>', first!);
   await arrive(page, 'Nieuwe oproep bij jou in de buurt', 'Ramen zemen', second!);
   const toasts = page.locator('.toast-stack').getByRole('button');
   await expect(toasts).toHaveCount(2);
-  // The newest on top; the markup cleaned, not shown as text.
+  // The newest on top; a title that a user typed is shown as the text it is, never as markup.
   await expect(toasts.nth(0)).toContainText('Ramen zemen');
-  await expect(toasts.nth(1)).toContainText('Hond uitlaten');
-  await expect(toasts.nth(1).locator('b')).toHaveText('uitlaten');
+  await expect(toasts.nth(1)).toContainText('Heg <klein> & <b>snoeien</b>');
+  await expect(toasts.nth(1).locator('b')).toHaveCount(0);
   await expect(page).toHaveURL(/\/dashboard$/);
 
   await toasts.nth(1).click();

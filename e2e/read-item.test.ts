@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { distanceMetres } from '../service/src/items/geo.ts';
 import { expect, test, type Service } from './fixtures.ts';
 import { createAccount, openSignedIn, type TestAccount } from './session.ts';
 
@@ -31,9 +30,11 @@ test('a young user opens a request from the dashboard, looks at the map and take
   await expect(page).toHaveURL(/\/readitem\/\d+$/);
   await expect(page.getByRole('heading', { name: 'Gras maaien', level: 1 })).toBeVisible();
 
-  const km = (Math.round(distanceMetres(YOUNG_AT, ADDRESS)) / 1000).toFixed(2);
+  // A stranger is given the distance from the shown point of the poster's home, in hundreds of metres.
+  const km = (service.app.itemSearch.shown.distanceFor(YOUNG_AT, poster.id, ADDRESS) / 1000).toFixed(2);
   await expect(page.getByRole('heading', { name: 'Afstand:' })).toBeVisible();
   await expect(page.getByText('De oproep bevindt zich op een afstand van')).toContainText(`${km}Km`);
+  expect(km).toMatch(/0$/);
   await expect(page.getByText('Joke de Vries')).toBeVisible();
   await expect(page.getByText('0 klussers al geaccepteerd...')).toBeVisible();
   const photo = page.locator('.read-item img.item-photo');

@@ -77,6 +77,14 @@ describe('the service worker and push notices', () => {
     }
   });
 
+  it('hands a title with markup to the notice as the plain text it is', async () => {
+    const { self, fire } = worker([appWindow('hidden', false)]);
+    for (const title of ['Heg <klein> & <b>snoeien</b>', '<a href=https://x.nl>Klik</a>']) {
+      await fire('push', pushEvent({ ...PAYLOAD, body: title }));
+      expect(self.registration.showNotification).toHaveBeenLastCalledWith(PAYLOAD.title, expect.objectContaining({ body: title }));
+    }
+  });
+
   it('a tapped summary without an item opens the app at its start', async () => {
     const { self, fire } = worker([]);
     await fire('notificationclick', { notification: { data: { title: 'Nieuwe oproep bij jou in de buurt', body: '3 nieuwe oproepen bij jou in de buurt' }, close: vi.fn() } });

@@ -9,7 +9,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import { isDatabaseAway, watchAvailability } from './db/availability.js';
+import { watchAvailability } from './db/availability.js';
+import { isDatabaseAway } from './db/databaseAway.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { createChangeFeed } from './items/createChangeFeed.js';
 import { EventStreams } from './conversations/EventStreams.js';
@@ -121,6 +122,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['x-request-id'] });
 
   await app.register(async (api) => {
+    // Answers of the API carry profiles, contact details and positions: no cache along the way, nor the
+    // browser's, keeps them (an answer that says otherwise for itself keeps its own).
+    api.addHook('onSend', async (_request, reply) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
     // Liveness: the process answers, saying whether it reaches its database.
     api.get('/health', async () => ({ ok: true, database: availability.reachable }));
     // Readiness, for a load balancer: only while the database answers.

@@ -88,6 +88,20 @@ describe('security headers', () => {
     }
   });
 
+  it('lets no cache keep an answer of the API, which may carry contact details; pictures stay cacheable', async () => {
+    const signedIn = { authorization: `Bearer ${token}` };
+    const answers = await Promise.all([
+      svc.app.inject({ url: '/api/load-profile', headers: signedIn }),
+      svc.app.inject({ url: '/api/items-i-like', headers: signedIn }),
+      svc.app.inject({ url: '/api/my-items', headers: signedIn }),
+      svc.app.inject({ url: '/api/load-item/1', headers: signedIn }),
+      svc.app.inject({ method: 'POST', url: '/api/like-item', headers: signedIn, payload: { id: 1 } }),
+      svc.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'a@example.nl', password: 'x' } }),
+    ]);
+    for (const answer of answers) expect(answer.headers['cache-control'], answer.body).toBe('no-store');
+    expect((await svc.app.inject({ url: '/items/default/garden.200x200.jpg' })).headers['cache-control']).not.toBe('no-store');
+  });
+
   it('keeps the reset page to its own stricter policy', async () => {
     const csp = policy((await svc.app.inject({ url: '/reset-password?token=x' })).headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'none'"]);

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noticeYoungNearby, sendHeldSummaries } from '../src/items/pushFanOut.js';
 import { fullPrivateKey, loadConfig } from '../src/config.js';
+import { hostname } from 'node:os';
+import { createPushSender } from '../src/notify/push.js';
 import { addressAllowed, endpointProblem } from '../src/notify/webPush.js';
 import { signedInUser, startTestService, type TestService } from './helper.js';
 import { startLoopback, type Handler, type Loopback } from './loopback.js';
@@ -131,8 +133,30 @@ describe('registering a subscription', () => {
     ['10.0.0.1', false], ['172.16.5.4', false], ['192.168.1.1', false], ['100.64.0.1', false], ['0.0.0.0', false],
     ['169.254.169.254', false], ['224.0.0.1', false], ['fd00::1', false], ['fe80::1', false], ['::ffff:10.0.0.1', false], ['::', false],
     ['127.0.0.1', false], ['::1', false],
+    // IPv4 inside IPv6: compatible, mapped, NAT64, 6to4, Teredo; and ranges reserved for tests and later use.
+    ['::7f00:1', false], ['::127.0.0.1', false], ['::ffff:127.0.0.1', false], ['64:ff9b::7f00:1', false], ['64:ff9b::a00:1', false],
+    ['64:ff9b:1::1', false], ['2002:7f00:1::1', false], ['2001:0:4136:e378::1', false], ['2001:db8::1', false],
+    ['198.18.0.1', false], ['192.0.2.1', false], ['240.0.0.1', false], ['255.255.255.255', false], ['not an address', false],
   ])('posts to %s: %s (names are looked up with the same rule)', (address, allowed) => {
     expect(addressAllowed(address, false)).toBe(allowed);
+  });
+
+  it.each(['https://[::127.0.0.1]/push', 'https://[64:ff9b::7f00:1]/push', 'https://[::ffff:7f00:1]/push', 'https://2130706433/push', 'https://0x7f.1/push'])(
+    'refuses the loopback spelled as %s', (endpoint) => {
+      expect(endpointProblem(endpoint, false)).toBe('a private address');
+    });
+
+  it('removes a subscription whose host name leads to a private address at the first notice, without trying again', async () => {
+    const young = await signedInUser(svc.app, 'young');
+    // This machine's own name, which leads to its loopback address.
+    const endpoint = `https://${hostname()}/push/abc`;
+    expect(endpointProblem(endpoint, false)).toBeNull();
+    await svc.app.db.insertInto('devices').values({ user_id: young.id, devicetoken: endpoint, web_p256dh: browser.subscription('').keys.p256dh, web_auth: browser.subscription('').keys.auth, created_at: new Date().toISOString() }).execute();
+    const push = createPushSender(svc.app.db, { ...svc.config, webPush: { ...svc.config.webPush, allowLoopback: false } });
+    await expect(push.send({ user_id: young.id, kind: 'item', devicetoken: endpoint, title: 'Nieuwe oproep', body: 'Ramen zemen', item_id: null, web: browser.subscription('').keys }))
+      .rejects.toThrow('leads to a private address');
+    expect(await devices()).toEqual([]);
+    expect(pushService.received).toEqual([]);
   });
 
   it('refuses loopback http unless the setting allows it', () => {

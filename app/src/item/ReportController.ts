@@ -4,7 +4,7 @@
  */
 import type { Api } from '../api/Api';
 import type { ReportReason } from '../api/items';
-import { roleOf } from '../app/AppCtrl';
+import { roleOf } from '../app/role';
 import type { Navigation } from '../app/navigation';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';

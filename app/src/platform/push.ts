@@ -98,33 +98,6 @@ declare global {
   }
 }
 
-/**
- * In a browser: a push source that the page brings, else the browser's Push API through the service
- * worker, whose code loads when the registration starts. None where the browser lacks either.
- */
-export function webPush(keyUrl: string, hasServiceWorker: boolean): PushService | null {
-  if (typeof window === 'undefined') return null;
-  if (window.miravoPush) return pluginPush(window.miravoPush);
-  if (!hasServiceWorker || !('serviceWorker' in navigator) || !('PushManager' in window)) return null;
-  // One port for the run, so that a second registration finds the listener of the first.
-  let port: Promise<Pick<PushService, 'register'>> | null = null;
-  return {
-    register: async (handlers) => (await (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)))).register(handlers),
-    permission: async () => notificationPermission(),
-    askPermission: async () => {
-      if (typeof Notification === 'undefined') return 'prompt';
-      await Notification.requestPermission();
-      return notificationPermission();
-    },
-  };
-}
-
-/** The browser's notice permission; a browser without the Notification API decides within subscribe(). */
-function notificationPermission(): PushPermission {
-  if (typeof Notification === 'undefined') return 'prompt';
-  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
-}
-
 /** Registers while the permission is granted, as a browser subscribes only then. */
 export class FakePush implements PushService {
   handlers: PushHandlers | null = null;

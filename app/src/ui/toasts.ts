@@ -11,7 +11,7 @@ export type ToastKind = 'info';
 export interface Toast {
   id: number;
   kind: ToastKind;
-  /** May carry markup, as the text may. */
+  /** Plain text, as the text is: notices carry what users typed. */
   title: string | null;
   text: string;
   /** The pointer has rested on it: the leave rule decides when it goes. */

@@ -5,7 +5,7 @@
 import type { ConversationSummary, Item, ItemTaker, ReviewState } from '@miravo/protocol';
 import type { LiveMessages } from '../conversation/LiveMessages';
 import type { Api } from '../api/Api';
-import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/role';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';

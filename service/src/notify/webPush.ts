@@ -7,7 +7,8 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { generateRequestDetails, type RequestDetails } from 'web-push';
 import type { WebPushSettings } from '../config.js';
 import { DeviceGone } from './fcm.js';
@@ -28,28 +29,28 @@ export const ENDPOINT_MAX = 1000;
 /** Browsers one user may hold subscriptions on (a phone, a tablet, a computer or two). */
 export const WEB_SUBSCRIPTIONS_PER_USER = 5;
 
-/** Addresses no push service has: the service must not be made to post into its own networks. */
-const privateRanges = new BlockList();
-for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 3]] as const) privateRanges.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [['::', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) privateRanges.addSubnet(net, prefix, 'ipv6');
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
+/**
+ * IPv4 written inside IPv6 (`::127.0.0.1`), deprecated and not among the library's ranges: it names no
+ * push service. The library's own ranges cover the rest (IPv4-mapped, NAT64, 6to4, Teredo, private,
+ * link-local, unique-local, multicast, reserved).
+ */
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
 
-/** Whether an address may be posted to; loopback only when allowed (tests). */
+/** Whether a literal address may be posted to: only public unicast; loopback only when allowed (tests). */
 export function addressAllowed(address: string, allowLoopback: boolean): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  const ip = mapped ?? address;
-  const family = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
-  if (loopback.check(ip, family)) return allowLoopback;
-  return !privateRanges.check(ip, family);
+  if (!ipaddr.isValid(address)) return false;
+  // An IPv4 address mapped into IPv6 is judged as the IPv4 address it is.
+  const ip = ipaddr.process(address);
+  const range = ip.range();
+  if (range === 'loopback') return allowLoopback;
+  if (range !== 'unicast') return false;
+  return !(ip.kind() === 'ipv6' && ip.match(IPV4_COMPATIBLE));
 }
 
 const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
 /** Names that always mean this machine, and loopback addresses. */
 const isLoopbackName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
-const isLoopbackHost = (host: string) => isLoopbackName(host) || (isIP(host) !== 0 && loopback.check(host, isIP(host) === 6 ? 'ipv6' : 'ipv4'));
+const isLoopbackHost = (host: string) => isLoopbackName(host) || (ipaddr.isValid(host) && ipaddr.process(host).range() === 'loopback');
 
 /** Why an endpoint is refused, or null when the service may post to it. */
 export function endpointProblem(endpoint: string, allowLoopback: boolean): string | null {
@@ -67,7 +68,7 @@ export function endpointProblem(endpoint: string, allowLoopback: boolean): strin
   } else if (url.protocol !== 'https:') {
     return 'not https';
   }
-  if (isIP(host) !== 0 && !addressAllowed(host, allowLoopback)) return 'a private address';
+  if (ipaddr.isValid(host) && !addressAllowed(host, allowLoopback)) return 'a private address';
   if (isLoopbackName(host) && !allowLoopback) return 'a private address';
   return null;
 }
@@ -83,15 +84,22 @@ export function subscriptionProblem(subscription: WebSubscription, allowLoopback
   return endpointProblem(subscription.endpoint, allowLoopback);
 }
 
+/** A host name that led to a private address when a notice was to go out. */
+class PrivateAddress extends Error {
+  readonly code = 'EREFUSED';
+
+  constructor(hostname: string) {
+    super(`push endpoint ${hostname} leads to a private address`);
+  }
+}
+
 /** Name lookups that refuse to hand over a private address, so that a host name cannot lead there either. */
 function publicLookup(allowLoopback: boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, found: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       const refused = found.find((a) => !addressAllowed(a.address, allowLoopback));
-      if (refused || found.length === 0) {
-        return callback(Object.assign(new Error(`push endpoint ${hostname} leads to a private address`), { code: 'EREFUSED' }), '', 0);
-      }
+      if (refused || found.length === 0) return callback(new PrivateAddress(hostname), '', 0);
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, found);
       callback(null, found[0]!.address, found[0]!.family);
     });
@@ -131,7 +139,11 @@ export function webPushProvider(settings: WebPushSettings): WebPushProvider {
       const details = generateRequestDetails(subscription, JSON.stringify(data), {
         vapidDetails, TTL: TIME_TO_LIVE_SECONDS, contentEncoding: 'aes128gcm', urgency: 'normal',
       });
-      const status = await post(details, agents, settings.timeoutMs);
+      // A host that leads into a private network now will do so again: the subscription goes at once,
+      // rather than being tried with every notice.
+      const status = await post(details, agents, settings.timeoutMs).catch((error: unknown) => {
+        throw error instanceof PrivateAddress ? new DeviceGone(error.message) : error;
+      });
       if (status >= 200 && status < 300) return;
       const reason = `push service answered ${status}`;
       // 404 and 410: the subscription has expired or the user took it back.

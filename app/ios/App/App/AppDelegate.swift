@@ -18,9 +18,12 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         #if canImport(FirebaseCore)
         // The push plugin sets Firebase up from GoogleService-Info.plist, which the build copies in when it is
         // there (see the README), and stops the app without one. A build without the Firebase project gets
-        // placeholder settings instead: it runs, and Firebase gives it no token, so no notices.
+        // placeholder settings instead: it runs, and Firebase gives it no token, so no notices. Firebase
+        // stops the app on settings of the wrong form too: an app id "1:<number>:ios:<hex>", an API key of
+        // 39 characters starting with "A", and a project id.
         if FirebaseApp.app() == nil && Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist") == nil {
             let options = FirebaseOptions(googleAppID: "1:000000000000:ios:0000000000000000", gcmSenderID: "000000000000")
+            options.apiKey = "A" + String(repeating: "0", count: 38)
             options.projectID = "no-firebase-project"
             FirebaseApp.configure(options: options)
         }
