@@ -2,3 +2,4 @@ export * from './failureCodes.js';
 export * from './limits.js';
 export * from './records.js';
 export * from './schemas.js';
+export * from './conversations.js';
