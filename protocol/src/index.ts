@@ -1,3 +1,4 @@
 export * from './failureCodes.js';
 export * from './records.js';
 export * from './schemas.js';
+export * from './limits.js';
