@@ -9,6 +9,7 @@ import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
+import { reported, reportFailure, sendFailureReport, startFailureReports } from './app/failureReports';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
 import { wireBackButton } from './app/backButton';
@@ -49,6 +50,7 @@ const dialogs = live(new Dialogs());
 const toasts = live(new Toasts());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
+startFailureReports({ send: sendFailureReport(URLS.BASE_API), screen: () => String(router.currentRoute.value.name ?? 'app.start'), appVersion: import.meta.env.VITE_APP_VERSION || 'dev' });
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   // The screen that the ended session interrupted opens again after the next sign-in.
@@ -96,13 +98,15 @@ const context: AppContext = {
 };
 handOverShell(router, document.getElementById('shell'));
 await styleSheets;
-createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
+const vueApp = createApp(Frame);
+vueApp.config.errorHandler = (error) => { reportFailure(error, 'screen'); console.error(error); };
+vueApp.provide(APP_CONTEXT, context).use(router).mount('#app');
 if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
   const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });
   // Once the first screen has loaded, so that keeping the app's files does not compete with it.
-  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined); };
+  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(reported('keep the app\'s files')); };
   if (document.readyState === 'complete') keep();
   else window.addEventListener('load', keep, { once: true });
 }
 // Capacitor's bridge is in place once this script runs: the platform is ready.
-startup.platformReady().catch(() => undefined);
+startup.platformReady().catch(reported('start the platform'));

@@ -15,6 +15,7 @@ import * as account from './account';
 import * as items from './items';
 import { saysNotSignedIn, type Failure, type RequestLayer } from './request';
 import { tokenIsValid } from './token';
+import { reported } from '../app/failureReports';
 
 export interface ApiDeps {
   http: RequestLayer;
@@ -83,7 +84,7 @@ export class Api {
     await Promise.all([
       read('onboardingSeen').then((seen) => {
         if (seen === undefined) {
-          store.set('onboardingSeen', true).catch(() => undefined);
+          store.set('onboardingSeen', true).catch(reported('store a flag'));
           local.set('onboardingSeen', false);
         } else {
           local.set('onboardingSeen', true);
@@ -104,7 +105,7 @@ export class Api {
       if (!Api.mayCopy(key)) continue;
       (this as unknown as Record<string, unknown>)[key] = value;
       this.deps.local.set(key, value);
-      this.deps.store.set(key, value).catch(() => undefined);
+      this.deps.store.set(key, value).catch(reported('store a value'));
     }
   }
 
@@ -119,7 +120,7 @@ export class Api {
   resetUserVars(): void {
     this.endSession();
     this.deps.local.remove(PROFILE_DRAFT_KEY);
-    this.deps.store.clear().catch(() => undefined);
+    this.deps.store.clear().catch(reported('clear the store'));
   }
 
   /**
@@ -138,7 +139,7 @@ export class Api {
     this.user = null;
     for (const key of SESSION_KEYS) {
       this.deps.local.remove(key);
-      this.deps.store.remove(key).catch(() => undefined);
+      this.deps.store.remove(key).catch(reported('remove a value'));
     }
   }
 
@@ -185,6 +186,7 @@ export class Api {
   updateProfile(profile: Profile) { return account.updateProfile(this, profile); }
   requestPasswordReset(form: FormRecord) { return account.requestPasswordReset(this, form); }
   removeAccount() { return account.removeAccount(this); }
+  myData() { return account.myData(this); }
   loadContent(name: string) { return account.loadContent(this, name); }
 
   // Item operations.

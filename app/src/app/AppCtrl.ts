@@ -17,6 +17,7 @@ import { frameOf } from './screens';
 import type { SideMenu } from './sideMenu';
 import { roleOf, UNKNOWN_AVATAR, type Role } from './role';
 import { isStateName, type StateName } from './states';
+import { reported } from './failureReports';
 
 export type TabKey = 'menu' | 'search' | 'mine' | 'new';
 export type TabIcon = 'menu' | 'search' | 'person' | 'avatar' | 'add';
@@ -198,7 +199,7 @@ export class AppCtrl {
   }
 
   openMakerSite(): void {
-    this.deps.browser.open(this.makerUrl).catch(() => undefined);
+    this.deps.browser.open(this.makerUrl).catch(reported('open the maker\'s site'));
   }
 
   goBack(): void {

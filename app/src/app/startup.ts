@@ -14,6 +14,7 @@ import type { EventChannel } from './events';
 import type { Navigator } from './navigation';
 import type { PushSwitch } from './pushSwitch';
 import { isStateName } from './states';
+import { reported } from './failureReports';
 
 /** Between a push registration and the device link, so that a sign-in in progress can finish first. */
 export const LINK_DEVICE_DELAY_MS = 5000;
@@ -45,7 +46,7 @@ export class Startup {
     // Any opening through the scheme reloads the profile; an address that names a place opens it after.
     // An opening that started the app arrives at once; the reload needs the stored session, or it would sign out.
     platform.urlOpenings.onOpen((url) => {
-      api.init().catch(() => undefined).then(() => {
+      api.init().catch(reported('load the session')).then(() => {
         events.emit('profileReload');
         this.openPlace(placeOfAppAddress(url));
       }, () => undefined);
@@ -65,7 +66,7 @@ export class Startup {
     }
     if (!platform.push) return;
     // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
-    await this.deps.api.init().catch(() => undefined);
+    await this.deps.api.init().catch(reported('load the session'));
     await this.deps.pushSwitch.start({
       registration: (id, subscription) => this.registered(id, subscription),
       // Without push the app runs on as it is.
@@ -80,7 +81,7 @@ export class Startup {
     api.devicetoken = id;
     api.pushSubscription = subscription ?? null;
     if (!api.isAuthenticated()) return; // the next sign-in links the device
-    setTimeout(() => { api.linkDevice().catch(() => undefined); }, LINK_DEVICE_DELAY_MS);
+    setTimeout(() => { api.linkDevice().catch(reported('link the device')); }, LINK_DEVICE_DELAY_MS);
   }
 
   notice(notice: PushNotice): void {

@@ -17,6 +17,7 @@ import { setMarker, toLatLng, type Marker, type NgMapService } from '../services
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
+import { reported } from '../app/failureReports';
 
 export const SLIDE_TITLES = [t('Kies een foto'), t('Tekst'), t('Adres'), t('Preview'), t('Tegoed')] as const;
 export const STEP_LABELS = [t('Foto'), t('Omschrijving'), t('Locatie + contact')] as const;
@@ -440,7 +441,7 @@ export class CreateItemController {
     }
     this.draft.fileEntry = entry;
     this.draft.imageURI = entry.nativeURL;
-    setTimeout(() => { this.checkNewPhoto().catch(() => undefined); }, PICTURE_SETTLE_MS);
+    setTimeout(() => { this.checkNewPhoto().catch(reported('check a new photo')); }, PICTURE_SETTLE_MS);
   }
 
   private async checkNewPhoto(): Promise<void> {
@@ -466,7 +467,7 @@ export class CreateItemController {
       this.picture?.naturalSize().then((size) => {
         if (size && (size.width < MIN_PICTURE_SIDE || size.height < MIN_PICTURE_SIDE)) return this.warnImageTooSmall();
         return undefined;
-      }).catch(() => undefined);
+      }).catch(reported('measure a photo'));
     });
   }
 
