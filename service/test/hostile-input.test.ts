@@ -122,6 +122,9 @@ describe('ids beyond the id columns', () => {
       delete: await post(old, '/delete-item', { id }),
       report: await post(young, '/report-item', { id, reason: 'spam' }),
       block: await post(young, '/block-user', { itemId: id }),
+      takers: await svc.app.inject({ method: 'GET', url: `/api/item-takers/${id}`, headers: { authorization: `Bearer ${old}` } }),
+      blockTaker: await post(old, '/block-user', { itemId: id, userId: 1 }),
+      reportTaker: await post(old, '/report-user', { itemId: id, userId: 1, reason: 'spam' }),
       upload: await upload(old, String(id)),
     };
     for (const [call, answer] of Object.entries(answers)) {
