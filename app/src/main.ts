@@ -16,6 +16,7 @@ import { wireBackButton } from './app/backButton';
 import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { PushSwitch } from './app/pushSwitch';
+import { sendPendingLogout } from './api/pendingLogout';
 import { rememberReturn } from './app/returnAfterSignIn';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
@@ -55,9 +56,13 @@ const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   // The screen that the ended session interrupted opens again after the next sign-in.
   onUnauthorized: () => { rememberReturn(api, nav.current); nav.go('app.auth'); },
+  // A logout that found no network is sent once the service answers again.
+  answered: () => { sendPendingLogout(http, local).catch(() => undefined); },
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
 const api = live(new Api(markRaw({
   http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
+  // Called only after start-up has made the push switch.
+  session: { ended: () => { pushSwitch.unlink().catch(() => undefined); }, began: () => { pushSwitch.relink().catch(() => undefined); } },
 }), URLS.BASE_API));
 
 // An address without a screen of its own opens the start screen, which chooses the first screen from the

@@ -27,6 +27,8 @@ export interface ApiDeps {
   isNative: boolean;
   /** Picture uploads, which bypass the request layer. */
   fileTransfer: FileTransfer;
+  /** Told when a session ends (a browser then takes its push subscription back) and when a sign-in begins one. */
+  session?: { ended(): void; began(): void };
 }
 
 /** A profile record as the app holds it: the wire fields, and whatever else the service sent. */
@@ -34,6 +36,9 @@ export type Profile = Partial<ProfileRecord> & Record<string, unknown>;
 export type DraftItem = Partial<Item> & Record<string, unknown>;
 
 export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
+
+/** What a device without a push registration of its own sends as its device token. */
+export const BROWSER_DEVICE_TOKEN = 'uniquebrowserid';
 
 /** The keys that hold the session, in both stores. */
 const SESSION_KEYS = ['profile', 'token', 'user'] as const;
@@ -46,7 +51,7 @@ export class Api {
   user: UserRecord | null = null;
   profile: Profile | null = {};
   bDbLoaded = false;
-  devicetoken = 'uniquebrowserid';
+  devicetoken = BROWSER_DEVICE_TOKEN;
   /** A browser's push subscription, linked with the device; null on phones and without web push. */
   pushSubscription: WebPushSubscription | null = null;
   previousState: StateName = 'app.dashboard';
@@ -130,6 +135,12 @@ export class Api {
   endSession(): void {
     this.dropSession();
     this.signOuts++;
+    // A browser's subscription is taken back with the session: the next sign-in subscribes anew.
+    if (this.pushSubscription) {
+      this.pushSubscription = null;
+      this.devicetoken = BROWSER_DEVICE_TOKEN;
+    }
+    this.deps.session?.ended();
   }
 
   /** Removes only the session's own keys; for a failed sign-in, whose form keeps what was typed. */

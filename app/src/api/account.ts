@@ -4,6 +4,7 @@ import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import type { Api, Profile } from './Api';
 import { failSigningOut } from './failures';
+import { rememberLogout } from './pendingLogout';
 import { wireDate } from './wireDate';
 import { reported } from '../app/failureReports';
 
@@ -24,6 +25,7 @@ const isRecord = (value: unknown): value is Answer => typeof value === 'object' 
 
 /** Starts the device link after a sign-in; nobody waits for it and its failure is not reported. */
 function linkDeviceQuietly(api: Api): void {
+  api.deps.session?.began();
   linkDevice(api).catch(reported('link the device'));
 }
 
@@ -88,13 +90,18 @@ export function linkDevice(api: Api): Promise<unknown> {
   return api.deps.http.post('/link-device', body, { headers: { Authorization: `Bearer ${token}` } });
 }
 
-/** Always ends the session on this device; the service is told when it can be reached. */
+/**
+ * Always ends the session on this device; the service is told when it can be reached, and when it cannot
+ * (no answer), at its next answer (pendingLogout.ts).
+ */
 export function logout(api: Api): Promise<unknown> {
   if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
-  return api.deps.http.post<unknown>('/logout', { devicetoken: api.devicetoken }).then((answer) => {
+  const { token, devicetoken } = api;
+  return api.deps.http.post<unknown>('/logout', { devicetoken }).then((answer) => {
     api.resetUserVars();
     return answer;
   }, (failure: unknown) => {
+    if (failure === null && token) rememberLogout(api.deps.local, token, devicetoken);
     api.resetUserVars();
     return failSigningOut(api)(failure);
   });

@@ -40,6 +40,11 @@ export interface PushService {
   permission(): Promise<PushPermission>;
   /** Asks the user now. Some browsers ask only from a tap: call it straight from one, before any wait. */
   askPermission(): Promise<PushPermission>;
+  /**
+   * Takes a browser's subscription back, so that no notice reaches the device once its session ended; the
+   * next `register` subscribes anew. Absent on phones, whose token the service forgets at logout.
+   */
+  unsubscribe?(): Promise<void>;
 }
 
 interface Handle { remove(): Promise<void> }
@@ -106,6 +111,8 @@ export class FakePush implements PushService {
   registrations = 0;
   /** How often the user was asked. */
   asked = 0;
+  unsubscribes = 0;
+  async unsubscribe(): Promise<void> { this.unsubscribes += 1; }
   async register(handlers: PushHandlers): Promise<void> {
     if (this.fail) throw this.fail;
     if (this.permissionState !== 'granted') throw new Error('push permission not granted');

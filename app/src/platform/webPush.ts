@@ -1,4 +1,5 @@
 /** Push notices in a browser: the choice between a push source that the page brings and the Push API. */
+import type { BrowserPushPort } from './push.browser';
 import { pluginPush, type PushPermission, type PushService } from './push';
 
 /**
@@ -10,9 +11,11 @@ export function webPush(keyUrl: string, hasServiceWorker: boolean): PushService 
   if (window.miravoPush) return pluginPush(window.miravoPush);
   if (!hasServiceWorker || !('serviceWorker' in navigator) || !('PushManager' in window)) return null;
   // One port for the run, so that a second registration finds the listener of the first.
-  let port: Promise<Pick<PushService, 'register'>> | null = null;
+  let port: Promise<BrowserPushPort> | null = null;
+  const loaded = () => (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)));
   return {
-    register: async (handlers) => (await (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)))).register(handlers),
+    register: async (handlers) => (await loaded()).register(handlers),
+    unsubscribe: async () => (await loaded()).unsubscribe(),
     permission: async () => notificationPermission(),
     askPermission: async () => {
       if (typeof Notification === 'undefined') return 'prompt';
