@@ -3,8 +3,10 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import { createApp, markRaw, reactive } from 'vue';
+import { createApp, markRaw, reactive, watch } from 'vue';
 import { Api } from './api/Api';
+import { conversationApi } from './conversation/conversationApi';
+import { LiveMessages } from './conversation/LiveMessages';
 import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import { APP_CONTEXT, type AppContext } from './app/context';
@@ -97,9 +99,20 @@ const imageService = markRaw(new ImageService({
   camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: shellName() === 'ios',
 }));
 
+const conversations = conversationApi(api);
+const liveMessages = live(new LiveMessages({
+  ticket: () => conversations.ticket(),
+  list: () => conversations.list(),
+  open: (ticket) => new EventSource(`${URLS.BASE_API}/events?ticket=${encodeURIComponent(ticket)}`),
+  isSignedIn: () => api.isAuthenticated(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+}));
+// The stream is open while someone is signed in.
+watch(() => api.token, (token) => { if (token) liveMessages.start(); else liveMessages.stop(); }, { immediate: true });
+
 const context: AppContext = {
   api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
-  locationService, ngMapService, userService, imageService, fileService,
+  locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));
 await styleSheets;

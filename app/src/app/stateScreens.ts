@@ -16,6 +16,7 @@ export const STATE_SCREENS: Record<StateName, () => Promise<Component | { defaul
   'app.profile': () => import('../profile/profileScreens').then((m) => m.ProfileScreen),
   'app.deleteaccount': () => import('../profile/deleteaccount.vue'),
   'app.reminders': () => import('../profile/profileScreens').then((m) => m.RemindersScreen),
+  'app.conversation': () => import('../conversation/conversation.vue'),
   'app.infoAboutold': () => import('../pages/infoabout.vue'),
   'app.infoAboutyoung': () => import('../pages/infoabout.vue'),
   'app.infoConditions': () => import('../pages/infoconditions.vue'),

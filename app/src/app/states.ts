@@ -6,6 +6,7 @@
 export type StateName =
   | 'app.start' | 'app.onboarding' | 'app.auth' | 'app.dashboard' | 'app.readItem' | 'app.createItem'
   | 'app.userarea' | 'app.selectrole' | 'app.profile' | 'app.deleteaccount' | 'app.reminders'
+  | 'app.conversation'
   | 'app.infoAboutold' | 'app.infoAboutyoung' | 'app.infoConditions' | 'app.infoPrivacy';
 
 export type StateParams = Record<string, string | number>;
@@ -28,6 +29,7 @@ export const STATES: readonly StateDef[] = [
   { name: 'app.profile', path: '/profile', requiresLogin: true },
   { name: 'app.deleteaccount', path: '/deleteaccount', requiresLogin: true },
   { name: 'app.reminders', path: '/reminders', requiresLogin: true },
+  { name: 'app.conversation', path: '/conversation/:itemId/:userId', requiresLogin: true },
   { name: 'app.infoAboutold', path: '/infoaboutold', requiresLogin: false },
   { name: 'app.infoAboutyoung', path: '/infoaboutyoung', requiresLogin: false },
   { name: 'app.infoConditions', path: '/infoconditions', requiresLogin: false },

@@ -7,6 +7,8 @@ export interface PushNotice {
   /** State to open, without the "app." prefix. */
   state?: unknown;
   item_id?: unknown;
+  /** The taker of a conversation, with `state` "conversation". */
+  user_id?: unknown;
   /** The user opened the app by tapping the notice; false when it arrived while the app was in front. */
   wasTapped: boolean;
 }
