@@ -85,8 +85,15 @@ test('a poster and a taker write to each other live, with the draft kept and the
   // At the poster's next request, the same young user counts as having helped once.
   const second = await postItem(service, annie, 'Ramen zemen');
   await service.app.inject({ method: 'POST', url: '/api/like-item', headers: { authorization: `Bearer ${sanne.token}` }, payload: { id: second } });
-  const takers = await service.app.inject({ url: `/api/item-takers/${second}`, headers: { authorization: `Bearer ${annie.token}` } });
-  expect(takers.json()).toEqual([expect.objectContaining({ name: 'Sanne', helped: 1 })]);
+  await page.reload();
+  await page.getByRole('button', { name: '1 persoon heeft deze oproep aangenomen' }).click();
+  const takers = page.getByRole('list', { name: 'Aangenomen door: Ramen zemen' });
+  await expect(takers.getByRole('listitem')).toContainText(['Sanne']);
+  await expect(takers.getByText('1 keer geholpen')).toBeVisible();
+  // From the list the poster writes to that person.
+  await takers.getByRole('button', { name: 'Bericht sturen: Sanne' }).click();
+  await expect(page).toHaveURL(new RegExp(`/conversation/${second}/${sanne.id}$`));
+  await expect(page.getByText('Nog geen berichten. Schrijf als eerste!')).toBeVisible();
   await youngContext.close();
 });
 
