@@ -3,6 +3,7 @@
  * contact) and posts it. The draft and the wizard's position live in `api`, so that they stay while the
  * user visits other screens; the screen mirrors them into the local store at every page change.
  */
+import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
@@ -21,9 +22,8 @@ import { reported } from '../app/failureReports';
 export const SLIDE_TITLES = [t('Kies een foto'), t('Tekst'), t('Adres'), t('Preview'), t('Tegoed')] as const;
 export const STEP_LABELS = [t('Foto'), t('Omschrijving'), t('Locatie + contact')] as const;
 
-export const TITLE_MAX = 30;
-export const DESCRIPTION_MAX = 250;
-export const PHONE_MAX = 20;
+// The limits live with the wire records, where the service reads them too.
+export { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX };
 /** Width and height that a photo and its crop need, in the photo's own pixels. */
 export const MIN_PICTURE_SIDE = 350;
 export const CROP_FILE = 'croppedImg.jpg';

@@ -1,5 +1,6 @@
 /** Tables of the service's database, as Kysely sees them. */
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ReportReason } from '@miravo/protocol';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -142,7 +143,6 @@ export interface AttemptCountsTable {
   reset_at: number;
 }
 
-export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
 export interface ReportsTable {
   item_id: number;
   user_id: number;

@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { RADIUS_MAX } from '@miravo/protocol';
 import { DEFAULT_YOUNG_RADIUS } from '../accounts/profiles.js';
-import { RADIUS_MAX } from '../accounts/profileUpdate.js';
 import { now } from '../db/database.js';
 import { distanceMetres, type Position } from './geo.js';
 import type { PushNotice } from '../notify/push.js';
