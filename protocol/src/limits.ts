@@ -5,6 +5,9 @@ export const TITLE_MAX = 30;
 export const DESCRIPTION_MAX = 250;
 export const PHONE_MAX = 20;
 
+/** A message in a conversation, in UTF-16 code units. */
+export const MESSAGE_MAX_LENGTH = 1000;
+
 /** The radius in metres within which a young user hears of new requests. */
 export const RADIUS_MIN = 10;
 export const RADIUS_MAX = 10_000;
