@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ACCOUNT_MESSAGES } from '../service/src/accounts/messages.ts';
 import { expect, test, type Service } from './fixtures.ts';
+import { smallerSide, TARGET_PX } from './screenChecks.ts';
 
 let counter = 0;
 const newEmail = () => `riet${Date.now()}${counter++}@example.nl`;
@@ -46,6 +47,32 @@ test('a new user signs up, chooses a role and arrives at the profile', async ({ 
 
   const user = await service.app.db.selectFrom('users').select(['role']).where('email', '=', email).executeTakeFirstOrThrow();
   expect(user.role).toBe('young');
+});
+
+test('sign-up states its rules before the first try and puts a refusal beside its field', async ({ page, service }) => {
+  await page.goto(`${service.url}/auth`);
+  await page.getByRole('button', { name: 'Nog geen account? aanmelden' }).click();
+  const signUp = authPage(page, 'Maak een nieuwe account aan:');
+  const name = signUp.getByLabel('Gebruikersnaam:');
+  const password = signUp.getByLabel('Kies een wachtwoord:');
+  await expect(name).toHaveAccessibleDescription('Tekens: nog\u00a060\u00a0over.');
+  await expect(password).toHaveAccessibleDescription('Minstens 8 tekens.');
+  for (const link of await signUp.locator('.terms a').all()) expect(await smallerSide(link)).toBeGreaterThanOrEqual(TARGET_PX);
+  // The name stops at its limit, and the counter says so.
+  await name.fill('Rietje'.repeat(12));
+  await expect(name).toHaveValue('Rietje'.repeat(10));
+  await expect(name).toHaveAccessibleDescription('Tekens: nog\u00a00\u00a0over.');
+  await name.fill('Riet Jansen');
+  await password.fill('abc');
+  await signUp.getByLabel('E-mailadres:').fill(newEmail());
+  await signUp.getByRole('button', { name: 'Account aanmaken' }).click();
+  await expect(password).toHaveAttribute('aria-invalid', 'true');
+  await expect(password).toHaveAccessibleDescription('Minstens 8 tekens. Kies een wachtwoord van minstens 8 tekens.');
+  await expect(page).toHaveURL(/\/auth$/);
+  // Typing in the field takes the refusal away.
+  await password.fill('lang genoeg 123');
+  await expect(password).toHaveAccessibleDescription('Minstens 8 tekens.');
+  await expect(password).not.toHaveAttribute('aria-invalid');
 });
 
 test('a wrong password shows the service\'s message and keeps the user on the sign-in page', async ({ page, service }) => {

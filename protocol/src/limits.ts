@@ -15,3 +15,10 @@ export const RADIUS_MAX = 10_000;
 /** Why a user reports a request or a taker; "anders" needs a note. */
 export const REPORT_REASONS = ['ongepast', 'spam', 'onveilig', 'anders'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** An account's name (in characters after trimming) and password. */
+export const ACCOUNT_LIMITS = {
+  nameMax: 60,
+  passwordMin: 8,
+  passwordMax: 128,
+} as const;
