@@ -29,7 +29,7 @@ export default defineConfig({
     sourcemap: false,
     // One style sheet for the whole app (18 KB gzip, the map's and the crop tool's included), which the app
     // applies before it draws: one request at start rather than one or two more on the way to each screen.
-    cssCodeSplit: false,
+    cssCodeSplit: true,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
       // The toolkit's index only re-exports: what the app does not use of it (overlay controllers, gestures,
