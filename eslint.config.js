@@ -1,4 +1,6 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -27,5 +29,22 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
       'no-throw-literal': 'off',
     },
+  },
+  {
+    // No module may reach itself again through its imports: each room imports the rooms below it only.
+    files: ['app/src/**/*.{ts,vue}', 'service/src/**/*.ts', 'protocol/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // Imported .vue files are parsed for their imports with the script's own parser.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({
+        project: ['app/tsconfig.json', 'service/tsconfig.json', 'protocol/tsconfig.json'],
+        noWarnOnMultipleProjects: true,
+        extensions: ['.ts', '.vue', '.js'],
+      })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

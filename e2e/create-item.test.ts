@@ -249,3 +249,33 @@ test('a file that is no picture is refused at once, and "Volgende" stays off', a
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Volgende' })).toBeEnabled();
 });
+
+test('in the wizard a failed address lookup says so until the next try, and posting waits for a found address', async ({ page, service }) => {
+  const old = await createAccount(service, 'old', { ...OLD_ADDRESS });
+  await openSignedIn(page, service, old, '/createitem');
+  await closeNotice(page);
+  await page.getByRole('button', { name: 'Kies een standaard afbeelding' }).click();
+  await page.getByRole('button', { name: 'Standaard afbeelding 1' }).click();
+  await page.getByRole('button', { name: 'Volgende' }).click();
+  await fillTexts(page, 'Schuur opruimen');
+  await page.getByRole('button', { name: 'Wijzig adres...' }).click();
+  await page.getByLabel('Postcode:').fill('9999ZZ');
+  await page.getByLabel('Huisnummer:').fill('1');
+  await page.getByRole('button', { name: 'Adres ophalen' }).click();
+  const notFound = page.getByRole('alert').filter({ hasText: 'Adresgegevens niet gevonden' });
+  await expect(notFound).toBeVisible();
+  await expect(page.getByLabel('Straatnaam:')).toHaveValue('');
+  await expect(page.getByLabel('Plaatsnaam:')).toHaveValue('');
+  await page.waitForTimeout(2000);
+  await expect(notFound).toBeVisible();
+  await page.getByLabel('Straatnaam:').fill('Grote Markt');
+  await page.getByLabel('Plaatsnaam:').fill('Haarlem');
+  await expect(page.getByRole('button', { name: 'Nieuwe adres opslaan' })).toBeDisabled();
+  await page.getByLabel('Postcode:').fill('2011LR');
+  await page.getByRole('button', { name: 'Adres ophalen' }).click();
+  await expect(page.getByLabel('Straatnaam:')).toHaveValue('Stationsplein');
+  await expect(notFound).toHaveCount(0);
+  await page.getByRole('button', { name: 'Nieuwe adres opslaan' }).click();
+  await expect(page.getByText('Stationsplein 1, Haarlem')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Oproep plaatsen' })).toBeEnabled();
+});

@@ -122,6 +122,17 @@ test('a moderator hides a reported request on the moderation page, and it is gon
   await otherPage.reload();
   await expect(cards(otherPage).getByRole('button', { name: 'Ramen zemen' })).toBeVisible();
   await expect(cards(otherPage).getByRole('button', { name: 'Gras maaien' })).toHaveCount(0);
+
+  // The history keeps who did it; undone from there, the request is back.
+  const history = page.getByRole('listitem').filter({ hasText: 'Oproep verborgen' });
+  await expect(history).toContainText('Gras maaien');
+  await expect(history).toContainText(/Mo, \d+ \w+ \d{4} om \d{2}:\d{2}/);
+  await history.getByRole('button', { name: /^Ongedaan maken/ }).click();
+  await expect(page.getByRole('status')).toHaveText('De actie is ongedaan gemaakt.');
+  await expect(history).toContainText('Ongedaan gemaakt door');
+  await a11y.check();
+  await otherPage.reload();
+  await expect(cards(otherPage).getByRole('button', { name: 'Gras maaien' })).toBeVisible();
   await context.close();
 });
 

@@ -4,6 +4,7 @@
 import { benchFirstScreen } from './bench-first-screen.ts';
 import { benchLighthouse } from './bench-lighthouse.ts';
 import { benchLoad } from './bench-load.ts';
+import { benchMessages } from './bench-messages.ts';
 import { benchPictures } from './bench-pictures.ts';
 import { benchScale } from './bench-scale.ts';
 import { benchSearch } from './bench-search.ts';
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['Search over 100,000 items', benchSearch],
   ['Pictures as WebP', benchPictures],
   ['200 users at once', benchLoad],
+  ['Messages to 200 open streams on a second process', benchMessages],
   ['Scale: 100,000 and 1,000,000 open requests', benchScale],
 ];
 

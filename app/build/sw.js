@@ -69,9 +69,12 @@ function payloadOf(event) {
   }
 }
 
-/** The app's address of a notice: its item's detail screen, or the start. */
+/** The app's address of a notice: its conversation, its item's detail screen, or the start. */
 function addressOf(data) {
   const scope = self.registration.scope;
+  if (data.state === 'conversation' && data.item_id && data.user_id) {
+    return new URL(`conversation/${encodeURIComponent(data.item_id)}/${encodeURIComponent(data.user_id)}`, scope).href;
+  }
   return data.item_id ? new URL(`readitem/${encodeURIComponent(data.item_id)}`, scope).href : scope;
 }
 
@@ -88,8 +91,8 @@ self.addEventListener('push', (event) => {
       icon: new URL(ICON, self.registration.scope).href,
       lang: 'nl',
       data,
-      // A second notice about the same item replaces the first.
-      ...(data.item_id ? { tag: `item-${data.item_id}` } : {}),
+      // A second notice about the same item (or conversation) replaces the first.
+      ...(data.item_id ? { tag: data.state === 'conversation' ? `conversation-${data.item_id}-${data.user_id}` : `item-${data.item_id}` } : {}),
     });
   })());
 });

@@ -16,6 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_WEBSITE_URL?: string;
   readonly VITE_MAKER_URL?: string;
   readonly VITE_WEB_DEVICE?: string;
+  readonly VITE_APP_VERSION?: string;
 }
 
 declare module '*.vue' {

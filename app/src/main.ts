@@ -2,18 +2,22 @@
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import { createApp, markRaw, reactive } from 'vue';
+import { createApp, markRaw, reactive, watch } from 'vue';
 import { Api } from './api/Api';
+import { conversationApi } from './conversation/conversationApi';
+import { LiveMessages } from './conversation/LiveMessages';
 import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import { APP_CONTEXT, type AppContext } from './app/context';
 import { EventChannel } from './app/events';
+import { reported, reportFailure, sendFailureReport, startFailureReports } from './app/failureReports';
 import Frame from './app/menu.vue';
 import { Navigation } from './app/navigation';
 import { wireBackButton } from './app/backButton';
 import { applyStyleSheets, handOverShell } from './app/shell';
 import { createAppRouter, installGuards, preloadScreen } from './app/router';
 import { PushSwitch } from './app/pushSwitch';
+import { sendPendingLogout } from './api/pendingLogout';
 import { rememberReturn } from './app/returnAfterSignIn';
 import { SideMenu } from './app/sideMenu';
 import { Startup } from './app/startup';
@@ -48,13 +52,18 @@ const dialogs = live(new Dialogs());
 const toasts = live(new Toasts());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
+startFailureReports({ send: sendFailureReport(URLS.BASE_API), screen: () => String(router.currentRoute.value.name ?? 'app.start'), appVersion: import.meta.env.VITE_APP_VERSION || 'dev' });
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   // The screen that the ended session interrupted opens again after the next sign-in.
   onUnauthorized: () => { rememberReturn(api, nav.current); nav.go('app.auth'); },
+  // A logout that found no network is sent once the service answers again.
+  answered: () => { sendPendingLogout(http, local).catch(() => undefined); },
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
 const api = live(new Api(markRaw({
   http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
+  // Called only after start-up has made the push switch.
+  session: { ended: () => { pushSwitch.unlink().catch(() => undefined); }, began: () => { pushSwitch.relink().catch(() => undefined); } },
 }), URLS.BASE_API));
 
 // An address without a screen of its own opens the start screen, which chooses the first screen from the
@@ -89,19 +98,32 @@ const imageService = markRaw(new ImageService({
   camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: shellName() === 'ios',
 }));
 
+const conversations = conversationApi(api);
+const liveMessages = live(new LiveMessages({
+  ticket: () => conversations.ticket(),
+  list: () => conversations.list(),
+  open: (ticket) => new EventSource(`${URLS.BASE_API}/events?ticket=${encodeURIComponent(ticket)}`),
+  isSignedIn: () => api.isAuthenticated(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+}));
+// The stream is open while someone is signed in.
+watch(() => api.token, (token) => { if (token) liveMessages.start(); else liveMessages.stop(); }, { immediate: true });
+
 const context: AppContext = {
   api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
-  locationService, ngMapService, userService, imageService, fileService,
+  locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));
 await styleSheets;
-createApp(Frame).provide(APP_CONTEXT, context).use(router).mount('#app');
+const vueApp = createApp(Frame);
+vueApp.config.errorHandler = (error) => { reportFailure(error, 'screen'); console.error(error); };
+vueApp.provide(APP_CONTEXT, context).use(router).mount('#app');
 if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
   const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });
   // Once the first screen has loaded, so that keeping the app's files does not compete with it.
-  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined); };
+  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(reported('keep the app\'s files')); };
   if (document.readyState === 'complete') keep();
   else window.addEventListener('load', keep, { once: true });
 }
 // Capacitor's bridge is in place once this script runs: the platform is ready.
-startup.platformReady().catch(() => undefined);
+startup.platformReady().catch(reported('start the platform'));

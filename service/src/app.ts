@@ -9,9 +9,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerGuard } from './auth/guard.js';
 import { createTokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import { isDatabaseAway, watchAvailability } from './db/availability.js';
+import { watchAvailability } from './db/availability.js';
+import { isDatabaseAway } from './db/databaseAway.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { createChangeFeed } from './items/createChangeFeed.js';
+import { EventStreams } from './conversations/EventStreams.js';
+import conversationRoutes from './conversations/routes.js';
 import { PostingService } from './items/PostingService.js';
 import { TakingOnService } from './items/TakingOnService.js';
 import { TrustService } from './items/TrustService.js';
@@ -94,6 +97,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn({ err }, message);
   }, (ms) => metrics.feedLag.observe(ms / 1000));
   app.decorate('changes', changes);
+  const streams = new EventStreams({ pingMs: config.conversations.pingMs, perUser: config.conversations.streamsPerUser });
+  app.decorate('eventStreams', streams);
+  // The server waits for open connections as it closes: the streams end first, asking the app to come back.
+  app.addHook('preClose', async () => streams.stop());
   const search = new SearchService(app);
   app.decorate('itemSearch', search);
   app.decorate('posting', new PostingService(app));
@@ -133,6 +140,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await api.register(lookupRoutes);
     await api.register(myDataRoutes);
     await api.register(clientErrorRoutes);
+    await api.register(conversationRoutes);
   }, { prefix: '/api' });
   await app.register(resetPage);
   await app.register(moderationPage);

@@ -76,6 +76,8 @@ export interface Config {
    * header, and a connection without traffic.
    */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  /** Conversations between posters and takers, and their live streams. */
+  conversations: ConversationSettings;
   /** Origins the app's page may use beyond its own: the map script, the map tiles, the social network. */
   cspOrigins: { map: string[]; tiles: string[]; social: string[] };
   /** How long a stop waits for the requests in flight before it cuts them. */
@@ -88,6 +90,20 @@ export interface Config {
   resetMailsPerHour: number;
   /** Days that things are kept (see retention.ts). */
   retention: { finishedDays: number; outboxDays: number; clientErrorDays: number };
+}
+
+export interface ConversationSettings {
+  /** Days after an item is finished before its conversations are removed. */
+  retentionDays: number;
+  /** Messages one account may send in one window. */
+  messagesPerWindow: number;
+  windowSeconds: number;
+  /** Between the comment lines that keep a quiet event stream open through proxies. */
+  pingMs: number;
+  /** Event streams one account may hold on one process. */
+  streamsPerUser: number;
+  /** How long a message may stay unseen before its receiver gets a push notice. */
+  noticeDelayMs: number;
 }
 
 export interface FcmSettings {
@@ -202,6 +218,12 @@ export const SETTINGS = Type.Object({
   RETENTION_FINISHED_DAYS: whole(1, 36_500, 365, 'a number of days'),
   RETENTION_OUTBOX_DAYS: whole(1, 36_500, 30, 'a number of days'),
   RETENTION_CLIENT_ERRORS_DAYS: whole(1, 36_500, 30, 'a number of days'),
+  MESSAGE_RETENTION_DAYS: whole(1, 36_500, 90, 'a number of days'),
+  MESSAGE_LIMIT: whole(1, 100_000, 30, 'a number of messages'),
+  MESSAGE_LIMIT_WINDOW_SECONDS: whole(1, 24 * 3600, 5 * 60, 'a number of seconds'),
+  EVENT_PING_SECONDS: whole(1, 3600, 25, 'a number of seconds'),
+  EVENT_STREAMS_PER_USER: whole(1, 1000, 5, 'a number of streams'),
+  MESSAGE_NOTICE_DELAY_MS: whole(1, 600_000, 3000, 'a number of milliseconds'),
 });
 
 export type Settings = Static<typeof SETTINGS>;
@@ -410,6 +432,14 @@ export function loadConfig(env: Env = process.env): Config {
       // The header is part of the request, so its limit is never the longer one.
       headersMs: Math.min(requestMs, settings.HEADER_TIMEOUT_SECONDS * 1000),
       idleMs: settings.IDLE_TIMEOUT_SECONDS * 1000,
+    },
+    conversations: {
+      retentionDays: settings.MESSAGE_RETENTION_DAYS,
+      messagesPerWindow: settings.MESSAGE_LIMIT,
+      windowSeconds: settings.MESSAGE_LIMIT_WINDOW_SECONDS,
+      pingMs: settings.EVENT_PING_SECONDS * 1000,
+      streamsPerUser: settings.EVENT_STREAMS_PER_USER,
+      noticeDelayMs: settings.MESSAGE_NOTICE_DELAY_MS,
     },
     cspOrigins: {
       // Google Maps loads its script, tiles, styles and fonts from these families of hosts.

@@ -6,6 +6,7 @@ import type { DatabaseAvailability } from './db/availability.js';
 import type { Db, OpenDatabase } from './db/database.js';
 import type { PictureStore } from './images/pictureStore.js';
 import type { UploadSlots } from './images/uploadSlots.js';
+import type { EventStreams } from './conversations/EventStreams.js';
 import type { ChangeFeed } from './items/changeFeed.js';
 import type { PostingService } from './items/PostingService.js';
 import type { TakingOnService } from './items/TakingOnService.js';
@@ -33,6 +34,11 @@ declare module 'fastify' {
     uploadSlots: UploadSlots;
     /** How this process tells the others of its item writes, and hears of theirs. */
     changes: ChangeFeed;
+    /**
+     * The event streams this process holds; `closeAll()` ends them with a hint to reconnect (done before
+     * the server closes, which would otherwise wait for them).
+     */
+    eventStreams: EventStreams;
     /** Search and one item's detail, over the mirror of the open items; every item write goes through it. */
     itemSearch: SearchService;
     posting: PostingService;

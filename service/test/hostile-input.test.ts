@@ -118,9 +118,13 @@ describe('ids beyond the id columns', () => {
       load: await svc.app.inject({ method: 'GET', url: `/api/load-item/${id}`, headers: { authorization: `Bearer ${young}` } }),
       like: await post(young, '/like-item', { id }),
       toggle: await post(old, '/toggle-item-finished', { itemId: id }),
+      update: await post(old, '/update-item', { itemId: id, title: 'Heg knippen', description: 'Aan de straatkant.', location: '52.38,4.63' }),
       delete: await post(old, '/delete-item', { id }),
       report: await post(young, '/report-item', { id, reason: 'spam' }),
       block: await post(young, '/block-user', { itemId: id }),
+      takers: await svc.app.inject({ method: 'GET', url: `/api/item-takers/${id}`, headers: { authorization: `Bearer ${old}` } }),
+      blockTaker: await post(old, '/block-user', { itemId: id, userId: 1 }),
+      reportTaker: await post(old, '/report-user', { itemId: id, userId: 1, reason: 'spam' }),
       upload: await upload(old, String(id)),
     };
     for (const [call, answer] of Object.entries(answers)) {
@@ -142,6 +146,7 @@ describe('control characters in texts', () => {
     ['device link', '/link-device', (text) => ({ devicetoken: `token${text}` }), true],
     ['content', '/getcontent', (text) => ({ content: `help${text}` }), false],
     ['add-item', '/add-item', (text) => ({ title: 'Heg knippen', description: `Aan de${text} straatkant.`, location: '52.38,4.63', email: 'a@example.nl' }), true],
+    ['item update', '/update-item', (text) => ({ itemId: 1, title: 'Heg knippen', description: `Aan de${text} straatkant.`, location: '52.38,4.63' }), true],
     ['report', '/report-item', (text) => ({ id: 1, reason: 'anders', note: `raar${text}` }), true],
     ['search', '/s', (text) => ({ q: `hond${text}` }), true],
     ['completion', '/acq', (text) => ({ q: `ho${text}` }), true],

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testDatabaseEnv } from './database.js';
+import { openStream } from './eventStream.js';
 
 const serviceDir = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'miravo-processes-'));
@@ -61,7 +62,7 @@ afterAll(async () => {
 });
 
 /** The parts of the answers that this test reads. */
-type Answer = { token: string; itemId: number; message: string } & Array<{ id: number; distance?: number }>;
+type Answer = { token: string; itemId: number; message: string; ticket: string; id: number; user: { id: number } } & Array<{ id: number; distance?: number }>;
 
 async function post(service: Service, path: string, body: object, token?: string): Promise<{ status: number; json: Answer }> {
   const res = await fetch(`${service.url}${path}`, {
@@ -140,4 +141,28 @@ it('holds a sign-in limit reached through one process in the other', async () =>
   const refused = await attempt(two, 'een-goed-wachtwoord');
   expect(refused.status).toBe(429);
   expect(typeof refused.json.message).toBe('string');
+}, 30_000);
+
+it('hands a message sent through one process to a stream held by the other, within a second', async () => {
+  const poster = await signUp(one, 'annie', 'old');
+  const young = await signUp(two, 'noor', 'young');
+  const { json } = await post(one, '/add-item', {
+    title: 'Heg snoeien', description: 'De heg langs de stoep.', postalcode: '2011 RD', streetnumber: '2',
+    streetname: 'Grote Markt', city: 'Haarlem', country: 'Nederland', lat: '52.3812', lng: '4.6367', email: '', phonenumber: '0612345678',
+  }, poster);
+  expect((await post(two, '/like-item', { id: json.itemId }, young)).status).toBe(200);
+  const { ticket } = (await post(one, '/events-ticket', {}, poster)).json;
+  // The ticket of one process opens the stream on the other.
+  const stream = await openStream(`${two.url}/events?ticket=${ticket}`);
+  try {
+    expect(stream.status).toBe(200);
+    const started = Date.now();
+    const sent = await post(one, '/send-message', { itemId: json.itemId, text: 'Zaterdag om tien uur?' }, young);
+    expect(sent.status, JSON.stringify(sent.json)).toBe(200);
+    const heard = await stream.next((e) => e.event === 'message', 1000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(JSON.parse(heard.data)).toMatchObject({ id: sent.json.id, itemId: json.itemId, mine: false, text: 'Zaterdag om tien uur?' });
+  } finally {
+    stream.close();
+  }
 }, 30_000);

@@ -1,7 +1,7 @@
 /**
  * A service process told to stop (SIGTERM) while a photo is still being uploaded: it takes no new
  * connections, finishes that upload (stored and answered), and exits 0; an upload that outlasts the drain
- * time is cut then, and the process still exits 0.
+ * time is cut then, and the process still exits 0. The cluster passes the signal on to its processes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -30,15 +30,15 @@ beforeEach(async () => {
 });
 afterEach(() => { rmSync(dataDir, { recursive: true, force: true }); });
 
-function startService(extra: Record<string, string>): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], { cwd: ROOT, env: { ...process.env, ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+function startService(extra: Record<string, string>, program = 'service/src/server.ts', printed = 1): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', program], { cwd: ROOT, env: { ...process.env, ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return new Promise((ready, failed) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /http:\/\/[^\s/]+:(\d+)\//.exec(out);
-      if (match) ready({ child, port: Number(match[1]), exited });
+      const matches = [...out.matchAll(/http:\/\/[^\s/]+:(\d+)\//g)];
+      if (matches.length >= printed) ready({ child, port: Number(matches[0]![1]), exited });
     });
     child.stderr!.on('data', (chunk: Buffer) => { out += chunk.toString(); });
     void exited.then((code) => failed(new Error(`service stopped (${code}): ${out}`)));
@@ -115,4 +115,16 @@ describe('a stop while an upload is in flight', () => {
     expect(await exited).toBe(0);
     expect(Date.now() - stopped).toBeLessThan(5000);
   }, 30_000);
+
+  it('with start:cluster, passes the signal on to every process and ends once they have, with 0', async () => {
+    const { child, port, exited } = await startService({ SHUTDOWN_DRAIN_SECONDS: '10', WORKERS: '2' }, 'service/src/cluster.ts', 2);
+    const upload = await slowUpload(port, await postItem(port));
+    await sleep(300);
+    child.kill('SIGTERM');
+    await sleep(300);
+    upload.rest();
+    expect((await upload.answer).status).toBe(200);
+    expect(await exited).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+  }, 60_000);
 });

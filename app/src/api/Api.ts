@@ -15,6 +15,7 @@ import * as account from './account';
 import * as items from './items';
 import { saysNotSignedIn, type Failure, type RequestLayer } from './request';
 import { tokenIsValid } from './token';
+import { reported } from '../app/failureReports';
 
 export interface ApiDeps {
   http: RequestLayer;
@@ -26,6 +27,8 @@ export interface ApiDeps {
   isNative: boolean;
   /** Picture uploads, which bypass the request layer. */
   fileTransfer: FileTransfer;
+  /** Told when a session ends (a browser then takes its push subscription back) and when a sign-in begins one. */
+  session?: { ended(): void; began(): void };
 }
 
 /** A profile record as the app holds it: the wire fields, and whatever else the service sent. */
@@ -33,6 +36,9 @@ export type Profile = Partial<ProfileRecord> & Record<string, unknown>;
 export type DraftItem = Partial<Item> & Record<string, unknown>;
 
 export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
+
+/** What a device without a push registration of its own sends as its device token. */
+export const BROWSER_DEVICE_TOKEN = 'uniquebrowserid';
 
 /** The keys that hold the session, in both stores. */
 const SESSION_KEYS = ['profile', 'token', 'user'] as const;
@@ -45,7 +51,7 @@ export class Api {
   user: UserRecord | null = null;
   profile: Profile | null = {};
   bDbLoaded = false;
-  devicetoken = 'uniquebrowserid';
+  devicetoken = BROWSER_DEVICE_TOKEN;
   /** A browser's push subscription, linked with the device; null on phones and without web push. */
   pushSubscription: WebPushSubscription | null = null;
   previousState: StateName = 'app.dashboard';
@@ -83,7 +89,7 @@ export class Api {
     await Promise.all([
       read('onboardingSeen').then((seen) => {
         if (seen === undefined) {
-          store.set('onboardingSeen', true).catch(() => undefined);
+          store.set('onboardingSeen', true).catch(reported('store a flag'));
           local.set('onboardingSeen', false);
         } else {
           local.set('onboardingSeen', true);
@@ -104,7 +110,7 @@ export class Api {
       if (!Api.mayCopy(key)) continue;
       (this as unknown as Record<string, unknown>)[key] = value;
       this.deps.local.set(key, value);
-      this.deps.store.set(key, value).catch(() => undefined);
+      this.deps.store.set(key, value).catch(reported('store a value'));
     }
   }
 
@@ -119,7 +125,7 @@ export class Api {
   resetUserVars(): void {
     this.endSession();
     this.deps.local.remove(PROFILE_DRAFT_KEY);
-    this.deps.store.clear().catch(() => undefined);
+    this.deps.store.clear().catch(reported('clear the store'));
   }
 
   /**
@@ -129,6 +135,12 @@ export class Api {
   endSession(): void {
     this.dropSession();
     this.signOuts++;
+    // A browser's subscription is taken back with the session: the next sign-in subscribes anew.
+    if (this.pushSubscription) {
+      this.pushSubscription = null;
+      this.devicetoken = BROWSER_DEVICE_TOKEN;
+    }
+    this.deps.session?.ended();
   }
 
   /** Removes only the session's own keys; for a failed sign-in, whose form keeps what was typed. */
@@ -138,7 +150,7 @@ export class Api {
     this.user = null;
     for (const key of SESSION_KEYS) {
       this.deps.local.remove(key);
-      this.deps.store.remove(key).catch(() => undefined);
+      this.deps.store.remove(key).catch(reported('remove a value'));
     }
   }
 
@@ -185,6 +197,7 @@ export class Api {
   updateProfile(profile: Profile) { return account.updateProfile(this, profile); }
   requestPasswordReset(form: FormRecord) { return account.requestPasswordReset(this, form); }
   removeAccount() { return account.removeAccount(this); }
+  myData() { return account.myData(this); }
   loadContent(name: string) { return account.loadContent(this, name); }
 
   // Item operations.

@@ -4,7 +4,9 @@ import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import type { Api, Profile } from './Api';
 import { failSigningOut } from './failures';
+import { rememberLogout } from './pendingLogout';
 import { wireDate } from './wireDate';
+import { reported } from '../app/failureReports';
 
 /** Failure of `linkDevice` when there is nothing to link. */
 export const LINK_DEVICE_UNAVAILABLE = 'token or devicetoken not available';
@@ -23,7 +25,8 @@ const isRecord = (value: unknown): value is Answer => typeof value === 'object' 
 
 /** Starts the device link after a sign-in; nobody waits for it and its failure is not reported. */
 function linkDeviceQuietly(api: Api): void {
-  linkDevice(api).catch(() => undefined);
+  api.deps.session?.began();
+  linkDevice(api).catch(reported('link the device'));
 }
 
 
@@ -74,7 +77,7 @@ export function selectRole(api: Api, role: Role): Promise<unknown> {
     const user = { ...(api.user ?? {}), role } as UserRecord;
     api.user = user;
     api.deps.local.set('user', user);
-    api.deps.store.set('user', user).catch(() => undefined);
+    api.deps.store.set('user', user).catch(reported('store the user'));
     return answer;
   }, showFailure(api));
 }
@@ -87,13 +90,18 @@ export function linkDevice(api: Api): Promise<unknown> {
   return api.deps.http.post('/link-device', body, { headers: { Authorization: `Bearer ${token}` } });
 }
 
-/** Always ends the session on this device; the service is told when it can be reached. */
+/**
+ * Always ends the session on this device; the service is told when it can be reached, and when it cannot
+ * (no answer), at its next answer (pendingLogout.ts).
+ */
 export function logout(api: Api): Promise<unknown> {
   if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
-  return api.deps.http.post<unknown>('/logout', { devicetoken: api.devicetoken }).then((answer) => {
+  const { token, devicetoken } = api;
+  return api.deps.http.post<unknown>('/logout', { devicetoken }).then((answer) => {
     api.resetUserVars();
     return answer;
   }, (failure: unknown) => {
+    if (failure === null && token) rememberLogout(api.deps.local, token, devicetoken);
     api.resetUserVars();
     return failSigningOut(api)(failure);
   });
@@ -125,7 +133,7 @@ export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
   return api.deps.http.post<unknown>('/update-profile', body).then((answer) => {
     api.profile = profile;
     api.deps.local.set('profile', profile);
-    api.deps.store.set('profile', profile).catch(() => undefined);
+    api.deps.store.set('profile', profile).catch(reported('store the profile'));
     return answer;
   }, failSigningOut(api));
 }
@@ -155,4 +163,9 @@ export function loadContent(api: Api, name: string): Promise<string> {
     if (typeof answer === 'number' || typeof answer === 'boolean') return String(answer);
     return '';
   }, failSigningOut(api));
+}
+
+/** Everything the service holds about the account, as the JSON document it answers. */
+export function myData(api: Api): Promise<unknown> {
+  return api.deps.http.get<unknown>('/my-data').catch(failSigningOut(api));
 }

@@ -1,5 +1,5 @@
 /** Item operations of the `api` service, with the paged search. */
-import type { BlockedPerson, Item, ItemTaker, LikeAnswer, TagOption } from '@miravo/protocol';
+import type { BlockedPerson, Item, ItemTaker, LikeAnswer, ReportReason, TagOption } from '@miravo/protocol';
 import type { UploadResult } from '../platform/fileTransfer';
 import type { Api, DraftItem } from './Api';
 import { failSigningOut, failWithError } from './failures';
@@ -80,7 +80,7 @@ export function itemsILike(api: Api): Promise<Item[]> {
   return api.deps.http.get<Item[]>(MY_LIST_PATHS.young).catch(failSigningOut(api));
 }
 
-export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
+export type { ReportReason } from '@miravo/protocol';
 
 export function reportItem(api: Api, id: Id, reason: ReportReason, note: string): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/report-item', { id, reason, note }).catch(failSigningOut(api));

@@ -17,10 +17,14 @@ export interface RequestHooks {
   token(): string | undefined;
   /** Called on every answer with status 401. */
   onUnauthorized(): void;
+  /** Called on every answer of the service, whatever its status: the service can be reached. */
+  answered?(): void;
 }
 
 export interface RequestOptions {
   headers?: Record<string, string>;
+  /** Neither a 401 nor the answer itself counts for the session in use (a request on behalf of an ended one). */
+  quiet?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -79,7 +83,10 @@ export class RequestLayer {
       clearTimeout(timer);
       this.inFlight--;
     }
-    if (response.status === 401) this.hooks.onUnauthorized();
+    if (!options.quiet) {
+      if (response.status === 401) this.hooks.onUnauthorized();
+      this.hooks.answered?.();
+    }
     if (response.ok) return parsed as T;
     throw (parsed !== null && typeof parsed === 'object' ? parsed : null) as Failure;
   }

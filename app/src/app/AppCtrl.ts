@@ -15,13 +15,9 @@ import type { EventChannel } from './events';
 import type { Navigator } from './navigation';
 import { frameOf } from './screens';
 import type { SideMenu } from './sideMenu';
+import { roleOf, UNKNOWN_AVATAR, type Role } from './role';
 import { isStateName, type StateName } from './states';
-
-export type Role = 'old' | 'young' | null;
-
-/** The role that decides the role-dependent tabs and entries; anything but "old" or "young" is none. */
-export const roleOf = (user: { role?: unknown } | null | undefined): Role =>
-  (user?.role === 'old' || user?.role === 'young' ? user.role : null);
+import { reported } from './failureReports';
 
 export type TabKey = 'menu' | 'search' | 'mine' | 'new';
 export type TabIcon = 'menu' | 'search' | 'person' | 'avatar' | 'add';
@@ -67,8 +63,6 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
   ];
 }
 
-/** Where the young user's avatar falls back to while none is chosen. */
-export const UNKNOWN_AVATAR = './img/avatars/profile_unknown.jpg';
 
 export const MAKER_NAME = 'Studio Lindegracht';
 
@@ -205,7 +199,7 @@ export class AppCtrl {
   }
 
   openMakerSite(): void {
-    this.deps.browser.open(this.makerUrl).catch(() => undefined);
+    this.deps.browser.open(this.makerUrl).catch(reported('open the maker\'s site'));
   }
 
   goBack(): void {

@@ -15,7 +15,7 @@ export const APP_SCHEME = 'miravo';
 const ID_MAX = 2_147_483_647;
 
 export interface AppPlace {
-  /** A state of the app; `app.conversation` stands only once the conversation screen does. */
+  /** A state of the app. */
   state: 'app.readItem' | 'app.conversation';
   params: StateParams;
 }

@@ -12,6 +12,7 @@ import type { Dialogs } from '../ui/dialog';
 import type { UserService } from '../services/UserService';
 import type { Overlay } from '../ui/overlay';
 import type { Toasts } from '../ui/toasts';
+import type { LiveMessages } from '../conversation/LiveMessages';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
 import type { PushSwitch } from './pushSwitch';
@@ -35,6 +36,8 @@ export interface AppContext {
   userService: UserService;
   imageService: ImageService;
   fileService: FileService;
+  /** The event stream of new messages, and the unread count on "Mijn oproepen". */
+  liveMessages: LiveMessages;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

@@ -4,6 +4,7 @@
  */
 import type { Router } from 'vue-router';
 import type { StateName, StateParams } from './states';
+import { reported } from './failureReports';
 
 export interface NavOptions {
   /** The new screen forgets the screen it came from. */
@@ -59,7 +60,7 @@ export class Navigation implements Navigator {
   }
 
   go(state: StateName, params: StateParams = {}): void {
-    this.open(state, params).catch(() => undefined);
+    this.open(state, params).catch(reported('open a screen'));
   }
 
   /**

@@ -63,3 +63,24 @@ describe('notices on a phone', () => {
     expect([dialogs.asked, push.asked]).toEqual([[], 0]);
   });
 });
+
+describe('notices in a browser across sessions', () => {
+  it('are unsubscribed when a session ends and subscribed again at the next sign-in, once', async () => {
+    const push = new FakePush();
+    const pushSwitch = new PushSwitch({ push, inBrowser: true });
+    await pushSwitch.start(handlers());
+    await pushSwitch.relink();
+    expect([push.registrations, push.unsubscribes]).toEqual([1, 0]);
+    await pushSwitch.unlink();
+    await pushSwitch.relink();
+    await pushSwitch.relink();
+    expect([push.registrations, push.unsubscribes]).toEqual([2, 1]);
+  });
+
+  it('leave a phone\'s registration alone: the service forgets its token at logout', async () => {
+    const { push, pushSwitch } = await phone('granted');
+    await pushSwitch.unlink();
+    await pushSwitch.relink();
+    expect([push.registrations, push.unsubscribes]).toEqual([1, 0]);
+  });
+});

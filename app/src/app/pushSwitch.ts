@@ -20,6 +20,8 @@ export class PushSwitch {
   state: PushPermission = 'unsupported';
   private handlers: PushHandlers | null = null;
   private running: Promise<void> | null = null;
+  /** The browser's subscription was taken back at the end of a session. */
+  private unlinked = false;
 
   constructor(private readonly deps: PushSwitchDeps) {}
 
@@ -63,6 +65,21 @@ export class PushSwitch {
       // In a browser an open answer (a dismissed question, one asked within the subscription) may yet come.
       else await this.register();
     });
+  }
+
+  /** A session ended: a browser takes its subscription back, so that no notice reaches a signed-out device. */
+  async unlink(): Promise<void> {
+    const { push } = this.deps;
+    if (!this.deps.inBrowser || !push?.unsubscribe) return;
+    this.unlinked = true;
+    await push.unsubscribe().catch(() => undefined);
+  }
+
+  /** The next sign-in after an unlink: subscribes again with the start's handlers, which link the device. */
+  relink(): Promise<void> {
+    if (!this.unlinked) return Promise.resolve();
+    this.unlinked = false;
+    return this.run(() => this.register());
   }
 
   private run(task: () => Promise<void>): Promise<void> {

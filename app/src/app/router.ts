@@ -4,6 +4,7 @@ import type { LocalStore } from '../platform/stores';
 import { tokenIsValid } from '../api/token';
 import type { EventChannel } from './events';
 import type { Navigation, Place } from './navigation';
+import { STATE_SCREENS } from './stateScreens';
 import { FALLBACK_STATE, STATES, type StateName, type StateParams } from './states';
 
 declare module 'vue-router' {
@@ -19,7 +20,7 @@ export function routeRecords(): RouteRecordRaw[] {
     ...STATES.map((s): RouteRecordRaw => ({
       name: s.name,
       path: s.path,
-      component: s.screen,
+      component: STATE_SCREENS[s.name],
       meta: { state: s.name, requiresLogin: s.requiresLogin },
     })),
     // Every address that names no state, the empty one included, opens the start screen.

@@ -26,6 +26,7 @@ export const SCREEN_FRAMES: Readonly<Record<StateName, ScreenFrame>> = {
   'app.profile': covering('off'),
   'app.deleteaccount': covering('unchanged'),
   'app.reminders': { covers: false, drag: 'off', topBar: { title: t('Herinneringen') } },
+  'app.conversation': covering('off'),
   'app.infoAboutold': visible('on'),
   'app.infoAboutyoung': visible('on'),
   'app.infoConditions': visible('on'),

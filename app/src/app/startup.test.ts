@@ -94,7 +94,7 @@ describe('start-up', () => {
   it.each([
     ['signed in, a request: opened after the reload, the search emptied', true, 'miravo://item/42', [['app.readItem', { itemId: '42' }]], 'app.dashboard'],
     ['signed out, a request: opened by the next sign-in', false, 'miravo://item/42', [], 'app.readItem'],
-    ['signed in, a conversation: no such screen here, so only the reload', true, 'miravo://conversation/42/7', [], 'app.dashboard'],
+    ['signed in, a conversation: opened after the reload', true, 'miravo://conversation/42/7', [['app.conversation', { itemId: '42', userId: '7' }]], 'app.dashboard'],
     ['signed in, an address without a place: only the reload', true, 'miravo://iets', [], 'app.dashboard'],
   ] as const)('%s', async (_case, signedIn, address, opened, previousState) => {
     const { startup, urlOpenings, events, nav, api } = setUp({ signedIn });
@@ -106,7 +106,7 @@ describe('start-up', () => {
     order.push(...nav.opened.map((o) => o.state));
     expect(order).toEqual(['reload', ...opened.map(([state]) => state)]);
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
-    expect(api.publicCollections.length === 0).toBe(opened.length > 0);
+    expect(api.publicCollections.length === 0).toBe(opened.some(([state]) => state === 'app.readItem'));
     expect([api.previousState, api.previousStateParams]).toEqual([previousState, previousState === 'app.readItem' ? { itemId: '42' } : {}]);
   });
 
@@ -256,6 +256,7 @@ describe('push notices', () => {
     ['tapped, empty fields: the dashboard', { state: '', item_id: '', wasTapped: true }, [['app.dashboard', {}]], false],
     ['tapped, "app." prefixed state names no state: the dashboard', { state: 'app.readItem', wasTapped: true }, [['app.dashboard', {}]], false],
     ['tapped, the detail screen without an item: the dashboard', { state: 'readItem', wasTapped: true }, [['app.dashboard', {}]], false],
+    ['tapped, a message: its conversation', { state: 'conversation', item_id: 7, user_id: 3, wasTapped: true }, [['app.conversation', { itemId: '7', userId: '3' }]], false],
   ] as const)('signed in, %s', async (_name, fields, opened, searchEmptied) => {
     const { startup, nav, api, toasts } = setUp();
     startup.notice(notice(fields));

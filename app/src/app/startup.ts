@@ -14,6 +14,7 @@ import type { EventChannel } from './events';
 import type { Navigator } from './navigation';
 import type { PushSwitch } from './pushSwitch';
 import { isStateName } from './states';
+import { reported } from './failureReports';
 
 /** Between a push registration and the device link, so that a sign-in in progress can finish first. */
 export const LINK_DEVICE_DELAY_MS = 5000;
@@ -45,7 +46,7 @@ export class Startup {
     // Any opening through the scheme reloads the profile; an address that names a place opens it after.
     // An opening that started the app arrives at once; the reload needs the stored session, or it would sign out.
     platform.urlOpenings.onOpen((url) => {
-      api.init().catch(() => undefined).then(() => {
+      api.init().catch(reported('load the session')).then(() => {
         events.emit('profileReload');
         this.openPlace(placeOfAppAddress(url));
       }, () => undefined);
@@ -65,7 +66,7 @@ export class Startup {
     }
     if (!platform.push) return;
     // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
-    await this.deps.api.init().catch(() => undefined);
+    await this.deps.api.init().catch(reported('load the session'));
     await this.deps.pushSwitch.start({
       registration: (id, subscription) => this.registered(id, subscription),
       // Without push the app runs on as it is.
@@ -80,7 +81,7 @@ export class Startup {
     api.devicetoken = id;
     api.pushSubscription = subscription ?? null;
     if (!api.isAuthenticated()) return; // the next sign-in links the device
-    setTimeout(() => { api.linkDevice().catch(() => undefined); }, LINK_DEVICE_DELAY_MS);
+    setTimeout(() => { api.linkDevice().catch(reported('link the device')); }, LINK_DEVICE_DELAY_MS);
   }
 
   notice(notice: PushNotice): void {
@@ -89,14 +90,20 @@ export class Startup {
     const body = field(notice.body) ?? '';
     const state = field(notice.state);
     const itemId = field(notice.item_id);
+    const userId = field(notice.user_id);
     if (api.isAuthenticated()) {
-      if (notice.wasTapped) this.gotoByPush(state, itemId);
-      else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId) });
+      if (notice.wasTapped) this.gotoByPush(state, itemId, userId);
+      else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId, userId) });
       return;
     }
     toasts.show({ kind: 'info', text: t('Je moet ingelogd zijn om de oproep te bekijken') });
     // Without an item there is no detail screen to return to: the return state stays as it was.
     if (itemId === null) return;
+    if (state === 'conversation' && userId !== null) {
+      api.previousState = 'app.conversation';
+      api.previousStateParams = { itemId, userId };
+      return;
+    }
     api.previousState = 'app.readItem';
     api.previousStateParams = { itemId };
   }
@@ -119,11 +126,16 @@ export class Startup {
    * detail screen named as the state is opened once, with its item; a notice that names neither a state
    * nor an item (the summary after the quiet hours) opens the dashboard.
    */
-  gotoByPush(state: string | null, itemId: string | null): void {
+  gotoByPush(state: string | null, itemId: string | null, userId: string | null = null): void {
     const { api, nav } = this.deps;
+    // A message's notice opens its conversation: the request and the taker name it.
+    if (state === 'conversation' && itemId !== null && userId !== null) {
+      nav.go('app.conversation', { itemId, userId });
+      return;
+    }
     const name = state === null ? null : `app.${state}`;
-    // The detail screen needs its item: it opens below, with the item, or not at all.
-    const opens = name !== null && isStateName(name) && name !== 'app.readItem' ? name : null;
+    // The detail screen needs its item: it opens below, with the item, or not at all (a conversation, above).
+    const opens = name !== null && isStateName(name) && name !== 'app.readItem' && name !== 'app.conversation' ? name : null;
     if (opens !== null) nav.go(opens);
     else if (itemId === null) nav.go('app.dashboard');
     if (itemId !== null) {

@@ -8,6 +8,7 @@ import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
+import { reported } from '../app/failureReports';
 
 export interface AuthDeps {
   api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams' | 'signOuts'>
@@ -135,6 +136,6 @@ export class AuthController {
 
   private open(url: string, page: 'app.infoConditions' | 'app.infoPrivacy'): void {
     if (url === '') this.deps.nav.go(page);
-    else this.deps.browser.open(url).catch(() => undefined);
+    else this.deps.browser.open(url).catch(reported('open the sign-in page'));
   }
 }

@@ -7,6 +7,7 @@ import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
 import type { TagInputHandle } from '../ui/tagInput';
 import { gotoCreateItem, gotoDashboard, gotoReadItem, gotoUserArea } from './goto';
+import { reported } from '../app/failureReports';
 
 /** After a successful search, how long the "searching" mark stays. */
 export const LOADING_CLEAR_MS = 2000;
@@ -76,8 +77,8 @@ export class DashboardController {
   /** Run on entry and on each change of the selected tags (`api.query` already holds them). */
   refreshSearch(): void {
     const { api } = this.deps;
-    this.runSearch().catch(() => undefined);
-    api.getTagSuggestions(this.queryText).catch(() => undefined).finally(() => { this.suggestionsSettled = true; });
+    this.runSearch().catch(reported('search'));
+    api.getTagSuggestions(this.queryText).catch(reported('suggest tags')).finally(() => { this.suggestionsSettled = true; });
   }
 
   /**
@@ -91,7 +92,7 @@ export class DashboardController {
 
   /** "Opnieuw proberen": the first page again when none arrived, else the next page. */
   retry(): void {
-    if (this.deps.api.publicCollections.length) this.loadMoreCollections().catch(() => undefined);
+    if (this.deps.api.publicCollections.length) this.loadMoreCollections().catch(reported('load more requests'));
     else this.refreshSearch();
   }
 

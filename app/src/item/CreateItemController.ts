@@ -3,6 +3,7 @@
  * contact) and posts it. The draft and the wizard's position live in `api`, so that they stay while the
  * user visits other screens; the screen mirrors them into the local store at every page change.
  */
+import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
@@ -16,13 +17,13 @@ import { setMarker, toLatLng, type Marker, type NgMapService } from '../services
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
+import { reported } from '../app/failureReports';
 
 export const SLIDE_TITLES = [t('Kies een foto'), t('Tekst'), t('Adres'), t('Preview'), t('Tegoed')] as const;
 export const STEP_LABELS = [t('Foto'), t('Omschrijving'), t('Locatie + contact')] as const;
 
-export const TITLE_MAX = 30;
-export const DESCRIPTION_MAX = 250;
-export const PHONE_MAX = 20;
+// The limits live with the wire records, where the service reads them too.
+export { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX };
 /** Width and height that a photo and its crop need, in the photo's own pixels. */
 export const MIN_PICTURE_SIDE = 350;
 export const CROP_FILE = 'croppedImg.jpg';
@@ -440,7 +441,7 @@ export class CreateItemController {
     }
     this.draft.fileEntry = entry;
     this.draft.imageURI = entry.nativeURL;
-    setTimeout(() => { this.checkNewPhoto().catch(() => undefined); }, PICTURE_SETTLE_MS);
+    setTimeout(() => { this.checkNewPhoto().catch(reported('check a new photo')); }, PICTURE_SETTLE_MS);
   }
 
   private async checkNewPhoto(): Promise<void> {
@@ -466,7 +467,7 @@ export class CreateItemController {
       this.picture?.naturalSize().then((size) => {
         if (size && (size.width < MIN_PICTURE_SIDE || size.height < MIN_PICTURE_SIDE)) return this.warnImageTooSmall();
         return undefined;
-      }).catch(() => undefined);
+      }).catch(reported('measure a photo'));
     });
   }
 

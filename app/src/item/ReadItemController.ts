@@ -16,7 +16,7 @@ import { t } from '../ui/t';
 
 export interface ReadItemDeps {
   api: Pick<Api, 'item' | 'user' | 'loadItem' | 'likeItem'>;
-  nav: Pick<Navigation, 'backInPlaceOf'>;
+  nav: Pick<Navigation, 'backInPlaceOf' | 'go'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   maps: NgMapService;
@@ -147,6 +147,17 @@ export class ReadItemController {
    */
   goBack(): void {
     this.deps.nav.backInPlaceOf('app.dashboard');
+  }
+
+  /** Once the item is taken on, the young user can write to its poster in the app. */
+  get canMessage(): boolean {
+    return this.isYoung && this.showInfo && this.contact.kind === 'none' && this.item !== null && !!this.deps.api.user;
+  }
+
+  gotoConversation(): void {
+    const userId = (this.deps.api.user as { id?: number | string } | null)?.id;
+    if (this.id === null || this.id === undefined || userId === undefined) return;
+    this.deps.nav.go('app.conversation', { itemId: this.id, userId });
   }
 
   toggleShowInfo(): Promise<void> {

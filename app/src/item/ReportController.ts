@@ -3,8 +3,8 @@
  * reported; a block keeps the two from each other's items, so the screen leaves the item at once.
  */
 import type { Api } from '../api/Api';
-import type { ReportReason } from '../api/items';
-import { roleOf } from '../app/AppCtrl';
+import { REPORT_REASONS, type ReportReason } from '@miravo/protocol';
+import { roleOf } from '../app/role';
 import type { Navigation } from '../app/navigation';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
@@ -17,12 +17,16 @@ export interface ReportDeps {
   dialogs: Pick<Dialogs, 'confirm'>;
 }
 
-export const REASONS: ReadonlyArray<{ value: ReportReason; label: string }> = [
-  { value: 'ongepast', label: t('Ongepast') },
-  { value: 'spam', label: t('Oplichting of spam') },
-  { value: 'onveilig', label: t('Onveilig') },
-  { value: 'anders', label: t('Anders') },
-];
+const REASON_LABELS: Record<ReportReason, string> = {
+  ongepast: t('Ongepast'),
+  spam: t('Oplichting of spam'),
+  onveilig: t('Onveilig'),
+  anders: t('Anders'),
+};
+
+/** The reasons in the service's order, each with its label. */
+export const REASONS: ReadonlyArray<{ value: ReportReason; label: string }> =
+  REPORT_REASONS.map((value) => ({ value, label: REASON_LABELS[value] }));
 
 export const REPORT_TEXTS = {
   chooseReason: t('Kies waarom je deze oproep meldt.'),

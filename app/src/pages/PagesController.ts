@@ -7,6 +7,7 @@ import { gotoDashboard } from '../dashboard/goto';
 import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
+import { reported } from '../app/failureReports';
 
 export interface PagesDeps {
   api: { loadContent(name: string): Promise<string> };
@@ -55,6 +56,6 @@ export class PagesController {
   }
 
   visitWebsite(): void {
-    this.deps.browser.open(this.websiteUrl).catch(() => undefined);
+    this.deps.browser.open(this.websiteUrl).catch(reported('open the website'));
   }
 }

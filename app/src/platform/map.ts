@@ -1,7 +1,6 @@
 /**
- * The map facility: map views with markers, a circle, centring, zoom and controls. Google Maps when a key
- * is configured, Leaflet otherwise; the chosen implementation's code (and Leaflet's CSS) is loaded only
- * when the first map view is built, so screens without a map never load it.
+ * The map facility: map views with markers, a circle, centring, zoom and controls, as every map service's
+ * implementation offers them (the choice among them is lazyMap.ts's).
  */
 
 export interface LatLng {
@@ -63,31 +62,6 @@ export interface MapFacility {
 /** What each map service's implementation offers. */
 export type MapViewFactory = Pick<MapFacility, 'create'>;
 
-export interface MapSettings {
-  googleMapsKey: string;
-  tileUrl: string;
-}
-
 /** Centre of the Netherlands, for a view that nobody has centred yet. */
 export const COUNTRY_CENTER: LatLng = { lat: 52.2, lng: 5.3 };
 export const COUNTRY_ZOOM = 7;
-
-/** The facility for these settings; its implementation is loaded once, on first use. */
-export function lazyMapFacility(settings: MapSettings): MapFacility {
-  let loading: Promise<MapViewFactory> | null = null;
-  const load = (): Promise<MapViewFactory> => {
-    loading ??= (settings.googleMapsKey
-      ? import('./map.google').then((m) => m.googleMapFacility(settings.googleMapsKey))
-      : import('./map.leaflet').then((m) => m.leafletMapFacility(settings.tileUrl)))
-      // A failed load may be tried again by the next map view.
-      .catch((error: unknown) => { loading = null; throw error; });
-    return loading;
-  };
-  return {
-    create: async (element, options) => (await load()).create(element, options),
-    // Google's script comes over the network and is loaded at start; Leaflet is in our bundles.
-    preload: () => {
-      if (settings.googleMapsKey) import('./map.google').then((m) => m.loadGoogleMaps(settings.googleMapsKey)).catch(() => undefined);
-    },
-  };
-}

@@ -57,6 +57,17 @@ describe('web push in the browser', () => {
     expect(pushManager.subscribe).toHaveBeenCalledTimes(replaced ? 1 : 0);
   });
 
+  it('takes the subscription back at the end of a session, and the next registration hands over a new one', async () => {
+    const { port, handlers, browser } = setUp();
+    await port.register(handlers);
+    const first = browser.subscribed!;
+    await port.unsubscribe();
+    expect(first.unsubscribe).toHaveBeenCalledTimes(1);
+    browser.subscribed = null;
+    await port.register(handlers);
+    expect(handlers.registration).toHaveBeenCalledTimes(2);
+  });
+
   it('a refused permission fails the registration and hands over nothing', async () => {
     const { port, handlers } = setUp({ refuse: true });
     await expect(port.register(handlers)).rejects.toThrow('permission denied');

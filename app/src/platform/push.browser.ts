@@ -40,7 +40,10 @@ function noticeOf(message: unknown): PushNotice | null {
   return { ...(m.data as Record<string, unknown>), wasTapped: m.wasTapped === true };
 }
 
-export function browserPush(deps: BrowserPushDeps): Pick<PushService, 'register'> {
+/** Registering, and taking the subscription back. */
+export type BrowserPushPort = Pick<PushService, 'register'> & Required<Pick<PushService, 'unsubscribe'>>;
+
+export function browserPush(deps: BrowserPushDeps): BrowserPushPort {
   let current: PushHandlers | null = null;
   /** The subscription last handed over, as text: the same one again is linked already. */
   let handedOver: string | null = null;
@@ -70,11 +73,17 @@ export function browserPush(deps: BrowserPushDeps): Pick<PushService, 'register'
       handedOver = JSON.stringify(record);
       handlers.registration(record.endpoint, record);
     },
+    async unsubscribe() {
+      handedOver = null;
+      const { pushManager } = await deps.registration();
+      const subscription = await pushManager.getSubscription().catch(() => null);
+      await subscription?.unsubscribe();
+    },
   };
 }
 
 /** The browser's own: the page's service worker, and the key from the service. */
-export function serviceWorkerPush(keyUrl: string): Pick<PushService, 'register'> {
+export function serviceWorkerPush(keyUrl: string): BrowserPushPort {
   return browserPush({
     registration: () => navigator.serviceWorker.ready,
     publicKey: async () => {

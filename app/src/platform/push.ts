@@ -7,6 +7,8 @@ export interface PushNotice {
   /** State to open, without the "app." prefix. */
   state?: unknown;
   item_id?: unknown;
+  /** The taker of a conversation, with `state` "conversation". */
+  user_id?: unknown;
   /** The user opened the app by tapping the notice; false when it arrived while the app was in front. */
   wasTapped: boolean;
 }
@@ -40,6 +42,11 @@ export interface PushService {
   permission(): Promise<PushPermission>;
   /** Asks the user now. Some browsers ask only from a tap: call it straight from one, before any wait. */
   askPermission(): Promise<PushPermission>;
+  /**
+   * Takes a browser's subscription back, so that no notice reaches the device once its session ended; the
+   * next `register` subscribes anew. Absent on phones, whose token the service forgets at logout.
+   */
+  unsubscribe?(): Promise<void>;
 }
 
 interface Handle { remove(): Promise<void> }
@@ -96,33 +103,6 @@ declare global {
   }
 }
 
-/**
- * In a browser: a push source that the page brings, else the browser's Push API through the service
- * worker, whose code loads when the registration starts. None where the browser lacks either.
- */
-export function webPush(keyUrl: string, hasServiceWorker: boolean): PushService | null {
-  if (typeof window === 'undefined') return null;
-  if (window.miravoPush) return pluginPush(window.miravoPush);
-  if (!hasServiceWorker || !('serviceWorker' in navigator) || !('PushManager' in window)) return null;
-  // One port for the run, so that a second registration finds the listener of the first.
-  let port: Promise<Pick<PushService, 'register'>> | null = null;
-  return {
-    register: async (handlers) => (await (port ??= import('./push.browser').then((m) => m.serviceWorkerPush(keyUrl)))).register(handlers),
-    permission: async () => notificationPermission(),
-    askPermission: async () => {
-      if (typeof Notification === 'undefined') return 'prompt';
-      await Notification.requestPermission();
-      return notificationPermission();
-    },
-  };
-}
-
-/** The browser's notice permission; a browser without the Notification API decides within subscribe(). */
-function notificationPermission(): PushPermission {
-  if (typeof Notification === 'undefined') return 'prompt';
-  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
-}
-
 /** Registers while the permission is granted, as a browser subscribes only then. */
 export class FakePush implements PushService {
   handlers: PushHandlers | null = null;
@@ -133,6 +113,8 @@ export class FakePush implements PushService {
   registrations = 0;
   /** How often the user was asked. */
   asked = 0;
+  unsubscribes = 0;
+  async unsubscribe(): Promise<void> { this.unsubscribes += 1; }
   async register(handlers: PushHandlers): Promise<void> {
     if (this.fail) throw this.fail;
     if (this.permissionState !== 'granted') throw new Error('push permission not granted');

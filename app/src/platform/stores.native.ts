@@ -5,6 +5,7 @@
  */
 import { Preferences } from '@capacitor/preferences';
 import type { LocalStore, PersistentStore } from './stores';
+import { reported } from '../app/failureReports';
 
 const parse = (value: string | null): unknown => (value === null ? undefined : JSON.parse(value));
 
@@ -33,11 +34,11 @@ export async function hydratedLocalStore(prefix = 'local.'): Promise<LocalStore>
     get: (key) => values.get(key) as never,
     set(key, value) {
       values.set(key, value);
-      Preferences.set({ key: prefix + key, value: JSON.stringify(value ?? null) }).catch(() => undefined);
+      Preferences.set({ key: prefix + key, value: JSON.stringify(value ?? null) }).catch(reported('keep a setting'));
     },
     remove(key) {
       values.delete(key);
-      Preferences.remove({ key: prefix + key }).catch(() => undefined);
+      Preferences.remove({ key: prefix + key }).catch(reported('remove a setting'));
     },
   };
 }

@@ -3,6 +3,7 @@
  * notification radius and a parent's contact data. It edits the session's profile record in place; only
  * saving sends it. The reminders screen uses the same controller for its entry steps and its save.
  */
+import { RADIUS_MAX, RADIUS_MIN } from '@miravo/protocol';
 import type { Api, Profile } from '../api/Api';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
@@ -31,10 +32,9 @@ export const AVATARS: readonly string[] = Array.from({ length: 10 }, (_, i) => `
 
 export const MAP_START = { center: { lat: 52.3834404, lng: 4.63247709999996 }, zoom: 15 } as const;
 
-export const RADIUS_MIN = 10;
-export const RADIUS_MAX = 10000;
+export { RADIUS_MAX, RADIUS_MIN };
 /** Where the handle stands while the profile has no radius: the service's own default for young users. */
-export const RADIUS_UNSET = 10000;
+export const RADIUS_UNSET = RADIUS_MAX;
 
 /** Metres at a handle position p from 0 to 1 on the logarithmic scale: 10 × 1000^p, whole metres. */
 export const radiusAt = (p: number): number => Math.round(RADIUS_MIN * (RADIUS_MAX / RADIUS_MIN) ** Math.min(1, Math.max(0, p)));

@@ -1,5 +1,6 @@
 /** The app's data directory: removing the pictures left from earlier drafts, and the free space. */
 import type { DeviceFiles } from '../platform/deviceFiles';
+import { reported } from '../app/failureReports';
 
 export class FileService {
   constructor(private readonly files: DeviceFiles) {}
@@ -9,14 +10,14 @@ export class FileService {
    * still wanted. Returns at once; nothing that fails is reported.
    */
   cleanUpDisk(): void {
-    void this.cleanUp().catch(() => undefined);
+    void this.cleanUp().catch(reported('clean up files'));
   }
 
   /** The clean-up itself, resolved once every removal has been started. */
   async cleanUp(): Promise<void> {
     for (const entry of await this.files.list()) {
       if (entry.isDirectory) continue;
-      this.files.remove(entry.name).catch(() => undefined);
+      this.files.remove(entry.name).catch(reported('remove a file'));
     }
   }
 

@@ -2,7 +2,7 @@
 export { alertCircleOutline, checkmark, checkmarkCircleOutline } from 'ionicons/icons';
 export { logoFacebook } from 'ionicons/icons';
 export { add, arrowBack, close, menu, person, search, settingsOutline } from 'ionicons/icons';
-export { callOutline, chevronBack, chevronDown, chevronUp, flagOutline, location, mailOutline } from 'ionicons/icons';
+export { callOutline, chatbubbleOutline, chevronBack, chevronDown, chevronUp, flagOutline, location, mailOutline } from 'ionicons/icons';
 export { camera, checkboxOutline, createOutline, removeOutline } from 'ionicons/icons';
 export { stopCircleOutline, volumeHighOutline } from 'ionicons/icons';
 

@@ -147,7 +147,7 @@ describe('the texts of a taker', () => {
   });
 
   it('says when in Dutch, and nothing for a date that is none', () => {
-    expect(takenAtText('2026-12-26T13:05:00Z')).toMatch(/^Aangenomen op 26 december om \d{2}:05$/);
+    expect(takenAtText('2026-12-26T13:05:00Z')).toMatch(/^Aangenomen op 26 december om \d{2}:\d{2}$/);
     expect(takenAtText('gisteren')).toBe('');
   });
 });

@@ -215,6 +215,37 @@ describe('finishing an item', () => {
   });
 });
 
+describe('thanking who helped', () => {
+  const taker = (id: number, name: string) => ({ id, name, avatar: null, age: 15, helped: 0, takenAt: '2026-12-20T10:00:00.000Z' });
+
+  it.each([
+    ['thanks the person chosen', 2, [[1, 12]], 'Je bedankje is verstuurd.'],
+    ['thanks nobody on "Niemand"', 0, [], null],
+  ] as const)('%s', async (_what, chosen, thanked, shown) => {
+    const { api, nav, overlay } = makeApi(heldFetch().fetchFn);
+    const asked: DialogOptions[] = [];
+    const thank = vi.fn(async () => ({ message: 'Je bedankje is verstuurd.' }));
+    const ctrl = new UserAreaController({
+      api, nav, sideMenu: new SideMenu(), overlay, base: BASE,
+      dialogs: { confirm: (dialog) => { asked.push(dialog); return Promise.resolve(chosen); } },
+      thanks: { takers: async () => [taker(11, 'Daan'), taker(12, 'Sanne')], thank },
+    });
+    await ctrl.askWhoHelped(item(1, true));
+    expect(asked.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([['Wie heeft je geholpen?', ['Niemand', 'Daan', 'Sanne']]]);
+    expect(thank.mock.calls).toEqual(thanked);
+    expect(overlay.current?.lines ?? null).toEqual(shown === null ? null : [shown]);
+  });
+
+  it('asks nothing when nobody took the request on', async () => {
+    const { api, nav, overlay } = makeApi(heldFetch().fetchFn);
+    const confirm = vi.fn(async () => 1);
+    const ctrl = new UserAreaController({ api, nav, sideMenu: new SideMenu(), overlay, base: BASE, dialogs: { confirm },
+      thanks: { takers: async () => [], thank: vi.fn() } });
+    await ctrl.askWhoHelped(item(1, true));
+    expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
 describe('deleting an item', () => {
   it('asks first, then removes only that entry, keeping the order of the others', async () => {
     const { ctrl, api, to, overlay, dialogs } = await entered('old', [item(1, false), item(2, false), item(3, true), item(4, false)]);

@@ -2,9 +2,10 @@
  * "Mijn oproepen": an old user's own requests, open and finished, with finishing and deleting; a young
  * user's requests taken on, each opening the detail screen.
  */
-import type { Item, ReviewState } from '@miravo/protocol';
+import type { ConversationSummary, Item, ItemTaker, ReviewState } from '@miravo/protocol';
+import type { LiveMessages } from '../conversation/LiveMessages';
 import type { Api } from '../api/Api';
-import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/AppCtrl';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/role';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
@@ -29,6 +30,10 @@ export const TEXTS = {
   finished: t('Oproep voltooid'),
   undo: t('Ongedaan maken'),
   reopen: t('Opnieuw openen'),
+  whoHelped: t('Wie heeft je geholpen?'),
+  whoHelpedText: t('Kies wie je wilt bedanken. Diegene krijgt een bericht dat je blij bent met de hulp.'),
+  nobody: t('Niemand'),
+  thanked: t('Je bedankje is verstuurd.'),
 } as const;
 
 export const DELETE_DIALOG: DialogOptions = {
@@ -60,6 +65,13 @@ export interface UserAreaDeps {
   dialogs: Pick<Dialogs, 'confirm'>;
   /** The service's web origin, where item pictures live. */
   base: string;
+  /** The user's conversations, kept up to date by the live stream. */
+  conversations?: Pick<LiveMessages, 'conversations' | 'refresh'>;
+  /** Who took an item on, and the thank-you to one of them once it is finished. */
+  thanks?: {
+    takers(itemId: Item['id']): Promise<ItemTaker[]>;
+    thank(itemId: Item['id'], userId: number): Promise<{ message: string }>;
+  };
 }
 
 export class UserAreaController {
@@ -91,6 +103,21 @@ export class UserAreaController {
     this.deps.sideMenu.setDragEnabled(true);
     this.load();
     if (this.role === 'old') void this.takers.refresh();
+    void this.deps.conversations?.refresh();
+  }
+
+  /** The conversations about one of the user's items, the most recent first. */
+  conversationsOf(item: Item): ConversationSummary[] {
+    return (this.deps.conversations?.conversations ?? []).filter((c) => String(c.itemId) === String(item.id));
+  }
+
+  gotoConversation(conversation: ConversationSummary): void {
+    this.gotoConversationWith(conversation.itemId, conversation.userId);
+  }
+
+  /** The conversation about one of the user's items with one of the people who took it on. */
+  gotoConversationWith(itemId: Item['id'], takerId: number): void {
+    this.deps.nav.go('app.conversation', { itemId, userId: takerId });
   }
 
   /** The mark of an own request hidden from everyone else, or null for one in sight. */
@@ -150,6 +177,7 @@ export class UserAreaController {
       if (wanted === true && item.finished === true) {
         overlay.hide();
         this.offerUndo(item);
+        void this.askWhoHelped(item);
       } else {
         overlay.show('check', typeof answer?.message === 'string' ? answer.message : '', OUTCOME_MS);
       }
@@ -157,6 +185,35 @@ export class UserAreaController {
       overlay.error(Overlay.messageOf(failure), OUTCOME_MS);
       item.finished = !wanted;
     });
+  }
+
+  /**
+   * After a finish: "Wie heeft je geholpen?", with the people who took it on; the one chosen is thanked.
+   * "Niemand", or nobody to choose from, asks nothing more.
+   */
+  async askWhoHelped(item: Item): Promise<void> {
+    const { thanks, dialogs, overlay } = this.deps;
+    if (!thanks) return;
+    let takers: ItemTaker[];
+    try {
+      takers = await thanks.takers(item.id);
+    } catch {
+      return; // the finish stands; thanking is left out
+    }
+    if (!Array.isArray(takers) || takers.length === 0) return;
+    const chosen = await dialogs.confirm({
+      title: TEXTS.whoHelped,
+      html: TEXTS.whoHelpedText,
+      buttons: [{ text: TEXTS.nobody, cancel: true }, ...takers.map((taker) => ({ text: taker.name }))],
+    });
+    const taker = chosen > 0 ? takers[chosen - 1] : undefined;
+    if (!taker) return;
+    try {
+      const answer = await thanks.thank(item.id, taker.id);
+      overlay.show('check', typeof answer?.message === 'string' ? answer.message : TEXTS.thanked, OUTCOME_MS);
+    } catch (failure) {
+      overlay.error(Overlay.messageOf(failure), OUTCOME_MS);
+    }
   }
 
   private offerUndo(item: Item): void {

@@ -27,6 +27,10 @@ export async function collectMyData(db: Db, userId: number) {
   const reports = await db.selectFrom('reports').innerJoin('items', 'items.id', 'reports.item_id')
     .select(['items.id as item_id', 'items.title', 'reports.reason', 'reports.note', 'reports.created_at'])
     .where('reports.user_id', '=', userId).orderBy('reports.created_at').execute();
+  const personReports = await db.selectFrom('person_reports').leftJoin('profiles', 'profiles.user_id', 'person_reports.reported_id')
+    .select(['person_reports.item_id', 'profiles.name', 'person_reports.reason', 'person_reports.note', 'person_reports.created_at'])
+    .where('person_reports.user_id', '=', userId).orderBy('person_reports.created_at').execute();
+  const thanks = await db.selectFrom('thanks').select(['item_id', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute();
   const blocks = await db.selectFrom('blocks').leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
     .select(['profiles.name', 'blocks.created_at']).where('blocks.user_id', '=', userId).orderBy('blocks.created_at').execute();
   const devices = await db.selectFrom('devices').select(['web_p256dh', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute();
@@ -53,6 +57,8 @@ export async function collectMyData(db: Db, userId: number) {
       tags: tags.filter((tag) => tag.item_id === item.id).map((tag) => tag.tag) })),
     requests_taken_on: takenOn.map((row) => ({ item_id: row.id, title: row.title, taken_on_at: row.created_at })),
     reports_made: reports,
+    people_reported: personReports,
+    thanks_received: thanks,
     blocked_people: blocks.map((row) => ({ name: row.name, blocked_at: row.created_at })),
     linked_devices: devices.map((row) => ({ kind: row.web_p256dh === null ? 'telefoon' : 'browser', linked_at: row.created_at })),
     notices_sent: notices,

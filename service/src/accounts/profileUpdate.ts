@@ -3,7 +3,7 @@
  * sends back everything it holds); each is checked, and a refusal names the field in Dutch. A field that
  * the body leaves out keeps its stored value.
  */
-import type { ProfileUpdateBody } from '@miravo/protocol';
+import { PHONE_MAX, RADIUS_MAX, RADIUS_MIN, type ProfileUpdateBody } from '@miravo/protocol';
 import type { ProfileUpdate } from '../db/schema.js';
 import { ADDRESS_FIELDS } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
@@ -13,7 +13,7 @@ import { isClockTime, NOTICES_PER_DAY_MAX } from '../notify/quietHours.js';
 const TEXT_FIELDS = {
   name: ['naam', 100],
   email: ['e-mailadres', 254],
-  phonenumber: ['telefoonnummer', 20],
+  phonenumber: ['telefoonnummer', PHONE_MAX],
   ...ADDRESS_FIELDS,
   avatar: ['profielfoto', 500],
   email_parent: ['e-mailadres van je ouder', 254],
@@ -27,15 +27,13 @@ export const PROFILE_MESSAGES = {
   email: 'Vul een geldig e-mailadres in.',
   emailParent: 'Vul een geldig e-mailadres van je ouder in.',
   dateofbirth: 'Vul een geldige geboortedatum in.',
-  radius: 'De straal moet tussen 10 en 10000 meter liggen.',
+  radius: `De straal moet tussen ${RADIUS_MIN} en ${RADIUS_MAX} meter liggen.`,
   quietTime: 'Vul een tijd in als uu:mm, bijvoorbeeld 22:00.',
   noticesPerDay: `Het aantal meldingen per dag moet tussen 1 en ${NOTICES_PER_DAY_MAX} liggen.`,
   location: 'De plaats van het adres is niet goed bepaald. Zoek het adres opnieuw op.',
   reminders: 'Kies ja of nee bij de herinneringen.',
 } as const;
 
-export const RADIUS_MIN = 10;
-export const RADIUS_MAX = 10000;
 
 const refuse = (message: string) => fail(400, message);
 

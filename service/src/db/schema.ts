@@ -1,5 +1,6 @@
 /** Tables of the service's database, as Kysely sees them. */
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ReportReason } from '@miravo/protocol';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -142,7 +143,6 @@ export interface AttemptCountsTable {
   reset_at: number;
 }
 
-export type ReportReason = 'ongepast' | 'spam' | 'onveilig' | 'anders';
 export interface ReportsTable {
   item_id: number;
   user_id: number;
@@ -289,4 +289,46 @@ export interface Database {
   person_reports: PersonReportsTable;
   moderation_hidden: ModerationHiddenTable;
   thanks: ThanksTable;
+}
+
+// Conversations between a poster and each taker (migration 019).
+export interface MessagesTable {
+  id: Generated<number>;
+  item_id: number;
+  /** The young user of the conversation: one conversation per item and taker. */
+  taker_id: number;
+  sender_id: number;
+  text: string;
+  created_at: string;
+}
+export interface ConversationReadsTable {
+  item_id: number;
+  taker_id: number;
+  user_id: number;
+  /** The last message this side has seen. */
+  message_id: number;
+}
+export interface MessageReportsTable {
+  message_id: number;
+  user_id: number;
+  open: Generated<number>;
+  created_at: string;
+}
+export interface HeldMessageNoticesTable {
+  user_id: number;
+  message_id: number;
+  created_at: string;
+}
+export interface MessageChangesTable {
+  seq: Generated<number>;
+  message_id: number;
+  origin: string;
+  created_at: number;
+}
+export interface Database {
+  messages: MessagesTable;
+  conversation_reads: ConversationReadsTable;
+  message_reports: MessageReportsTable;
+  held_message_notices: HeldMessageNoticesTable;
+  message_changes: MessageChangesTable;
 }

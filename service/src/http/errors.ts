@@ -13,7 +13,7 @@ declare module 'fastify' {
     invalidInputCode?: string;
   }
 }
-import { isDatabaseAway } from '../db/availability.js';
+import { isDatabaseAway } from '../db/databaseAway.js';
 
 /** A failure to report to the client as it stands. */
 export class HttpError extends Error {

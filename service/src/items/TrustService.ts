@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ItemTaker } from '@miravo/protocol';
 import { now } from '../db/database.js';
-import type { ReportReason } from '../db/schema.js';
+import type { ReportReason } from '@miravo/protocol';
 import { fail } from '../http/errors.js';
 import { hasStanding } from '../trust/standing.js';
 import { firstName } from '../trust/people.js';

@@ -17,6 +17,9 @@ export type ChangeListener = (ids: number[] | null) => void;
 /** Gets the ids of users whose profile position or blocks changed; what was kept about them is stale. */
 export type UserChangeListener = (userIds: number[]) => void;
 
+/** Gets the ids of messages written by other processes; `null` means that some may have been missed. */
+export type MessageListener = (messageIds: number[] | null) => void;
+
 export interface ChangeFeed {
   /**
    * Records that these items changed, inside the writing transaction (`trx`), so that the others hear
@@ -30,6 +33,10 @@ export interface ChangeFeed {
    * too: anything may have changed.
    */
   listen(listener: ChangeListener, users?: UserChangeListener): Promise<void>;
+  /** Records, inside the writing transaction, that these messages were written. */
+  announceMessages(trx: Kysely<Database>, messageIds: readonly number[]): Promise<void>;
+  /** Starts delivering the messages that other processes write, beside (and independent of) `listen`. */
+  listenMessages(listener: MessageListener): Promise<void>;
   /**
    * Whether the changes of other processes reach this one now. While not (the connection is lost), what
    * was kept about users may be stale and nothing read may be kept; the `null` after it is back clears all.

@@ -3,6 +3,7 @@
  * the app needs (picture addresses on the device, its file entry, the contact check boxes); those are
  * ignored. Lengths count UTF-16 code units, as the app's fields do.
  */
+import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import { isEmail } from '../accounts/email.js';
 import { ADDRESS_FIELDS } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
@@ -26,9 +27,6 @@ export interface DraftFields {
 /** A checked draft whose position may still have to come from its postcode and house number. */
 export type UnplacedDraft = Omit<DraftFields, 'position'> & { position: Position | null };
 
-export const TITLE_MAX = 30;
-export const DESCRIPTION_MAX = 250;
-const PHONE_MAX = 20;
 
 
 const refuse = (message: string) => fail(400, message);

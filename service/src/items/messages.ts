@@ -47,6 +47,7 @@ export function parentMail(childName: string | null, title: string): { subject: 
       '',
       `${child} heeft zich via Miravo aangemeld voor de klus "${title}".`,
       'Uw kind neemt zelf contact op met degene die de oproep heeft geplaatst, en maakt samen met hem of haar afspraken over wanneer en voor welk bedrag de klus gedaan wordt.',
+      'De twee kunnen elkaar nu ook berichten sturen in de app, zonder telefoonnummers uit te wisselen.',
       '',
       'Met vriendelijke groet,',
       'Miravo',

@@ -8,10 +8,11 @@
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed, ChangeListener, UserChangeListener } from './changeFeed.js';
+import type { ChangeFeed, ChangeListener, MessageListener, UserChangeListener } from './changeFeed.js';
 
 const CHANNEL = 'item_changes';
 const USER_CHANNEL = 'user_changes';
+const MESSAGE_CHANNEL = 'message_changes';
 /** Ids per notice: a payload must stay under 8000 bytes. */
 const IDS_PER_NOTICE = 500;
 const RETRY_MIN_MS = 100;
@@ -28,6 +29,11 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  // Items and messages are heard on the one connection, whichever of the two starts listening first.
+  let items: ChangeListener = () => {};
+  let users: UserChangeListener = () => {};
+  let messages: MessageListener = () => {};
+  let connecting: Promise<void> | null = null;
 
   // A notice is "id,id,…@sent", the writer's clock in milliseconds after the @.
   const idsOf = (payload: string) => payload.split('@')[0]!.split(',').map(Number).filter(Number.isSafeInteger);
@@ -36,22 +42,24 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
     if (Number.isFinite(sent)) onLag(Math.max(0, Date.now() - sent));
   };
 
-  async function connect(listener: ChangeListener, users: UserChangeListener): Promise<void> {
+  async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'miravo-change-feed' });
     next.on('notification', ({ channel, payload }) => {
       if (!payload) return;
-      if (channel === CHANNEL) { listener(idsOf(payload)); lagOf(payload); }
+      if (channel === CHANNEL) { items(idsOf(payload)); lagOf(payload); }
       else if (channel === USER_CHANNEL) users(idsOf(payload));
+      else if (channel === MESSAGE_CHANNEL) messages(idsOf(payload));
     });
     next.on('error', (error) => onError(error));
     next.once('end', () => {
       if (closed || client !== next) return;
       client = null;
-      reconnect(listener, users, RETRY_MIN_MS);
+      reconnect(RETRY_MIN_MS);
     });
     await next.connect();
     await next.query(`listen ${CHANNEL}`);
     await next.query(`listen ${USER_CHANNEL}`);
+    await next.query(`listen ${MESSAGE_CHANNEL}`);
     if (closed) {
       await next.end();
       return;
@@ -60,13 +68,23 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
   }
 
   /** Opens the connection again, waiting longer after each failure; then everything counts as changed. */
-  function reconnect(listener: ChangeListener, users: UserChangeListener, delay: number): void {
+  function reconnect(delay: number): void {
     retry = setTimeout(() => {
-      connect(listener, users).then(() => { if (!closed) listener(null); }, (error: unknown) => {
+      connect().then(() => {
+        if (closed) return;
+        items(null);
+        messages(null);
+      }, (error: unknown) => {
         onError(error);
-        if (!closed) reconnect(listener, users, Math.min(delay * 2, RETRY_MAX_MS));
+        if (!closed) reconnect(Math.min(delay * 2, RETRY_MAX_MS));
       });
     }, delay);
+  }
+
+  /** Opens the listening connection once, for whichever listener comes first. */
+  function connectOnce(): Promise<void> {
+    connecting ??= connect().catch((error: unknown) => { connecting = null; throw error; });
+    return connecting;
   }
 
   async function notify(trx: Kysely<Database>, channel: string, ids: readonly number[]): Promise<void> {
@@ -78,8 +96,15 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
   return {
     announce: (trx, ids) => notify(trx, CHANNEL, ids),
     announceUsers: (trx, userIds) => notify(trx, USER_CHANNEL, userIds),
-    async listen(listener, users = () => {}) {
-      await connect(listener, users);
+    announceMessages: (trx, messageIds) => notify(trx, MESSAGE_CHANNEL, messageIds),
+    async listen(listener, userListener = () => {}) {
+      items = listener;
+      users = userListener;
+      await connectOnce();
+    },
+    async listenMessages(listener) {
+      messages = listener;
+      await connectOnce();
     },
     get hearing() {
       return client !== null;

@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { RADIUS_MAX } from '@miravo/protocol';
 import { DEFAULT_YOUNG_RADIUS } from '../accounts/profiles.js';
-import { RADIUS_MAX } from '../accounts/profileUpdate.js';
 import { now } from '../db/database.js';
 import { distanceMetres, type Position } from './geo.js';
 import type { PushNotice } from '../notify/push.js';
@@ -46,14 +46,14 @@ async function countToday(app: FastifyInstance, userId: number, settings: Notice
 }
 
 /** A phone's token, or a browser's endpoint with its subscription keys. */
-type Device = Pick<PushNotice, 'devicetoken' | 'web'>;
-const deviceOf = (row: { devicetoken: string; web_p256dh: string | null; web_auth: string | null }): Device => ({
+export type Device = Pick<PushNotice, 'devicetoken' | 'web'>;
+export const deviceOf = (row: { devicetoken: string; web_p256dh: string | null; web_auth: string | null }): Device => ({
   devicetoken: row.devicetoken,
   web: row.web_p256dh !== null && row.web_auth !== null ? { p256dh: row.web_p256dh, auth: row.web_auth } : null,
 });
 
 /** Sends one notice to each of the user's devices; one unreachable device stops neither the others nor the caller. */
-async function toDevices(app: FastifyInstance, userId: number, devices: Device[], notice: Omit<PushNotice, 'user_id' | keyof Device>, limitMs: number): Promise<void> {
+export async function toDevices(app: FastifyInstance, userId: number, devices: Device[], notice: Omit<PushNotice, 'user_id' | keyof Device>, limitMs: number): Promise<void> {
   const sends = devices.map((device) => sendWithin(app, { user_id: userId, ...device, ...notice }, limitMs));
   for (const result of await Promise.allSettled(sends)) {
     if (result.status === 'rejected') app.log.warn({ err: result.reason }, 'push notice not sent');

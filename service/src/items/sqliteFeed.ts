@@ -11,7 +11,7 @@ import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed, ChangeListener } from './changeFeed.js';
+import type { ChangeFeed, ChangeListener, MessageListener } from './changeFeed.js';
 
 export const POLL_MS = 200;
 /** Changes are kept this long, far longer than any process lags behind. */
@@ -37,6 +37,8 @@ export class SqliteFeed implements ChangeFeed {
   private timer: NodeJS.Timeout | null = null;
   private last = 0;
   private polls = 0;
+  private messageReader: SQLite.Database | null = null;
+  private messageTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db, private readonly file: string, private readonly warn: Warn = () => {}, private readonly lag: (ms: number) => void = () => {}) {}
 
@@ -50,6 +52,43 @@ export class SqliteFeed implements ChangeFeed {
   }
 
   async announceUsers(): Promise<void> {}
+
+  async announceMessages(trx: Kysely<Database>, messageIds: readonly number[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    const createdAt = Date.now();
+    await trx.insertInto('message_changes')
+      .values(messageIds.map((id) => ({ message_id: id, origin: this.origin, created_at: createdAt }))).execute();
+  }
+
+  /** As `listen`, on a read-only connection and a timer of its own, for the messages of `message_changes`. */
+  async listenMessages(listener: MessageListener): Promise<void> {
+    if (this.messageReader) throw new Error('already listening for messages');
+    const reader = this.messageReader = new SQLite(this.file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    let last = reader.prepare<[], number>('select coalesce(max(seq), 0) from message_changes').pluck().get()!;
+    const after = reader.prepare<[number, number], { seq: number; message_id: number; origin: string }>(
+      'select seq, message_id, origin from message_changes where seq > ? order by seq limit ?');
+    let polls = 0;
+    this.messageTimer = setInterval(() => {
+      try {
+        for (;;) {
+          const rows = after.all(last, READ_BATCH);
+          if (rows.length === 0) break;
+          last = rows[rows.length - 1]!.seq;
+          const ids = rows.filter((row) => row.origin !== this.origin).map((row) => row.message_id);
+          if (ids.length > 0) listener(ids);
+          if (rows.length < READ_BATCH) break;
+        }
+      } catch (err) {
+        this.warn(err, 'message changes not read');
+      }
+      if (++polls % PRUNE_EVERY_POLLS === 0) {
+        void this.db.deleteFrom('message_changes').where('created_at', '<', Date.now() - KEEP_MS).execute()
+          .catch((err: unknown) => this.warn(err, 'old message changes not pruned'));
+      }
+    }, POLL_MS);
+    this.messageTimer.unref();
+  }
 
   readonly hearing = true;
 
@@ -93,5 +132,9 @@ export class SqliteFeed implements ChangeFeed {
     this.timer = null;
     this.reader?.close();
     this.reader = null;
+    if (this.messageTimer) clearInterval(this.messageTimer);
+    this.messageTimer = null;
+    this.messageReader?.close();
+    this.messageReader = null;
   }
 }

@@ -9,7 +9,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../accounts/email.js';
 import { verifyPassword } from '../accounts/passwords.js';
 import { createSignInGuard } from '../limits/rateLimit.js';
-import type { ModerationAction, ReportReason } from '../db/schema.js';
+import type { ReportReason } from '@miravo/protocol';
+import type { ModerationAction } from '../db/schema.js';
+import { closeMessageReports, reportedMessages, type ReportedMessage } from '../conversations/moderation.js';
 import { rowId } from '../http/ids.js';
 import { moderate, moderatePerson, moderationHistory, openPersonReports, openReports, undoAction, type HistoryEntry, type ReportedItem, type ReportedPerson } from './queue.js';
 import { firstName } from '../trust/people.js';
@@ -49,6 +51,11 @@ export const MODERATION_TEXT = {
   back: 'Terug naar de meldingen',
   done: { hide: 'De oproep is verborgen.', block: 'Het account is geblokkeerd.', dismiss: 'De meldingen zijn afgewezen.', undo: 'De actie is ongedaan gemaakt.' },
   gone: 'Deze meldingen zijn al afgehandeld.',
+  messagesTitle: 'Gemelde berichten',
+  messageAbout: 'Gesprek over:',
+  messageReported: 'Gemeld',
+  messageDismiss: 'Melding sluiten',
+  messageDone: 'De melding van het bericht is gesloten.',
   notUndone: 'Deze actie kan niet (meer) ongedaan worden gemaakt.',
   historyHeading: 'Geschiedenis',
   noHistory: 'Er is nog niets gedaan.',
@@ -93,6 +100,8 @@ button.danger { background: #a00000; }
 input:focus-visible, button:focus-visible { outline: 3px solid #1a4fd6; outline-offset: 2px; }
 .error { color: #a00000; font-weight: 600; border-left: 4px solid #a00000; padding-left: 0.75rem; }
 .notice { border-left: 4px solid #0b6e4f; padding-left: 0.75rem; font-weight: 600; }
+.message { white-space: pre-wrap; margin: 0.25rem 0 0.75rem; }
+.reported { border-left: 4px solid #a00000; padding-left: 0.75rem; }
 ul { padding-left: 1.25rem; }
 h3 { font-size: 1.125rem; margin: 0 0 0.5rem; }
 h2 { margin-top: 1.5rem; }
@@ -154,6 +163,16 @@ const actionForm = (target: Target, action: ModerationAction, csrf: string): str
     + `<button type="submit"${look ? ` class="${look}"` : ''} aria-label="${escape(`${MODERATION_TEXT[action]}: ${target.label}`)}">${escape(MODERATION_TEXT[action])}</button></form>`;
 };
 
+/** A reported message amid its conversation; every text is escaped and line breaks stay as typed. */
+const messageCard = (report: ReportedMessage, csrf: string): string => `<section class="card" aria-labelledby="message-${report.id}">
+<h3 id="message-${report.id}">${escape(MODERATION_TEXT.messageAbout)} ${escape(report.title)}</h3>
+${report.messages.map((m) => `<div${m.reported ? ' class="reported"' : ''}><strong>${escape(m.from)}</strong> (${escape(m.createdAt.slice(0, 16).replace('T', ' '))})${m.reported ? ` <strong>${escape(MODERATION_TEXT.messageReported)}</strong>` : ''}<p class="message">${escape(m.text)}</p></div>`).join('\n')}
+<div class="actions"><form method="post" action="${BASE}/bericht"><input type="hidden" name="csrf" value="${escape(csrf)}"><input type="hidden" name="messageId" value="${report.id}"><button type="submit" class="quiet">${escape(MODERATION_TEXT.messageDismiss)}</button></form></div>
+</section>`;
+
+const messagesPart = (reports: ReportedMessage[], csrf: string): string => (reports.length === 0 ? ''
+  : `\n<h2>${escape(MODERATION_TEXT.messagesTitle)}</h2>\n${reports.map((r) => messageCard(r, csrf)).join('\n')}`);
+
 const reasonLine = (r: { reason: ReportReason; note: string }): string => `${escape(REASON_TEXT[r.reason])}${r.note ? `: ${escape(r.note)}` : ''}`;
 
 const itemCard = (item: ReportedItem, csrf: string): string => {
@@ -194,6 +213,7 @@ interface Queue {
   items: ReportedItem[];
   people: ReportedPerson[];
   history: HistoryEntry[];
+  messages: ReportedMessage[];
 }
 
 const queuePage = (queue: Queue, csrf: string, notice: string | null): string => page(MODERATION_TEXT.title, `<div class="top">
@@ -204,6 +224,7 @@ ${notice ? `<p class="notice" role="status">${escape(notice)}</p>\n` : ''}<h2>${
 ${queue.items.length === 0 ? `<p>${escape(MODERATION_TEXT.none)}</p>` : queue.items.map((item) => itemCard(item, csrf)).join('\n')}
 <h2>${escape(MODERATION_TEXT.peopleHeading)}</h2>
 ${queue.people.length === 0 ? `<p>${escape(MODERATION_TEXT.nonePeople)}</p>` : queue.people.map((person) => personCard(person, csrf)).join('\n')}
+${messagesPart(queue.messages, csrf)}
 <h2>${escape(MODERATION_TEXT.historyHeading)}</h2>
 ${historyList(queue.history, csrf)}`);
 
@@ -273,8 +294,8 @@ const moderationPage: FastifyPluginAsync = async (app) => {
   }
 
   async function showQueue(reply: FastifyReply, session: { token: string }, notice: string | null): Promise<FastifyReply> {
-    const [items, people, history] = await Promise.all([openReports(app), openPersonReports(app), moderationHistory(app)]);
-    return send(reply, reply.statusCode, queuePage({ items, people, history }, sessionCsrf(session.token), notice));
+    const [items, people, history, messages] = await Promise.all([openReports(app), openPersonReports(app), moderationHistory(app), reportedMessages(app)]);
+    return send(reply, reply.statusCode, queuePage({ items, people, history, messages }, sessionCsrf(session.token), notice));
   }
 
   const expiredPage = (reply: FastifyReply): FastifyReply =>
@@ -299,7 +320,8 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     if (!session) return showSignIn(request, reply);
     const done = field(request.query, 'gedaan');
     const notice = Object.hasOwn(MODERATION_TEXT.done, done) ? MODERATION_TEXT.done[done as keyof typeof MODERATION_TEXT.done]
-      : done === 'weg' ? MODERATION_TEXT.gone : done === 'niet' ? MODERATION_TEXT.notUndone : null;
+      : done === 'weg' ? MODERATION_TEXT.gone : done === 'niet' ? MODERATION_TEXT.notUndone
+      : done === 'bericht' ? MODERATION_TEXT.messageDone : null;
     return showQueue(reply, session, notice);
   });
 
@@ -354,6 +376,16 @@ const moderationPage: FastifyPluginAsync = async (app) => {
     const actionId = idField(request.body, 'actionId');
     if (actionId === undefined) return showQueue(reply.status(400), session, null);
     return backTo(reply, actionId !== null && await undoAction(app, session.id, actionId) ? 'undo' : 'niet');
+  });
+
+  app.post(`${BASE}/bericht`, async (request, reply) => {
+    const session = await moderator(request);
+    if (!session) return showSignIn(request, reply, 401);
+    if (!sameText(field(request.body, 'csrf'), sessionCsrf(session.token))) return send(reply, 403, page(MODERATION_TEXT.title, `<p class="error" role="alert">${escape(MODERATION_TEXT.expired)}</p><p><a href="${BASE}">${escape(MODERATION_TEXT.title)}</a></p>`));
+    const messageId = field(request.body, 'messageId');
+    if (!/^[0-9]{1,15}$/.test(messageId)) return showQueue(reply.status(400), session, null);
+    const closed = await closeMessageReports(app, Number(messageId));
+    return reply.status(303).headers(SECURITY_HEADERS).header('location', `${BASE}?gedaan=${closed ? 'bericht' : 'weg'}`).send();
   });
 
   app.post(`${BASE}/uitloggen`, async (request, reply) => {

@@ -7,7 +7,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { now, type Db } from '../db/database.js';
-import type { ModerationAction, ReportReason } from '../db/schema.js';
+import type { ReportReason } from '@miravo/protocol';
+import type { ModerationAction } from '../db/schema.js';
 import { firstName } from '../trust/people.js';
 
 /** A transaction, as `changing` hands it over. */

@@ -25,6 +25,10 @@ export interface PushNotice {
   item_id: number | null;
   /** A browser's subscription keys; its endpoint is the device token. Absent for phones. */
   web?: WebSubscription['keys'] | null;
+  /** The state that a tap opens, without "app."; by default the item's detail when an item is named. */
+  state?: string | null;
+  /** Further parameters of that state (a conversation's `user_id`). */
+  params?: Record<string, string>;
 }
 
 /**
@@ -72,9 +76,10 @@ export function createPushSender(db: Db, config: Pick<Config, 'push' | 'webPush'
     async send(notice) {
       const kind = deviceKind(notice);
       if (kind === 'placeholder') return;
-      const state = notice.item_id === null ? null : ITEM_STATE;
-      const data: Record<string, string> = { title: notice.title, body: notice.body };
-      if (state !== null) Object.assign(data, { state, item_id: String(notice.item_id) });
+      const state = notice.state !== undefined ? notice.state : notice.item_id === null ? null : ITEM_STATE;
+      const data: Record<string, string> = { ...notice.params, title: notice.title, body: notice.body };
+      if (state !== null) data.state = state;
+      if (notice.item_id !== null) data.item_id = String(notice.item_id);
       if (kind === 'apns') {
         await record(notice, state, 'failed', APNS_TOKEN_REFUSED);
         await forget(notice.devicetoken);

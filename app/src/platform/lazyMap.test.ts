@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyMapFacility } from './map';
+import { lazyMapFacility } from './lazyMap';
 
 afterEach(() => { vi.restoreAllMocks(); });
 
