@@ -48,6 +48,31 @@ test('a new user signs up, chooses a role and arrives at the profile', async ({ 
   expect(user.role).toBe('young');
 });
 
+test('sign-up states its rules before the first try and puts a refusal beside its field', async ({ page, service }) => {
+  await page.goto(`${service.url}/auth`);
+  await page.getByRole('button', { name: 'Nog geen account? aanmelden' }).click();
+  const signUp = authPage(page, 'Maak een nieuwe account aan:');
+  const name = signUp.getByLabel('Gebruikersnaam:');
+  const password = signUp.getByLabel('Kies een wachtwoord:');
+  await expect(name).toHaveAccessibleDescription('Tekens: nog\u00a060\u00a0over.');
+  await expect(password).toHaveAccessibleDescription('Minstens 8 tekens.');
+  // The name stops at its limit, and the counter says so.
+  await name.fill('Rietje'.repeat(12));
+  await expect(name).toHaveValue('Rietje'.repeat(10));
+  await expect(name).toHaveAccessibleDescription('Tekens: nog\u00a00\u00a0over.');
+  await name.fill('Riet Jansen');
+  await password.fill('abc');
+  await signUp.getByLabel('E-mailadres:').fill(newEmail());
+  await signUp.getByRole('button', { name: 'Account aanmaken' }).click();
+  await expect(password).toHaveAttribute('aria-invalid', 'true');
+  await expect(password).toHaveAccessibleDescription('Minstens 8 tekens. Kies een wachtwoord van minstens 8 tekens.');
+  await expect(page).toHaveURL(/\/auth$/);
+  // Typing in the field takes the refusal away.
+  await password.fill('lang genoeg 123');
+  await expect(password).toHaveAccessibleDescription('Minstens 8 tekens.');
+  await expect(password).not.toHaveAttribute('aria-invalid');
+});
+
 test('a wrong password shows the service\'s message and keeps the user on the sign-in page', async ({ page, service }) => {
   const email = newEmail();
   await signUpThroughService(service, email, 'het goede wachtwoord');

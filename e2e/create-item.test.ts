@@ -58,10 +58,13 @@ async function closeNotice(page: Page): Promise<void> {
 
 async function fillTexts(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Tekst', exact: true })).toBeVisible();
-  await page.getByLabel('Titel van de oproep:').fill(title);
+  const titleField = page.getByLabel('Titel van de oproep:');
+  await titleField.fill(title);
+  // The title says how much it still takes, as the description does.
+  await expect(titleField).toHaveAccessibleDescription(`Tekens: nog\u00a0${30 - title.length}\u00a0over.`);
   const description = 'De heg moet gesnoeid worden, het gereedschap ligt klaar.';
   await page.getByLabel('Beschrijf de oproep:').fill(description);
-  await expect(page.locator('.counter')).toHaveText(`Tekens: nog\u00a0${250 - description.length}\u00a0over.`);
+  await expect(page.locator('.counter').last()).toHaveText(`Tekens: nog\u00a0${250 - description.length}\u00a0over.`);
   await page.getByRole('button', { name: 'Volgende' }).click();
 }
 

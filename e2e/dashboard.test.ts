@@ -174,3 +174,56 @@ test('the end of the list asks once for each next page, with a spinner in its pl
   await expect(cards(page)).toHaveCount(all.length);
   await page.waitForLoadState('networkidle');
 });
+
+test('the cards come as soon as the search answers, while the suggestions are still under way', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  let release = (): void => undefined;
+  const held = new Promise<void>((done) => { release = done; });
+  await page.route('**/api/tag-suggestions', async (route) => { await held; await route.fallback(); });
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(cards(page)).toHaveCount(10, { timeout: 5000 });
+  // Their row is kept from the start: the chips take the place that was there for them.
+  const row = await page.locator('.suggestions-row').boundingBox();
+  expect(row?.height).toBeGreaterThanOrEqual(44);
+  release();
+  const chips = page.getByRole('list', { name: 'Voorgestelde trefwoorden' }).getByRole('button');
+  await expect(chips.first()).toBeVisible();
+  expect((await chips.first().boundingBox())?.y).toBe(row?.y);
+  await page.waitForLoadState('networkidle');
+});
+
+test('at 200 % text in a 320 px window the dashboard stays whole: chips wrap, one column of cards, one row of tabs', async ({ page, service }) => {
+  const account = await createAccount(service, 'old', { lat: 52.3812, lng: 4.6368 });
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openSignedIn(page, service, account, '/dashboard');
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await expect(cards(page)).toHaveCount(10);
+  const screen = page.locator('.dashboard');
+  expect(await screen.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+  const chips = await page.getByRole('list', { name: 'Voorgestelde trefwoorden' }).getByRole('button').evaluateAll(
+    (els) => els.map((el) => el.getBoundingClientRect().right));
+  expect(Math.max(...chips)).toBeLessThanOrEqual(320);
+  const lefts = await cards(page).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
+  expect(new Set(lefts).size).toBe(1);
+  const tabs = await page.getByRole('navigation', { name: 'Tabbladen' }).getByRole('button').evaluateAll(
+    (els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+  expect(tabs).toHaveLength(4);
+  expect(new Set(tabs).size).toBe(1);
+  await page.waitForLoadState('networkidle');
+});
+
+test('a service that does not answer is told from a device offline, and the line goes at the first answer', async ({ page, service }) => {
+  const account = await createAccount(service, 'young', { lat: 52.3812, lng: 4.6368 });
+  await openSignedIn(page, service, account, '/dashboard');
+  await expect(cards(page)).toHaveCount(10);
+  let down = true;
+  await page.route('**/api/**', (route) => (down ? route.abort('connectionrefused') : route.fallback()));
+  await page.getByRole('combobox', { name: 'Zoek oproepen op trefwoorden' }).pressSequentially('tuin,');
+  const line = page.getByRole('status').filter({ hasText: 'De dienst is even niet bereikbaar. We proberen het opnieuw.' });
+  await expect(line).toBeVisible();
+  await expect(page.getByText('Geen internetverbinding')).toHaveCount(0);
+  // Back: the app's own next try finds it, and the line goes.
+  down = false;
+  await expect(line).toHaveCount(0, { timeout: 8000 });
+  await page.waitForLoadState('networkidle');
+});

@@ -37,6 +37,14 @@ test('the menu entries lead where they should and the menu closes', async ({ pag
     '', 'Over Miravo', 'Oproepen vinden', 'Mijn gegevens', 'Mijn oproepen', 'Log uit', 'Algemene voorwaarden',
     'Privacyverklaring',
   ]);
+  // The keyboard stays inside the open menu, both ways round.
+  const inMenu = () => page.evaluate(() => document.activeElement?.closest('#side-menu') !== null);
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(key);
+      expect(await inMenu(), `${key} ${i + 1}`).toBe(true);
+    }
+  }
   // Escape closes it and gives the focus back.
   await page.keyboard.press('Escape');
   await expect(sideMenu(page)).toBeHidden();

@@ -75,7 +75,8 @@ test('a young user opens a request from the dashboard, looks at the map and take
   const contact = page.getByRole('region', { name: 'Neem contact op via:' });
   await expect(contact.getByRole('link', { name: /Telefoon:\s*023-1234567/ })).toHaveAttribute('href', 'tel:0231234567');
   await expect(contact.getByRole('link', { name: /E-mail:\s*joke@example.nl/ })).toHaveAttribute('href', 'mailto:joke@example.nl');
-  await expect(page.locator('.title-bar .title')).toHaveCount(0);
+  // The title stays in the header beside the contact details: which request this is stays in sight.
+  await expect(page.locator('.title-bar').getByRole('heading', { name: 'Gras maaien', level: 1 })).toBeVisible();
   await expect(photo).toHaveCount(0);
 
   await expect.poll(async () => (await service.app.db.selectFrom('mail_outbox').select(['to', 'subject']).execute()))

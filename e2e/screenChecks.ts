@@ -242,6 +242,57 @@ async function largeText(page: Page): Promise<string[]> {
         if (overlap(controls[i]!.rect, controls[j]!.rect)) problems.push(`controls overlap: ${describe(controls[i]!.el)} and ${describe(controls[j]!.el)}`);
       }
     }
+    // Sideways scrolling: a screen that scrolls up and down and also sideways hides its right part from
+    // a reader who does not think of scrolling there (a pager of whole pages snaps, and is meant to).
+    const scrollers = [document.documentElement, ...document.querySelectorAll('*')].filter((el) => {
+      if (hidden(el) && el !== document.documentElement) return false;
+      const s = getComputedStyle(el);
+      const scrollsX = el === document.documentElement ? s.overflowX !== 'hidden' && s.overflowX !== 'clip' : ['auto', 'scroll'].includes(s.overflowX);
+      return scrollsX && !/x|both|inline/.test(s.scrollSnapType) && el.scrollWidth > el.clientWidth + 1;
+    });
+    for (const el of scrollers) {
+      problems.push(`wider than the screen, it scrolls sideways by ${el.scrollWidth - el.clientWidth} px: ${el === document.documentElement ? 'the page' : describe(el)}`);
+    }
+
+    // Controls whose box runs past the screen's edge or out of a box that cuts it, also when their text fits.
+    for (const { el } of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.right > width + 1) {
+        problems.push(`control beyond the screen's edge: ${describe(el)}`);
+        continue;
+      }
+      for (let box: Element | null = up(el); box && box !== document.body; box = up(box)) {
+        const s = getComputedStyle(box);
+        if (['auto', 'scroll'].includes(s.overflowX) || ['auto', 'scroll'].includes(s.overflowY)) break;
+        if (!['hidden', 'clip'].includes(s.overflowX)) continue;
+        const b = box.getBoundingClientRect();
+        if (b.width > 0 && (r.left < b.left - 1 || r.right > b.right + 1)) {
+          problems.push(`control cut off: ${describe(el)} inside ${describe(box)}`);
+          break;
+        }
+      }
+    }
+
+    // Bars that stay in place while the screen scrolls (tab bar, title bar): their controls in one row, and
+    // room left for the screen itself.
+    const scrollsWith = (el: Element) => {
+      for (let box: Element | null = up(el); box; box = up(box)) {
+        const s = getComputedStyle(box);
+        if (['auto', 'scroll'].includes(s.overflowY) && box.scrollHeight > box.clientHeight + 1) return true;
+      }
+      return false;
+    };
+    const bars = [...scope.querySelectorAll('nav, header, footer, [role="toolbar"], [role="tablist"]')]
+      .filter((bar) => !hidden(bar) && !scrollsWith(bar) && !bar.parentElement?.closest('nav, header, footer, [role="toolbar"], [role="tablist"]'));
+    for (const bar of bars) {
+      const rect = bar.getBoundingClientRect();
+      if (rect.height > 0.25 * window.innerHeight) {
+        problems.push(`a bar that stays in place takes ${Math.round((100 * rect.height) / window.innerHeight)} % of the screen's height: ${describe(bar)}`);
+      }
+      const own = controls.filter((c) => bar.contains(c.el)).map((c) => c.el.getBoundingClientRect());
+      const rows = own.reduce<DOMRect[]>((seen, r) => (seen.some((x) => Math.min(x.bottom, r.bottom) - Math.max(x.top, r.top) > 2) ? seen : [...seen, r]), []);
+      if (rows.length > 1) problems.push(`a bar that stays in place stands in ${rows.length} rows: ${describe(bar)}`);
+    }
     return [...new Set(problems)];
   }, NARROW.width);
 }

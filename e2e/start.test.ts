@@ -20,9 +20,16 @@ test('a first run shows the onboarding, and VERDER leads to the sign-in screen',
   await expect(page.getByText('Voeg eenvoudig oproepen toe zoals helpen rond het huis, grasmaaien, of eten koken.')).toBeInViewport();
   await expect(page.getByRole('button', { name: 'Pagina 2 van 3' })).toHaveAttribute('aria-current', 'step');
 
-  // A dot leads to its page.
-  await page.getByRole('button', { name: 'Pagina 3 van 3' }).click();
-  await expect(page.getByRole('button', { name: 'Pagina 3 van 3' })).toHaveAttribute('aria-current', 'step');
+  // A dot leads to its page, and "Volgende" back on to the one after it.
+  await page.getByRole('button', { name: 'Pagina 1 van 3' }).click();
+  await expect(page.getByRole('button', { name: 'Pagina 1 van 3' })).toHaveAttribute('aria-current', 'step');
+  for (const n of [2, 3]) {
+    const next = page.getByRole('button', { name: 'Volgende' }).nth(n - 2);
+    await expect(next).toBeInViewport({ ratio: 1 });
+    await next.click();
+    await expect(page.getByRole('button', { name: `Pagina ${n} van 3` })).toHaveAttribute('aria-current', 'step');
+  }
+  await expect(page.getByRole('button', { name: 'VERDER' })).toBeFocused();
   await page.getByRole('button', { name: 'VERDER' }).click();
   await expect(page).toHaveURL(/\/auth$/);
 

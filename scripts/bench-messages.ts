@@ -1,8 +1,8 @@
 /**
- * Messages between processes: two service processes on one SQLite file, 200 event streams open on the
- * second (100 conversations, both sides listening), and messages sent through the first. Prints the
- * time from sending to arrival on the second process's stream, p50 and p99, against a budget of one
- * second. Run alone with `npx tsx scripts/bench-messages.ts`.
+ * Messages between processes: two service processes on one database (a SQLite file, then PostgreSQL when
+ * a server is at hand), 200 event streams open on the second (100 conversations, both sides listening),
+ * and messages sent through the first. Prints the time from sending to arrival on the second process's
+ * stream, p50 and p99, against a budget of one second. Run alone with `npx tsx scripts/bench-messages.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +11,11 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { startThrowawayPostgres } from '../service/test/postgres/globalSetup.ts';
+import { TEMPLATE } from '../service/test/database.ts';
+// @ts-expect-error plain JavaScript helper shared with the test configuration
+import { postgresForTests } from './postgres.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONVERSATIONS = 100;
@@ -76,13 +81,14 @@ function listen(url: string, ticket: string, heard: (id: number) => void): Promi
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-export async function benchMessages(): Promise<void> {
+async function runOn(label: string, databaseUrl: string | null): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-messages-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env, DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1', JWT_SECRET: randomBytes(32).toString('hex'),
     SEED_DEMO: 'false', LOG_LEVEL: 'warn', AUTH_LIMIT_PER_ADDRESS: '1000000', AUTH_LIMIT_PER_EMAIL: '1000000', MESSAGE_LIMIT: '100000',
   };
   delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const one = await startService(env);
   const two = await startService(env);
   const closers: Array<() => void> = [];
@@ -128,11 +134,29 @@ export async function benchMessages(): Promise<void> {
     const sorted = [...arrivals].sort((a, b) => a - b);
     const p50 = percentile(sorted, 50), p99 = percentile(sorted, 99);
     console.log(`${closers.length} streams open on the second process; ${arrivals.length} of ${MESSAGES} messages arrived (${sentAt.size} lost)`);
-    console.log(`send to arrival on the other process (SQLite): p50 ${p50.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (budget p99 < ${BUDGET_MS} ms) ${p99 < BUDGET_MS && sentAt.size === 0 ? 'OK' : 'OVER BUDGET'}`);
+    console.log(`send to arrival on the other process (${label}): p50 ${p50.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (budget p99 < ${BUDGET_MS} ms) ${p99 < BUDGET_MS && sentAt.size === 0 ? 'OK' : 'OVER BUDGET'}`);
   } finally {
     for (const close of closers) close();
     await Promise.all([stop(one.child), stop(two.child)]);
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchMessages(): Promise<void> {
+  await runOn('SQLite', null);
+  if (!postgresForTests()) {
+    console.log('PostgreSQL half SKIPPED: no PostgreSQL server with PostGIS here.');
+    return;
+  }
+  const server = await startThrowawayPostgres();
+  try {
+    const admin = new pg.Client({ connectionString: `${server.server}postgres` });
+    await admin.connect();
+    await admin.query(`create database bench_messages template ${TEMPLATE}`);
+    await admin.end();
+    await runOn('PostgreSQL', `${server.server}bench_messages`);
+  } finally {
+    await server.stop();
   }
 }
 

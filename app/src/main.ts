@@ -9,6 +9,7 @@ import { LiveMessages } from './conversation/LiveMessages';
 import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import { APP_CONTEXT, type AppContext } from './app/context';
+import { Connection } from './app/connection';
 import { EventChannel } from './app/events';
 import { reported, reportFailure, sendFailureReport, startFailureReports } from './app/failureReports';
 import Frame from './app/menu.vue';
@@ -52,11 +53,16 @@ const dialogs = live(new Dialogs());
 const toasts = live(new Toasts());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
+// Asked while the service does not answer: outside the request layer, so the progress bar stays still.
+const connection = live(new Connection({
+  ping: () => fetch(`${URLS.BASE_API}/health`, { cache: 'no-store' }).then((answer) => answer.status, () => null),
+}));
 startFailureReports({ send: sendFailureReport(URLS.BASE_API), screen: () => String(router.currentRoute.value.name ?? 'app.start'), appVersion: import.meta.env.VITE_APP_VERSION || 'dev' });
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   // The screen that the ended session interrupted opens again after the next sign-in.
   onUnauthorized: () => { rememberReturn(api, nav.current); nav.go('app.auth'); },
+  onOutcome: (status) => connection.answered(status),
   // A logout that found no network is sent once the service answers again.
   answered: () => { sendPendingLogout(http, local).catch(() => undefined); },
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
@@ -110,7 +116,7 @@ const liveMessages = live(new LiveMessages({
 watch(() => api.token, (token) => { if (token) liveMessages.start(); else liveMessages.stop(); }, { immediate: true });
 
 const context: AppContext = {
-  api, http, nav, overlay, dialogs, toasts, events, sideMenu, platform, pushSwitch, urls: URLS,
+  api, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));

@@ -41,6 +41,3 @@ export interface Conversation {
   other: ConversationPerson;
   messages: ConversationMessage[];
 }
-
-/** A message's longest text, in UTF-16 code units. */
-export const MESSAGE_MAX_LENGTH = 1000;

@@ -5,6 +5,9 @@ export const TITLE_MAX = 30;
 export const DESCRIPTION_MAX = 250;
 export const PHONE_MAX = 20;
 
+/** A message in a conversation, in UTF-16 code units. */
+export const MESSAGE_MAX_LENGTH = 1000;
+
 /** The radius in metres within which a young user hears of new requests. */
 export const RADIUS_MIN = 10;
 export const RADIUS_MAX = 10_000;
@@ -12,3 +15,10 @@ export const RADIUS_MAX = 10_000;
 /** Why a user reports a request or a taker; "anders" needs a note. */
 export const REPORT_REASONS = ['ongepast', 'spam', 'onveilig', 'anders'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** An account's name (in characters after trimming) and password. */
+export const ACCOUNT_LIMITS = {
+  nameMax: 60,
+  passwordMin: 8,
+  passwordMax: 128,
+} as const;

@@ -8,7 +8,8 @@ const Text = (max = 500) => Type.String({ maxLength: max });
 const OptText = (max = 500) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
 export const FormBody = Type.Object({
-  displayName: OptText(100),
+  // Longer than a name may be: the sign-up itself says what the rule is.
+  displayName: OptText(1000),
   email: OptText(254),
   password: OptText(1000),
   devicetoken: OptText(1000),

@@ -31,24 +31,27 @@ describe('sign-up', () => {
     await post('/api/auth/signup', { ...form, email: ' Anna@Example.NL ' });
     const again = await post('/api/auth/signup', { ...form, email: 'ANNA@example.nl' });
     expect(again.statusCode).toBe(409);
-    expect(again.json().message).toMatch(/bestaat al een account/);
+    expect(again.json()).toMatchObject({ message: expect.stringMatching(/bestaat al een account/), error: 'email_taken' });
     const users = await svc.app.db.selectFrom('users').select('email').execute();
     expect(users).toEqual([{ email: 'anna@example.nl' }]);
   });
 
+  // Each refusal says its field and rule, in its words and in a code that starts with the field.
   it.each([
-    ['no e-mail', { email: undefined }, 'Vul een geldig e-mailadres in.'],
-    ['a malformed e-mail', { email: 'anna@' }, 'Vul een geldig e-mailadres in.'],
-    ['no password', { password: undefined }, 'Vul je wachtwoord in.'],
-    ['a short password', { password: '1234567' }, 'Kies een wachtwoord van minstens 8 tekens.'],
-    ['a long password', { password: 'x'.repeat(129) }, 'Een wachtwoord mag hoogstens 128 tekens lang zijn.'],
-    ['no name', { displayName: undefined }, 'Vul je naam in.'],
-    ['a name of blanks', { displayName: '   ' }, 'Vul je naam in.'],
-    ['a name of 61 characters', { displayName: 'a'.repeat(61) }, 'Een naam mag hoogstens 60 tekens lang zijn.'],
-  ])('refuses %s', async (_name, change, message) => {
+    ['no e-mail', { email: undefined }, 'Vul een geldig e-mailadres in.', 'email_missing'],
+    ['a malformed e-mail', { email: 'anna@' }, 'Vul een geldig e-mailadres in.', 'email_missing'],
+    ['no password', { password: undefined }, 'Vul je wachtwoord in.', 'password_missing'],
+    ['a password of 3 characters', { password: 'abc' }, 'Kies een wachtwoord van minstens 8 tekens.', 'password_too_short'],
+    ['a short password', { password: '1234567' }, 'Kies een wachtwoord van minstens 8 tekens.', 'password_too_short'],
+    ['a long password', { password: 'x'.repeat(129) }, 'Een wachtwoord mag hoogstens 128 tekens lang zijn.', 'password_too_long'],
+    ['no name', { displayName: undefined }, 'Vul je naam in.', 'name_missing'],
+    ['a name of blanks', { displayName: '   ' }, 'Vul je naam in.', 'name_missing'],
+    ['a name of 61 characters', { displayName: 'a'.repeat(61) }, 'Een naam mag hoogstens 60 tekens lang zijn.', 'name_too_long'],
+    ['a name of 440 characters', { displayName: 'a'.repeat(440) }, 'Een naam mag hoogstens 60 tekens lang zijn.', 'name_too_long'],
+  ])('refuses %s', async (_name, change, message, error) => {
     const res = await post('/api/auth/signup', { ...form, ...change });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message });
+    expect(res.json()).toEqual({ message, error });
     expect(await svc.app.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 

@@ -3,37 +3,18 @@
  * state that several screens share. One instance for the whole run, made reactive by the composition
  * root so that views bind its fields directly.
  */
-import type { FormRecord, Item, ProfileRecord, TagOption, UserRecord } from '@miravo/protocol';
-import type { Navigator } from '../app/navigation';
+import type { FormRecord, Item, TagOption, UserRecord } from '@miravo/protocol';
 import type { StateName, StateParams } from '../app/states';
-import type { FileTransfer } from '../platform/fileTransfer';
 import type { WebPushSubscription } from '../platform/push';
-import type { LocalStore, PersistentStore } from '../platform/stores';
-import type { Overlay } from '../ui/overlay';
 import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import * as account from './account';
+import type { ApiDeps, ApiHost, DraftItem, Profile } from './host';
 import * as items from './items';
-import { saysNotSignedIn, type Failure, type RequestLayer } from './request';
+import { saysNotSignedIn, type Failure } from './request';
 import { tokenIsValid } from './token';
 import { reported } from '../app/failureReports';
 
-export interface ApiDeps {
-  http: RequestLayer;
-  store: PersistentStore;
-  local: LocalStore;
-  nav: Navigator;
-  overlay: Overlay;
-  /** Running inside the app shell. */
-  isNative: boolean;
-  /** Picture uploads, which bypass the request layer. */
-  fileTransfer: FileTransfer;
-  /** Told when a session ends (a browser then takes its push subscription back) and when a sign-in begins one. */
-  session?: { ended(): void; began(): void };
-}
-
-/** A profile record as the app holds it: the wire fields, and whatever else the service sent. */
-export type Profile = Partial<ProfileRecord> & Record<string, unknown>;
-export type DraftItem = Partial<Item> & Record<string, unknown>;
+export type { ApiDeps, DraftItem, Profile } from './host';
 
 export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
 
@@ -46,7 +27,7 @@ const SESSION_KEYS = ['profile', 'token', 'user'] as const;
 /** Keys of a sign-in answer that must never become fields of the service. */
 const REFUSED_KEYS = new Set(['__proto__', 'constructor', 'prototype', 'deps']);
 
-export class Api {
+export class Api implements ApiHost {
   token: string | null = null;
   user: UserRecord | null = null;
   profile: Profile | null = {};

@@ -2,7 +2,7 @@
 import { PROFILE_FIELDS, type FormRecord, type Role, type UserRecord } from '@miravo/protocol';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import type { Api, Profile } from './Api';
+import type { ApiHost, Profile } from './host';
 import { failSigningOut } from './failures';
 import { rememberLogout } from './pendingLogout';
 import { wireDate } from './wireDate';
@@ -24,20 +24,20 @@ function formBody(form: FormRecord): FormRecord {
 const isRecord = (value: unknown): value is Answer => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Starts the device link after a sign-in; nobody waits for it and its failure is not reported. */
-function linkDeviceQuietly(api: Api): void {
+function linkDeviceQuietly(api: ApiHost): void {
   api.deps.session?.began();
   linkDevice(api).catch(reported('link the device'));
 }
 
 
-function showFailure(api: Api) {
+function showFailure(api: ApiHost) {
   return (failure: unknown): never => {
     api.deps.overlay.error(Overlay.messageOf(failure));
     throw failure;
   };
 }
 
-export function signup(api: Api, form: FormRecord): Promise<unknown> {
+export function signup(api: ApiHost, form: FormRecord): Promise<unknown> {
   return api.deps.http.post<Answer>('/auth/signup', formBody(form)).then((answer) => {
     if (isRecord(answer)) api.setUserVars(answer);
     linkDeviceQuietly(api);
@@ -45,7 +45,7 @@ export function signup(api: Api, form: FormRecord): Promise<unknown> {
   }, showFailure(api));
 }
 
-export function login(api: Api, form: FormRecord): Promise<unknown> {
+export function login(api: ApiHost, form: FormRecord): Promise<unknown> {
   return api.deps.http.post<Answer>('/auth/login', formBody(form)).then((answer) => {
     if (isRecord(answer)) api.setUserVars(answer);
     linkDeviceQuietly(api);
@@ -64,7 +64,7 @@ export function login(api: Api, form: FormRecord): Promise<unknown> {
   });
 }
 
-export function loginWithFacebook(api: Api, record: Record<string, unknown>): Promise<unknown> {
+export function loginWithFacebook(api: ApiHost, record: Record<string, unknown>): Promise<unknown> {
   return api.deps.http.post<Answer>('/auth/facebook', record).then((answer) => {
     if (isRecord(answer)) api.setUserVars(answer);
     linkDeviceQuietly(api);
@@ -72,7 +72,7 @@ export function loginWithFacebook(api: Api, record: Record<string, unknown>): Pr
   });
 }
 
-export function selectRole(api: Api, role: Role): Promise<unknown> {
+export function selectRole(api: ApiHost, role: Role): Promise<unknown> {
   return api.deps.http.post<unknown>('/select-role', { role }).then((answer) => {
     const user = { ...(api.user ?? {}), role } as UserRecord;
     api.user = user;
@@ -82,7 +82,7 @@ export function selectRole(api: Api, role: Role): Promise<unknown> {
   }, showFailure(api));
 }
 
-export function linkDevice(api: Api): Promise<unknown> {
+export function linkDevice(api: ApiHost): Promise<unknown> {
   const { token, devicetoken, pushSubscription } = api;
   if (!token || !devicetoken) return Promise.reject(LINK_DEVICE_UNAVAILABLE);
   const body = pushSubscription ? { devicetoken, subscription: pushSubscription } : { devicetoken };
@@ -94,7 +94,7 @@ export function linkDevice(api: Api): Promise<unknown> {
  * Always ends the session on this device; the service is told when it can be reached, and when it cannot
  * (no answer), at its next answer (pendingLogout.ts).
  */
-export function logout(api: Api): Promise<unknown> {
+export function logout(api: ApiHost): Promise<unknown> {
   if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
   const { token, devicetoken } = api;
   return api.deps.http.post<unknown>('/logout', { devicetoken }).then((answer) => {
@@ -107,7 +107,7 @@ export function logout(api: Api): Promise<unknown> {
   });
 }
 
-export function loadProfile(api: Api): Promise<unknown> {
+export function loadProfile(api: ApiHost): Promise<unknown> {
   return api.deps.http.get<unknown>('/load-profile/').then((answer) => {
     if (isRecord(answer)) api.setUserVars(answer);
     return answer;
@@ -128,7 +128,7 @@ export function profileBody(profile: Profile): Profile {
   return body as Profile;
 }
 
-export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
+export function updateProfile(api: ApiHost, profile: Profile): Promise<unknown> {
   const body = profileBody(profile);
   return api.deps.http.post<unknown>('/update-profile', body).then((answer) => {
     api.profile = profile;
@@ -138,11 +138,11 @@ export function updateProfile(api: Api, profile: Profile): Promise<unknown> {
   }, failSigningOut(api));
 }
 
-export function requestPasswordReset(api: Api, form: FormRecord): Promise<unknown> {
+export function requestPasswordReset(api: ApiHost, form: FormRecord): Promise<unknown> {
   return api.deps.http.post<unknown>('/request-password-reset', formBody(form)).catch(failSigningOut(api));
 }
 
-export function removeAccount(api: Api): Promise<unknown> {
+export function removeAccount(api: ApiHost): Promise<unknown> {
   return api.deps.http.post<unknown>('/remove-account', { devicetoken: api.devicetoken }).then((answer) => {
     api.deps.overlay.show('check', t('Je account is verwijderd'), 2000);
     api.resetUserVars();
@@ -157,7 +157,7 @@ export function removeAccount(api: Api): Promise<unknown> {
 }
 
 /** The page text as one HTML text, whether the service sent it as a JSON text or as a plain body. */
-export function loadContent(api: Api, name: string): Promise<string> {
+export function loadContent(api: ApiHost, name: string): Promise<string> {
   return api.deps.http.post<unknown>('/getcontent', { content: name }).then((answer) => {
     if (typeof answer === 'string') return answer;
     if (typeof answer === 'number' || typeof answer === 'boolean') return String(answer);
@@ -166,6 +166,6 @@ export function loadContent(api: Api, name: string): Promise<string> {
 }
 
 /** Everything the service holds about the account, as the JSON document it answers. */
-export function myData(api: Api): Promise<unknown> {
+export function myData(api: ApiHost): Promise<unknown> {
   return api.deps.http.get<unknown>('/my-data').catch(failSigningOut(api));
 }

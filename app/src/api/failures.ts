@@ -1,8 +1,8 @@
 /** The failure paths that the backend operations share; each records the failure and fails with it. */
-import type { Api } from './Api';
+import type { ApiHost } from './host';
 
 /** The caller shows the failure: `message` is recorded, and a failure that says the user is not signed in signs out. */
-export function failSigningOut(api: Api) {
+export function failSigningOut(api: ApiHost) {
   return (failure: unknown): never => {
     api.recordError(failure, 'message');
     api.logoutLocalIfNotAuth(failure);
@@ -11,7 +11,7 @@ export function failSigningOut(api: Api) {
 }
 
 /** The search operations: their failures carry an `error` field, and never sign out. */
-export function failWithError(api: Api) {
+export function failWithError(api: ApiHost) {
   return (failure: unknown): never => {
     api.recordError(failure, 'error');
     throw failure;

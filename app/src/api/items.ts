@@ -1,7 +1,7 @@
 /** Item operations of the `api` service, with the paged search. */
 import type { BlockedPerson, Item, ItemTaker, LikeAnswer, ReportReason, TagOption } from '@miravo/protocol';
 import type { UploadResult } from '../platform/fileTransfer';
-import type { Api, DraftItem } from './Api';
+import type { ApiHost, DraftItem } from './host';
 import { failSigningOut, failWithError } from './failures';
 import { loadItemPath, MY_LIST_PATHS, PAGE_SIZE, searchBody, tagSuggestionsBody } from './requestShapes';
 
@@ -19,7 +19,7 @@ type Id = number | string;
  * survives a reset) or an overlapping search of the same page came first; applying it would put a later
  * page at the top or the same page in twice.
  */
-export function search(api: Api, query?: string | null): Promise<Item[] | Record<string, never>> {
+export function search(api: ApiHost, query?: string | null): Promise<Item[] | Record<string, never>> {
   const q = query ? query : null;
   if (q !== api.publicCollectionsQuery) {
     api.resetPublicCollections();
@@ -53,76 +53,76 @@ export function search(api: Api, query?: string | null): Promise<Item[] | Record
   }, failWithError(api));
 }
 
-export function acq(api: Api, fields: Record<string, unknown>): Promise<TagOption[]> {
+export function acq(api: ApiHost, fields: Record<string, unknown>): Promise<TagOption[]> {
   const body = { q: null, user_id: null, search_title: true, search_tags: true, ...fields };
   return api.deps.http.post<TagOption[]>('/acq', body);
 }
 
-export function getTagSuggestions(api: Api, query?: string | null): Promise<string[]> {
+export function getTagSuggestions(api: ApiHost, query?: string | null): Promise<string[]> {
   return api.deps.http.post<string[]>('/tag-suggestions', tagSuggestionsBody(query)).then((answer) => {
     api.tagSuggestions = answer;
     return answer;
   }, failWithError(api));
 }
 
-export function loadItem(api: Api, id: Id): Promise<Item> {
+export function loadItem(api: ApiHost, id: Id): Promise<Item> {
   return api.deps.http.get<Item>(loadItemPath(id)).then((answer) => {
     api.item = answer;
     return answer;
   }, failSigningOut(api));
 }
 
-export function likeItem(api: Api, id: Id): Promise<LikeAnswer> {
+export function likeItem(api: ApiHost, id: Id): Promise<LikeAnswer> {
   return api.deps.http.post<LikeAnswer>('/like-item', { id }).catch(failSigningOut(api));
 }
 
-export function itemsILike(api: Api): Promise<Item[]> {
+export function itemsILike(api: ApiHost): Promise<Item[]> {
   return api.deps.http.get<Item[]>(MY_LIST_PATHS.young).catch(failSigningOut(api));
 }
 
 export type { ReportReason } from '@miravo/protocol';
 
-export function reportItem(api: Api, id: Id, reason: ReportReason, note: string): Promise<{ message: string }> {
+export function reportItem(api: ApiHost, id: Id, reason: ReportReason, note: string): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/report-item', { id, reason, note }).catch(failSigningOut(api));
 }
 
 /** Blocks the poster of the item: neither sees the other's items any more. */
-export function blockPoster(api: Api, itemId: Id): Promise<{ message: string }> {
+export function blockPoster(api: ApiHost, itemId: Id): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/block-user', { itemId }).catch(failSigningOut(api));
 }
 
 /** The poster blocks someone who took the item on: that person no longer sees or takes on the poster's items. */
-export function blockTaker(api: Api, itemId: Id, userId: number): Promise<{ message: string }> {
+export function blockTaker(api: ApiHost, itemId: Id, userId: number): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/block-user', { itemId, userId }).catch(failSigningOut(api));
 }
 
 /** The poster reports someone who took the item on. */
-export function reportTaker(api: Api, itemId: Id, userId: number, reason: ReportReason, note: string): Promise<{ message: string }> {
+export function reportTaker(api: ApiHost, itemId: Id, userId: number, reason: ReportReason, note: string): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/report-user', { itemId, userId, reason, note }).catch(failSigningOut(api));
 }
 
 /** The people who took the poster's item on (poster only). */
-export function itemTakers(api: Api, itemId: Id): Promise<ItemTaker[]> {
+export function itemTakers(api: ApiHost, itemId: Id): Promise<ItemTaker[]> {
   return api.deps.http.get<ItemTaker[]>(`/item-takers/${encodeURIComponent(String(itemId))}`).catch(failSigningOut(api));
 }
 
-export function blockedUsers(api: Api): Promise<BlockedPerson[]> {
+export function blockedUsers(api: ApiHost): Promise<BlockedPerson[]> {
   return api.deps.http.get<BlockedPerson[]>('/blocked-users').catch(failSigningOut(api));
 }
 
-export function unblockUser(api: Api, id: number): Promise<{ message: string }> {
+export function unblockUser(api: ApiHost, id: number): Promise<{ message: string }> {
   return api.deps.http.post<{ message: string }>('/unblock-user', { id }).catch(failSigningOut(api));
 }
 
-export function myItems(api: Api): Promise<Item[]> {
+export function myItems(api: ApiHost): Promise<Item[]> {
   return api.deps.http.get<Item[]>(MY_LIST_PATHS.old).catch(failSigningOut(api));
 }
 
-export function toggleItemFinished(api: Api, id: Id): Promise<{ message: string; finished: boolean }> {
+export function toggleItemFinished(api: ApiHost, id: Id): Promise<{ message: string; finished: boolean }> {
   return api.deps.http.post<{ message: string; finished: boolean }>('/toggle-item-finished', { itemId: id }).catch(failSigningOut(api));
 }
 
-export function deleteItem(api: Api, id: Id): Promise<unknown> {
+export function deleteItem(api: ApiHost, id: Id): Promise<unknown> {
   return api.deps.http.post<unknown>('/delete-item', { id }).catch(failSigningOut(api));
 }
 
@@ -133,7 +133,7 @@ function wireFileEntry(entry: unknown): { name: unknown; nativeURL: unknown } | 
   return { name, nativeURL };
 }
 
-export function addItem(api: Api, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
+export function addItem(api: ApiHost, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
   const body = { ...draft, fileEntry: wireFileEntry(draft.fileEntry) };
   return api.deps.http.post<{ message: string; itemId: Id }>('/add-item', body).then((answer) => {
     api.addedItemId = answer?.itemId ?? null;
@@ -142,7 +142,7 @@ export function addItem(api: Api, draft: DraftItem): Promise<{ message: string; 
 }
 
 /** Sends the draft's fields again for an item that exists already (its poster only). */
-export function updateItem(api: Api, itemId: Id, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
+export function updateItem(api: ApiHost, itemId: Id, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
   const body = { ...draft, fileEntry: wireFileEntry(draft.fileEntry), itemId };
   return api.deps.http.post<{ message: string; itemId: Id }>('/update-item', body).catch(failSigningOut(api));
 }
@@ -155,7 +155,7 @@ export const uploadFileName = (fileUrl: string): string => fileUrl.slice(fileUrl
  * headers, shows no progress bar, and its failures never sign out. A plain browser has no device file to
  * send, so there it completes at once (the browser-backed device has its own files, and sends them).
  */
-export function uploadPhoto(api: Api, itemId: Id, fileUrl: string): Promise<UploadResult | null> {
+export function uploadPhoto(api: ApiHost, itemId: Id, fileUrl: string): Promise<UploadResult | null> {
   const { fileTransfer, local } = api.deps;
   if (!fileTransfer.canUpload) return Promise.resolve(null);
   return fileTransfer.upload({
@@ -170,7 +170,7 @@ export function uploadPhoto(api: Api, itemId: Id, fileUrl: string): Promise<Uplo
   });
 }
 
-export function getDefaultImages(api: Api): Promise<string[]> {
+export function getDefaultImages(api: ApiHost): Promise<string[]> {
   return api.deps.http.get<string[]>('/get-default-images').then((answer) => {
     api.images = answer;
     return answer;

@@ -17,6 +17,8 @@ export interface RequestHooks {
   token(): string | undefined;
   /** Called on every answer with status 401. */
   onUnauthorized(): void;
+  /** Called after every request: the status of its answer, or null when no answer came. */
+  onOutcome?(status: number | null): void;
   /** Called on every answer of the service, whatever its status: the service can be reached. */
   answered?(): void;
 }
@@ -78,11 +80,13 @@ export class RequestLayer {
       parsed = parseBody(await response.text());
     } catch {
       // No answer: no network, a time-out, or a body cut off.
+      this.hooks.onOutcome?.(null);
       throw null;
     } finally {
       clearTimeout(timer);
       this.inFlight--;
     }
+    this.hooks.onOutcome?.(response.status);
     if (!options.quiet) {
       if (response.status === 401) this.hooks.onUnauthorized();
       this.hooks.answered?.();

@@ -4,6 +4,7 @@ import { FakeNavigator } from '../api/testing';
 import { FakeBrowser } from '../platform/browser';
 import { FakeKeyboard } from '../platform/keyboard';
 import { FakeNetwork } from '../platform/network';
+import { Connection } from './connection';
 import { FakeLocalStore } from '../platform/stores.fake';
 import { Overlay } from '../ui/overlay';
 import { AppCtrl, type AppCtrlDeps, type EntryKey, type TabKey } from './AppCtrl';
@@ -44,9 +45,10 @@ function setup(role: unknown = 'old', isNative = true) {
   const browser = new FakeBrowser();
   const keyboard = new FakeKeyboard();
   const network = new FakeNetwork();
-  const ctrl = new AppCtrl({ api, nav, overlay, events, sideMenu, local, browser, keyboard, network, isNative } as unknown as AppCtrlDeps);
+  const connection = new Connection({ ping: () => Promise.resolve(200) });
+  const ctrl = new AppCtrl({ api, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, isNative } as unknown as AppCtrlDeps);
   const stop = ctrl.start();
-  return { api, nav, overlay, events, sideMenu, local, browser, keyboard, network, ctrl, stop };
+  return { api, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, stop };
 }
 
 /** Lets settled promises run their handlers (timers are fake). */
@@ -286,8 +288,17 @@ describe('keyboard and network', () => {
     expect(ctrl.showNetworkOffline).toBeUndefined();
     expect(ctrl.bannerShown).toBe(false);
     network.emit(false);
-    expect(ctrl.bannerShown).toBe(true);
+    expect([ctrl.bannerShown, ctrl.bannerText]).toEqual([true, 'Geen internetverbinding']);
     network.emit(true);
+    expect(ctrl.bannerShown).toBe(false);
+  });
+
+  it('says so when the service does not answer while the device is online, until an answer comes', () => {
+    const { ctrl, connection, nav } = setup();
+    nav.go('app.dashboard');
+    connection.answered(null);
+    expect([ctrl.bannerShown, ctrl.bannerText]).toEqual([true, 'De dienst is even niet bereikbaar. We proberen het opnieuw.']);
+    connection.answered(404);
     expect(ctrl.bannerShown).toBe(false);
   });
 

@@ -12,6 +12,7 @@ import type { LocalStore } from '../platform/stores';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import type { EventChannel } from './events';
+import type { Connection } from './connection';
 import type { Navigator } from './navigation';
 import { frameOf } from './screens';
 import type { SideMenu } from './sideMenu';
@@ -79,6 +80,7 @@ export interface AppCtrlDeps {
   browser: SystemBrowser;
   keyboard: KeyboardNotices;
   network: NetworkNotices;
+  connection: Pick<Connection, 'deviceChanged' | 'trouble' | 'text'>;
   /** Network notices count only on a phone. */
   isNative: boolean;
   /** The maker's web site; none configured leaves the credits out. */
@@ -102,7 +104,10 @@ export class AppCtrl {
       events.on('profileReload', () => this.profileReload()),
       keyboard.onShow(() => { this.showFooter = false; }),
       keyboard.onHide(() => { this.showFooter = true; }),
-      network.onChange((online) => { this.showNetworkOffline = !online; }),
+      network.onChange((online) => {
+        this.showNetworkOffline = !online;
+        this.deps.connection.deviceChanged(online);
+      }),
     ];
     return () => stops.forEach((stop) => stop());
   }
@@ -132,8 +137,13 @@ export class AppCtrl {
     return this.showFooter && !this.frame.covers;
   }
 
+  /** The device offline, or the service not answering: the banner says which. */
   get bannerShown(): boolean {
-    return this.showNetworkOffline === true && !this.frame.covers;
+    return this.deps.connection.trouble !== null && !this.frame.covers;
+  }
+
+  get bannerText(): string {
+    return this.deps.connection.text ?? '';
   }
 
   get topBar(): { title: string } | null {

@@ -12,6 +12,7 @@ import type { Dialogs } from '../ui/dialog';
 import type { UserService } from '../services/UserService';
 import type { Overlay } from '../ui/overlay';
 import type { Toasts } from '../ui/toasts';
+import type { Connection } from './connection';
 import type { LiveMessages } from '../conversation/LiveMessages';
 import type { EventChannel } from './events';
 import type { Navigation } from './navigation';
@@ -27,6 +28,8 @@ export interface AppContext {
   toasts: Toasts;
   events: EventChannel;
   sideMenu: SideMenu;
+  /** Whether the service can be reached, for the frame's banner. */
+  connection: Connection;
   platform: Platform;
   /** Push notices turned on from a tap, in a browser that asks only then. */
   pushSwitch: PushSwitch;

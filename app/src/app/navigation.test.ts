@@ -53,6 +53,35 @@ describe('navigation', () => {
     expect(nav.canGoBack()).toBe(false);
   });
 
+  it('back from a main screen with nothing before it reaches the dashboard, also for the browser\'s back button', async () => {
+    // Dashboard, the "Mijn oproepen" tab (a history root), then the profile.
+    await nav.open('app.dashboard');
+    nav.nextViewOptions({ noBack: true, historyRoot: true });
+    await nav.open('app.userarea');
+    await nav.open('app.profile');
+    nav.back();
+    await vi.waitFor(() => expect(where()).toBe('app.userarea'));
+    router.back();
+    await vi.waitFor(() => expect(where()).toBe('app.dashboard'));
+    // From the dashboard itself, and from the sign-in screen, there is nowhere further back.
+    nav.back();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(where()).toBe('app.dashboard');
+    signedIn = false;
+    nav.nextViewOptions({ historyRoot: true });
+    await nav.open('app.auth');
+    nav.back();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(where()).toBe('app.auth');
+  });
+
+  it.each([[true, 'app.dashboard'], [false, 'app.auth']] as const)('the sign-in screen\'s address opened while signed in is %s leads to %s', async (signed, state) => {
+    const own = createAppRouter(true);
+    installGuards(own, reactive(new Navigation(own)) as Navigation, { init: async () => undefined, isAuthenticated: () => signed, local, events });
+    await own.push('/auth');
+    expect(own.currentRoute.value.name).toBe(state);
+  });
+
   it('opening the state on show with the same parameters does nothing; other parameters enter again', async () => {
     await nav.open('app.readItem', { itemId: 1 });
     const seq = nav.current.seq;
@@ -69,8 +98,8 @@ describe('navigation', () => {
       await nav.open('app.readItem', { itemId: 7 });
     }, ['app.start']],
     ['an opening that the guard sends back to the screen on show', async () => {
-      await nav.open('app.auth');
       signedIn = false;
+      await nav.open('app.auth');
       await nav.open('app.profile');
     }, ['app.start']],
     ['two overlapping openings', async () => {
@@ -88,6 +117,7 @@ describe('navigation', () => {
 
   it('a history root for the screen already on show still empties the history', async () => {
     await nav.open('app.dashboard');
+    signedIn = false;
     await nav.open('app.auth');
     nav.nextViewOptions({ noBack: true, historyRoot: true });
     await nav.open('app.auth');
@@ -141,7 +171,7 @@ describe('navigation', () => {
 
   it('opens a state from the expiry signal, raised while the navigation before it is still ending', async () => {
     await nav.open('app.infoPrivacy');
-    events.on('tokenHasExpired', () => { local.remove('token'); nav.go('app.auth'); });
+    events.on('tokenHasExpired', () => { local.remove('token'); signedIn = false; nav.go('app.auth'); });
     local.set('token', tokenWithExp(Math.floor(Date.now() / 1000) - 60));
     await nav.open('app.infoConditions');
     await vi.waitFor(() => expect(where()).toBe('app.auth'), { timeout: 3000 });

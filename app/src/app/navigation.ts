@@ -29,6 +29,12 @@ export interface Navigator {
 const stringParams = (params: StateParams): Record<string, string> =>
   Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0)));
 
+/** The home screen: back from a main screen with nothing before it leads here, as on a phone. */
+const HOME: StateName = 'app.dashboard';
+const LEADS_HOME: ReadonlySet<StateName> = new Set<StateName>([
+  'app.userarea', 'app.profile', 'app.readItem', 'app.createItem', 'app.reminders', 'app.deleteaccount',
+]);
+
 /** The same state with the same parameters, as the router would store them (7 and "7" are one). */
 export const samePlace = (a: Place, b: Place): boolean =>
   a.state === b.state && JSON.stringify(stringParams(a.params)) === JSON.stringify(stringParams(b.params));
@@ -83,7 +89,7 @@ export class Navigation implements Navigator {
   }
 
   back(): void {
-    const previous = this.history.at(-1);
+    const previous = this.history.at(-1) ?? this.home();
     if (!previous?.state) return;
     this.navigate(previous, 'replace').then((left) => {
       if (left && this.history.at(-1) === previous) this.history.pop();
@@ -117,7 +123,12 @@ export class Navigation implements Navigator {
 
   /** The place to go for a browser back step, or null to stay. */
   popForBrowser(): Place | null {
-    return this.history.pop() ?? null;
+    return this.history.pop() ?? this.home();
+  }
+
+  /** With an empty history, a main screen's step back goes to the dashboard (a tab switch empties it). */
+  private home(): Place | null {
+    return this.current.state && LEADS_HOME.has(this.current.state) ? { state: HOME, params: {} } : null;
   }
 
   /** The browser's navigation now under way, with its redirects, counts as our own. */

@@ -71,6 +71,9 @@ export function installGuards(router: Router, nav: Navigation, deps: GuardDeps):
       deps.turnedAway?.({ state: to.meta.state as StateName, params: { ...to.params } as StateParams });
       return { name: 'app.auth' };
     }
+    // The sign-in screen's address opened by a signed-in user leads home. (The app's own openings of
+    // it come with a sign-out, some just before the session is cleared.)
+    if (from === START_LOCATION && to.meta.state === 'app.auth' && deps.isAuthenticated()) return { name: 'app.dashboard', replace: true };
     return true;
   });
 

@@ -23,6 +23,19 @@ export interface AuthDeps {
 }
 
 export const AUTH_PAGES = { signIn: 0, signUp: 1, reset: 2 } as const;
+
+/** The sign-up fields that a refusal can be about. */
+export type SignupField = 'displayName' | 'password' | 'email';
+/** A refused sign-up's code starts with its field. */
+const FIELD_OF_CODE: Record<string, SignupField> = { name: 'displayName', password: 'password', email: 'email' };
+
+/** The field and the service's words of a refused sign-up, or null when the refusal names no field. */
+export function signupProblem(failure: unknown): { field: SignupField; message: string } | null {
+  const { message, error } = (failure ?? {}) as { message?: unknown; error?: unknown };
+  if (typeof message !== 'string' || typeof error !== 'string') return null;
+  const field = FIELD_OF_CODE[error.split('_')[0]!];
+  return field ? { field, message } : null;
+}
 const LAST_PAGE = AUTH_PAGES.reset;
 
 /** Between a new account and the role screen. */
@@ -36,6 +49,8 @@ export class AuthController {
   page: number = AUTH_PAGES.signIn;
   /** Set while a sign-up request is under way. */
   signingUp = false;
+  /** The last refusal of a sign-up, shown next to its field until that field changes or the next try. */
+  problem: { field: SignupField; message: string } | null = null;
 
   /** The sign-outs already seen; one more means another person may be holding the phone. */
   private signOutsSeen: number;
@@ -69,6 +84,7 @@ export class AuthController {
     if (this.signingUp) return;
     this.signingUp = true;
     const { api, nav, overlay } = this.deps;
+    this.problem = null;
     try {
       await api.signup(this.form);
       overlay.show('check', t('Account aangemaakt'), SIGNUP_NOTICE_MS);
@@ -76,11 +92,22 @@ export class AuthController {
       // The profile editor shows what was typed here.
       api.profile = { ...(api.profile ?? {}), name: this.form.displayName, email: this.form.email };
       setTimeout(() => nav.go('app.selectrole'), SIGNUP_NEXT_DELAY_MS);
-    } catch {
-      // The operation has shown the failure.
+    } catch (failure) {
+      // The operation has shown the failure; it also stays beside the field it is about.
+      this.problem = signupProblem(failure);
     } finally {
       this.signingUp = false;
     }
+  }
+
+  /** The refusal to show beside `field`, if the last one was about it. */
+  problemOf(field: SignupField): string | null {
+    return this.problem?.field === field ? this.problem.message : null;
+  }
+
+  /** The user changed a field: a refusal about it no longer holds. */
+  fieldChanged(field: SignupField): void {
+    if (this.problem?.field === field) this.problem = null;
   }
 
   async login(): Promise<void> {

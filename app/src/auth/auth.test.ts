@@ -143,6 +143,29 @@ describe('signup', () => {
     expect(sent('/auth/signup')).toHaveLength(2);
   });
 
+  it.each([
+    ['password_too_short', 'Kies een wachtwoord van minstens 8 tekens.', 'password'],
+    ['name_too_long', 'Een naam mag hoogstens 60 tekens lang zijn.', 'displayName'],
+    ['email_taken', 'Er bestaat al een account met dit e-mailadres.', 'email'],
+  ] as const)('puts a refusal coded %s beside its field until that field changes', async (error, message, field) => {
+    const { ctrl } = setUp({ 'POST /auth/signup': { status: 400, body: { message, error } } });
+    fill(ctrl);
+    await ctrl.signup();
+    expect((['displayName', 'password', 'email'] as const).map((f) => ctrl.problemOf(f))).toEqual(
+      (['displayName', 'password', 'email'] as const).map((f) => (f === field ? message : null)));
+    ctrl.fieldChanged(field === 'email' ? 'password' : 'email');
+    expect(ctrl.problemOf(field)).toBe(message);
+    ctrl.fieldChanged(field);
+    expect(ctrl.problemOf(field)).toBeNull();
+  });
+
+  it('a refusal without a field code stays in the overlay only', async () => {
+    const { ctrl } = setUp({ 'POST /auth/signup': { status: 429, body: { message: 'Te veel pogingen.' } } });
+    fill(ctrl);
+    await ctrl.signup();
+    expect(ctrl.problem).toBeNull();
+  });
+
   it('leaves a malformed address out of the request', async () => {
     const { ctrl, sent } = setUp({ 'POST /auth/signup': { status: 400, body: { message: 'Vul een geldig e-mailadres in.' } } });
     Object.assign(ctrl.form, { displayName: 'Riet', email: undefined, password: 'geheim123' });

@@ -4,6 +4,7 @@ import { makeApi } from '../api/testing';
 import { APP_CONTEXT, type AppContext } from '../app/context';
 import { SideMenu } from '../app/sideMenu';
 import { FakeBrowser } from '../platform/browser';
+import { FakeSocial } from '../platform/social';
 import AuthScreen from './auth.vue';
 
 // The toolkit's buttons stay plain elements here: the test drives their events itself.
@@ -11,11 +12,11 @@ import AuthScreen from './auth.vue';
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });
 
-function mount() {
+function mount(socialAvailable = false) {
   const made = makeApi();
   const nav = reactive(made.nav);
   nav.go('app.auth');
-  const context = { api: reactive(made.api), nav, overlay: reactive(made.overlay), sideMenu: reactive(new SideMenu()), platform: { browser: new FakeBrowser() } } as unknown as AppContext;
+  const context = { api: reactive(made.api), nav, overlay: reactive(made.overlay), sideMenu: reactive(new SideMenu()), platform: { browser: new FakeBrowser(), social: Object.assign(new FakeSocial(), { available: socialAvailable }) } } as unknown as AppContext;
   const host = document.createElement('div');
   document.body.append(host);
   const app = createApp(AuthScreen).provide(APP_CONTEXT, context);
@@ -60,6 +61,14 @@ describe('the sign-in screen\'s pages', () => {
     press(host, 'Wachtwoord vergeten?');
     await nextTick();
     expect(pages()).toEqual([true, true, false]);
+  });
+
+  it.each([[true, 2], [false, 0]])('with the social sign-in available: %s, offers it %i times on the first two pages', async (available, count) => {
+    const { host } = mount(available);
+    press(host, 'Nog geen account?');
+    await nextTick();
+    expect([...host.querySelectorAll('button')].filter((b) => b.textContent?.includes('Inloggen met Facebook'))).toHaveLength(count);
+    expect(host.querySelectorAll('.divider')).toHaveLength(count);
   });
 
   it('stops the side menu dragging on entry', () => {

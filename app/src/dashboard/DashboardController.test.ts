@@ -70,21 +70,16 @@ describe('entering the dashboard', () => {
     expect(api.tagSuggestions).toEqual(['tuin', 'gras']);
   });
 
-  it.each([
-    ['come', (r: { answer(body: unknown): void }) => r.answer(['tuin'])],
-    ['fail', (r: { fail(status: number, body: unknown): void }) => r.fail(500, { message: 'Er ging iets mis.' })],
-  ] as const)('holds the cards and the loader below them back until the first suggestions %s, and not again', async (_, settleSuggestions) => {
-    const { ctrl, to } = setup();
+  it('shows the cards and the loader below them as soon as the search answers, while the suggestions are still under way', async () => {
+    const { ctrl, to, api } = setup();
     ctrl.enter();
     await settle();
     to('/s')[0]!.answer(items(10));
     await settle();
-    expect([ctrl.showsCards, ctrl.showsMoreLoader]).toEqual([false, false]);
-    settleSuggestions(to('/tag-suggestions')[0]!);
-    await settle();
     expect([ctrl.showsCards, ctrl.showsMoreLoader]).toEqual([true, true]);
-    ctrl.refreshSearch();
-    expect(ctrl.suggestionsSettled).toBe(true);
+    to('/tag-suggestions')[0]!.fail(500, { message: 'Er ging iets mis.' });
+    await settle();
+    expect([ctrl.showsCards, api.publicCollections.length]).toEqual([true, 10]);
   });
 
   it('without tags asks for the search without a query and the suggestions for the empty text', async () => {
@@ -191,8 +186,7 @@ describe('loadMoreCollections', () => {
   /** A young user with the first page of ten cards on show, and more to come. */
   function withFirstPage() {
     const env = setup(['gras']);
-    const { ctrl, api } = env;
-    ctrl.suggestionsSettled = true;
+    const { api } = env;
     api.publicCollections = items(10);
     api.publicCollectionsQuery = 'gras';
     api.publicCollectionsOffset = 10;

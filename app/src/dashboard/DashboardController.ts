@@ -43,11 +43,6 @@ export class DashboardController {
   loading = false;
   /** The latest search failed; the screen says so and offers to try again. */
   failed = false;
-  /**
-   * The first tag suggestions have come or failed. The cards wait for them once, so that the suggestions
-   * above do not push the cards down when they arrive.
-   */
-  suggestionsSettled = false;
   /** Numbers the searches, so that only the latest one's outcome counts. */
   private searchSeq = 0;
   /** The next page while it is under way: the end-of-list loader and "Opnieuw proberen" share it. */
@@ -78,7 +73,8 @@ export class DashboardController {
   refreshSearch(): void {
     const { api } = this.deps;
     this.runSearch().catch(reported('search'));
-    api.getTagSuggestions(this.queryText).catch(reported('suggest tags')).finally(() => { this.suggestionsSettled = true; });
+    // The cards never wait for the suggestions: their row above keeps its place until they come.
+    api.getTagSuggestions(this.queryText).catch(reported('suggest tags'));
   }
 
   /**
@@ -164,9 +160,9 @@ export class DashboardController {
     return this.failed && this.deps.api.publicCollections.length > 0;
   }
 
-  /** The cards are on show: some have come, and the first suggestions above them have come or failed. */
+  /** The cards are on show as soon as the search has brought some. */
   get showsCards(): boolean {
-    return this.deps.api.publicCollections.length > 0 && this.suggestionsSettled;
+    return this.deps.api.publicCollections.length > 0;
   }
 
   /** The end-of-list loader sits below the cards only: shown before them, it would jump down as they come. */

@@ -6,7 +6,7 @@ import { FakeMapView } from '../platform/map.fake';
 import { NgMapService } from '../services/NgMapService';
 import { FakeDialogs } from '../ui/dialog';
 import {
-  charactersLeft, CreateItemController, type CreateItemDeps, type CropTool, type PictureHost, type PictureSize,
+  charactersLeft, CreateItemController, TITLE_MAX, type CreateItemDeps, type CropTool, type PictureHost, type PictureSize,
 } from './CreateItemController';
 
 const PROFILE = {
@@ -150,9 +150,11 @@ describe('pages', () => {
   });
 
   it.each([
-    [undefined, 250], ['', 250], ['a'.repeat(250), 0], ['🌷', 248],
-  ])('the counter for %j shows %i', (description, left) => {
-    expect(charactersLeft(description)).toBe(`Tekens: nog\u00a0${left}\u00a0over.`);
+    [undefined, undefined, 250], ['', undefined, 250], ['a'.repeat(250), undefined, 0], ['🌷', undefined, 248],
+    // The title's own counter, so that its limit never cuts a title off unseen.
+    ['', TITLE_MAX, 30], ['Hulp bij het ophangen van een', TITLE_MAX, 1], ['a'.repeat(30), TITLE_MAX, 0],
+  ])('the counter for %j (at most %s) shows %i', (text, max, left) => {
+    expect(charactersLeft(text, max)).toBe(`Tekens: nog\u00a0${left}\u00a0over.`);
   });
 });
 

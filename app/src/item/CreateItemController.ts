@@ -16,6 +16,7 @@ import type { LocationService } from '../services/LocationService';
 import { setMarker, toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
+import { charactersLeft as counterText } from '../ui/counter';
 import { t } from '../ui/t';
 import { reported } from '../app/failureReports';
 
@@ -106,9 +107,8 @@ export interface CreateItemDeps {
 const filled = (value: unknown): boolean => value !== undefined && value !== null && String(value).trim() !== '';
 const isWebAddress = (address: unknown): boolean => typeof address === 'string' && /^https?:\/\//i.test(address);
 
-/** "Tekens: nog 250 over." with non-breaking spaces. */
-export const charactersLeft = (description: unknown): string =>
-  `${t('Tekens: nog')}\u00a0${DESCRIPTION_MAX - (typeof description === 'string' ? description.length : 0)}\u00a0${t('over.')}`;
+/** "Tekens: nog 250 over.": what the description, or another field of at most `max` characters, still takes. */
+export const charactersLeft = (text: unknown, max: number = DESCRIPTION_MAX): string => counterText(text, max);
 
 /** The message of a failed upload: `message` of the JSON in its `body`, or the empty text. */
 export function uploadMessage(failure: unknown): string {

@@ -14,6 +14,8 @@ export interface SocialLoginAnswer {
 }
 
 export interface SocialNetwork {
+  /** Whether this build can sign in with the network at all (an application id is configured). */
+  readonly available: boolean;
   /** Loads the network's facility ahead of the first sign-in, where there is one to load. */
   prepare(): void;
   loginStatus(): Promise<SocialLoginAnswer>;
@@ -42,6 +44,7 @@ export class FakeSocial implements SocialNetwork {
   loginAnswer: SocialLoginAnswer | Error = { status: 'connected', authResponse: { accessToken: 'tok', userID: '77' } };
   profile: Record<string, unknown> | Error = { id: '77', name: 'Anna de Vries', email: 'anna@example.nl' };
   readonly calls: string[] = [];
+  available = true;
   prepared = 0;
   prepare(): void { this.prepared++; }
   async loginStatus(): Promise<SocialLoginAnswer> { this.calls.push('status'); return this.status; }

@@ -51,6 +51,7 @@ export function webSocial(settings: WebSocialSettings, win: Window = window): So
   };
 
   return {
+    get available() { return Boolean(win.FB || (settings.appId && settings.sdkUrl)); },
     prepare() { sdk().catch(() => undefined); },
     loginStatus: () => sdk().then((fb) => new Promise((resolve) => fb.getLoginStatus(resolve))),
     login: (permissions) => sdk().then((fb) => new Promise((resolve) => fb.login(resolve, { scope: permissions.join(',') }))),

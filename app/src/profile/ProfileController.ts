@@ -14,7 +14,7 @@ import type { LocationService } from '../services/LocationService';
 import { setMarker, type Marker, type NgMapService } from '../services/NgMapService';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import { ProfileDraft } from './profileDraft';
+import { ProfileDraft, type BirthParts } from './profileDraft';
 
 export interface ProfileDeps {
   api: Pick<Api, 'profile' | 'user' | 'updateProfile'>;
@@ -88,7 +88,7 @@ const MAIN_FIELDS = [...PERSONAL_FIELDS, ...ADDRESS_FIELDS] as const;
 export type ReminderField = 'reminders' | 'reminders4weeks';
 
 /** The date of birth as typed in its three fields: day, month and year, in that order. */
-export interface BirthParts { day: string; month: string; year: string }
+export type { BirthParts };
 export type BirthPart = keyof BirthParts;
 
 /** The three fields of a date (none gives three empty ones). */

@@ -2,9 +2,11 @@
  * The profile form as typed, kept on the device until it is saved: a closed browser or a restart loses
  * nothing. One draft, for the user who typed it; the explicit sign-out removes it with the session.
  */
-import type { Profile } from '../api/Api';
+import type { Profile } from '../api/host';
 import { plainCopy, type LocalStore } from '../platform/stores';
-import type { BirthParts } from './ProfileController';
+
+/** A date of birth as the three fields of the form hold it. */
+export interface BirthParts { day: string; month: string; year: string }
 
 export const PROFILE_DRAFT_KEY = 'profileDraft';
 

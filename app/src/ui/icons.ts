@@ -1,7 +1,7 @@
 /** The icons the app uses, in one place so that only these end up in the bundles. Drawn by `Icon.vue`. */
 export { alertCircleOutline, checkmark, checkmarkCircleOutline } from 'ionicons/icons';
 export { logoFacebook } from 'ionicons/icons';
-export { add, arrowBack, close, menu, person, search, settingsOutline } from 'ionicons/icons';
+export { add, arrowBack, arrowForward, close, menu, person, search, settingsOutline } from 'ionicons/icons';
 export { callOutline, chatbubbleOutline, chevronBack, chevronDown, chevronUp, flagOutline, location, mailOutline } from 'ionicons/icons';
 export { camera, checkboxOutline, createOutline, removeOutline } from 'ionicons/icons';
 export { stopCircleOutline, volumeHighOutline } from 'ionicons/icons';

@@ -1,7 +1,9 @@
 /** Dutch texts of the account endpoints and the reset page, in one place. */
 
+import { ACCOUNT_LIMITS } from '@miravo/protocol';
+
 /** The longest name of an account, in characters after trimming. */
-export const NAME_MAX = 60;
+export const NAME_MAX = ACCOUNT_LIMITS.nameMax;
 
 export const ACCOUNT_MESSAGES = {
   emailMissing: 'Vul een geldig e-mailadres in.',
@@ -10,8 +12,8 @@ export const ACCOUNT_MESSAGES = {
   nameMissing: 'Vul je naam in.',
   nameTooLong: `Een naam mag hoogstens ${NAME_MAX} tekens lang zijn.`,
   passwordMissing: 'Vul je wachtwoord in.',
-  passwordTooShort: 'Kies een wachtwoord van minstens 8 tekens.',
-  passwordTooLong: 'Een wachtwoord mag hoogstens 128 tekens lang zijn.',
+  passwordTooShort: `Kies een wachtwoord van minstens ${ACCOUNT_LIMITS.passwordMin} tekens.`,
+  passwordTooLong: `Een wachtwoord mag hoogstens ${ACCOUNT_LIMITS.passwordMax} tekens lang zijn.`,
   wrongCredentials: 'Het e-mailadres of het wachtwoord klopt niet.',
   deviceMissing: 'Er is geen apparaat opgegeven.',
   pushRefused: 'Meldingen kunnen op dit apparaat niet worden ingesteld.',

@@ -1,25 +1,34 @@
 /** Passwords: the length rule, and argon2id hashing (the library's default algorithm, OWASP's parameters). */
 import { hash, verify } from '@node-rs/argon2';
 import { fail } from '../http/errors.js';
+import { ACCOUNT_LIMITS, SIGNUP_ERRORS } from '@miravo/protocol';
 import { ACCOUNT_MESSAGES } from './messages.js';
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
+export const PASSWORD_MIN = ACCOUNT_LIMITS.passwordMin;
+export const PASSWORD_MAX = ACCOUNT_LIMITS.passwordMax;
 
 const OPTIONS = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-/** The Dutch refusal for a password that breaks the length rule, or null when it is acceptable. */
-export function passwordProblem(password: string | null | undefined): string | null {
-  if (!password) return ACCOUNT_MESSAGES.passwordMissing;
-  if (password.length < PASSWORD_MIN) return ACCOUNT_MESSAGES.passwordTooShort;
-  if (password.length > PASSWORD_MAX) return ACCOUNT_MESSAGES.passwordTooLong;
+type PasswordRule = 'passwordMissing' | 'passwordTooShort' | 'passwordTooLong';
+
+/** The length rule that the password breaks, or null when it is acceptable. */
+function brokenRule(password: string | null | undefined): PasswordRule | null {
+  if (!password) return 'passwordMissing';
+  if (password.length < PASSWORD_MIN) return 'passwordTooShort';
+  if (password.length > PASSWORD_MAX) return 'passwordTooLong';
   return null;
 }
 
-/** Throws a 400 with the refusal when the password breaks the length rule. */
+/** The Dutch refusal for a password that breaks the length rule, or null when it is acceptable. */
+export function passwordProblem(password: string | null | undefined): string | null {
+  const rule = brokenRule(password);
+  return rule ? ACCOUNT_MESSAGES[rule] : null;
+}
+
+/** Throws a 400 with the refusal (and the code of the rule) when the password breaks the length rule. */
 export function checkNewPassword(password: string | null | undefined): string {
-  const problem = passwordProblem(password);
-  if (problem) throw fail(400, problem);
+  const rule = brokenRule(password);
+  if (rule) throw fail(400, ACCOUNT_MESSAGES[rule], SIGNUP_ERRORS[rule]);
   return password!;
 }
 

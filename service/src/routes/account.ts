@@ -1,6 +1,6 @@
 /** Account endpoints: sign-up, sign-in, role, device link, logout, profile, password reset, removal. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DeviceBody, FAILURE_CODES, FormBody, ProfileUpdateBody, RoleBody } from '@miravo/protocol';
+import { DeviceBody, FAILURE_CODES, FormBody, ProfileUpdateBody, RoleBody, SIGNUP_ERRORS } from '@miravo/protocol';
 import { emailOrNull, normaliseEmail } from '../accounts/email.js';
 import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
@@ -27,8 +27,8 @@ const LOGIN_ERRORS = {
 /** The name of a new account, which others see with its requests: 1 to NAME_MAX characters after trimming. */
 function checkName(displayName: string | null | undefined): string {
   const name = displayName?.trim() ?? '';
-  if (name === '') throw fail(400, ACCOUNT_MESSAGES.nameMissing);
-  if (name.length > NAME_MAX) throw fail(400, ACCOUNT_MESSAGES.nameTooLong);
+  if (name === '') throw fail(400, ACCOUNT_MESSAGES.nameMissing, SIGNUP_ERRORS.nameMissing);
+  if (name.length > NAME_MAX) throw fail(400, ACCOUNT_MESSAGES.nameTooLong, SIGNUP_ERRORS.nameTooLong);
   return name;
 }
 
@@ -63,12 +63,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/auth/signup', { schema: { body: FormBody } }, async (request, reply) => {
     const email = emailOrNull(request.body.email);
     await guards.signup(request, reply, email);
-    if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing);
+    if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, SIGNUP_ERRORS.emailMissing);
     const password = checkNewPassword(request.body.password);
     const name = checkName(request.body.displayName);
 
     const taken = await app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (taken) throw fail(409, ACCOUNT_MESSAGES.emailTaken);
+    if (taken) throw fail(409, ACCOUNT_MESSAGES.emailTaken, SIGNUP_ERRORS.emailTaken);
     const passwordHash = await hashPassword(password);
     let userId: number;
     try {
@@ -81,7 +81,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       });
     } catch (error) {
       // Two sign-ups with one address at the same moment: the second meets the unique index.
-      if (isUniqueViolation(error)) throw fail(409, ACCOUNT_MESSAGES.emailTaken);
+      if (isUniqueViolation(error)) throw fail(409, ACCOUNT_MESSAGES.emailTaken, SIGNUP_ERRORS.emailTaken);
       throw error;
     }
     return signInAnswer(userId);
