@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ACCOUNT_MESSAGES } from '../service/src/accounts/messages.ts';
 import { expect, test, type Service } from './fixtures.ts';
+import { smallerSide, TARGET_PX } from './screenChecks.ts';
 
 let counter = 0;
 const newEmail = () => `riet${Date.now()}${counter++}@example.nl`;
@@ -56,6 +57,7 @@ test('sign-up states its rules before the first try and puts a refusal beside it
   const password = signUp.getByLabel('Kies een wachtwoord:');
   await expect(name).toHaveAccessibleDescription('Tekens: nog\u00a060\u00a0over.');
   await expect(password).toHaveAccessibleDescription('Minstens 8 tekens.');
+  for (const link of await signUp.locator('.terms a').all()) expect(await smallerSide(link)).toBeGreaterThanOrEqual(TARGET_PX);
   // The name stops at its limit, and the counter says so.
   await name.fill('Rietje'.repeat(12));
   await expect(name).toHaveValue('Rietje'.repeat(10));

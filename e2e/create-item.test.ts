@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test, type Service } from './fixtures.ts';
+import { smallerSide, TARGET_PX } from './screenChecks.ts';
 import { createAccount, openSignedIn, type TestAccount } from './session.ts';
 
 const HAARLEM = { lat: 52.38122, lng: 4.6361 };
@@ -72,6 +73,9 @@ async function fillTexts(page: Page, title: string): Promise<void> {
 async function post(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
   await expect(page.getByText('Grote Markt 2, Haarlem')).toBeVisible();
+  for (const box of ['Contact via e-mail', 'Contact via telefoon']) {
+    expect(await smallerSide(page.getByRole('checkbox', { name: box })), box).toBeGreaterThanOrEqual(TARGET_PX);
+  }
   await page.getByRole('button', { name: 'Oproep plaatsen' }).click();
   await expect(page.getByRole('heading', { name: 'Je oproep is geplaatst!' })).toBeVisible();
   await expect(page).toHaveURL(/\/userarea\/$/);

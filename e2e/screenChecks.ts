@@ -10,6 +10,14 @@ import type { BrowserContext, Page } from '@playwright/test';
 /** The most Tab presses per screen; a screen with more controls than this is checked in part. */
 const MAX_TABS = 60;
 export const NARROW = { width: 320, height: 640 };
+/** The least width and height of a tap target, in CSS pixels. */
+export const TARGET_PX = 44;
+
+/** The smaller side of an element's box: at least TARGET_PX for a tap target. */
+export async function smallerSide(target: { boundingBox(): Promise<{ width: number; height: number } | null> }): Promise<number> {
+  const box = await target.boundingBox();
+  return box ? Math.min(box.width, box.height) : 0;
+}
 
 export interface CheckOptions {
   /** Sets up the checking context before the screen opens (routes of a test's own). */

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures.ts';
+import { smallerSide, TARGET_PX } from './screenChecks.ts';
 import { createAccount, openSignedIn, type TestAccount } from './session.ts';
 
 const HAARLEM = { lat: 52.3812, lng: 4.6368 };
@@ -44,6 +45,7 @@ test('an old user finishes one request and deletes another; a young user no long
   // focus that left with the entry comes back at the top of the list.
   const toggle = page.getByRole('switch', { name: 'Voltooid: Hond uitlaten' });
   await expect(toggle).not.toBeChecked();
+  expect(await smallerSide(toggle)).toBeGreaterThanOrEqual(TARGET_PX);
   await toggle.focus();
   await page.keyboard.press('Space');
   const undo = page.getByRole('status').filter({ hasText: 'Oproep voltooid' });

@@ -49,3 +49,25 @@ it('gives the owner profile, requests, take-ons, reports, blocks and devices as 
 
   expect((await svc.app.inject({ url: '/api/my-data' })).statusCode).toBe(401);
 });
+
+it('gives each side of a conversation its messages, marked as its own or not, and the messages it reported', async () => {
+  const poster = await signUp('annie', 'old');
+  const { itemId } = (await poster.post('/api/add-item', { title: 'Heg snoeien', description: 'De heg langs de stoep.', location: '52.3812,4.6367', email: '', phonenumber: '0231234567' })).json() as { itemId: number };
+  const young = await signUp('sanne', 'young');
+  await young.post('/api/like-item', { id: itemId });
+  await young.post('/api/send-message', { itemId, text: 'Ik kom zaterdag.' });
+  const takerId = ((await svc.app.inject({ url: `/api/item-takers/${itemId}`, headers: { authorization: `Bearer ${poster.token}` } })).json() as Array<{ id: number }>)[0]!.id;
+  const answer = (await poster.post('/api/send-message', { itemId, userId: takerId, text: 'Fijn, tot dan!' })).json() as { id?: number; message?: { id: number } };
+  const answerId = answer.id ?? answer.message?.id;
+  await young.post('/api/report-message', { messageId: answerId });
+
+  const dataOf = async (token: string) => (await svc.app.inject({ url: '/api/my-data', headers: { authorization: `Bearer ${token}` } })).json();
+  const mine = await dataOf(young.token);
+  expect(mine.conversations).toMatchObject([{ item_id: itemId, title: 'Heg snoeien', as: 'taker', messages: [
+    { mine: true, text: 'Ik kom zaterdag.' }, { mine: false, text: 'Fijn, tot dan!' },
+  ] }]);
+  expect(mine.messages_reported).toMatchObject([{ item_id: itemId, text: 'Fijn, tot dan!' }]);
+  const theirs = await dataOf(poster.token);
+  expect(theirs.conversations).toMatchObject([{ item_id: itemId, as: 'poster', messages: [{ mine: false }, { mine: true }] }]);
+  expect(theirs.messages_reported).toEqual([]);
+});

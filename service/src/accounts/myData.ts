@@ -5,9 +5,33 @@
  */
 import type { Db } from '../db/database.js';
 
-/** The conversations the account took part in, once the service keeps them; until then there are none. */
-async function conversationsOf(_db: Db, _userId: number): Promise<unknown[]> {
-  return [];
+/**
+ * The conversations the user is in, as the poster or as the taker: each with its request and every
+ * message, oldest first, marked as the user's own or not (the other person is not named: their own
+ * data is theirs to download).
+ */
+async function conversationsOf(db: Db, userId: number) {
+  const rows = await db.selectFrom('messages').innerJoin('items', 'items.id', 'messages.item_id')
+    .select(['messages.item_id', 'items.title', 'messages.taker_id', 'messages.sender_id', 'messages.text', 'messages.created_at'])
+    .where((eb) => eb.or([eb('messages.taker_id', '=', userId), eb('items.user_id', '=', userId)]))
+    .orderBy('messages.item_id').orderBy('messages.taker_id').orderBy('messages.id').execute();
+  const conversations = new Map<string, { item_id: number; title: string; as: 'poster' | 'taker'; messages: Array<{ mine: boolean; text: string; sent_at: string }> }>();
+  for (const row of rows) {
+    const key = `${row.item_id}:${row.taker_id}`;
+    let conversation = conversations.get(key);
+    if (!conversation) {
+      conversation = { item_id: row.item_id, title: row.title, as: row.taker_id === userId ? 'taker' : 'poster', messages: [] };
+      conversations.set(key, conversation);
+    }
+    conversation.messages.push({ mine: row.sender_id === userId, text: row.text, sent_at: row.created_at });
+  }
+  return [...conversations.values()];
+}
+
+async function messagesReportedBy(db: Db, userId: number) {
+  return db.selectFrom('message_reports').innerJoin('messages', 'messages.id', 'message_reports.message_id')
+    .select(['messages.item_id', 'messages.text', 'message_reports.created_at as reported_at'])
+    .where('message_reports.user_id', '=', userId).orderBy('message_reports.created_at').execute();
 }
 
 export async function collectMyData(db: Db, userId: number) {
@@ -64,5 +88,6 @@ export async function collectMyData(db: Db, userId: number) {
     notices_sent: notices,
     mails_sent: mails,
     conversations: await conversationsOf(db, userId),
+    messages_reported: await messagesReportedBy(db, userId),
   };
 }
