@@ -1,5 +1,4 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
-import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
