@@ -167,7 +167,7 @@ test('a young user picks an avatar, sets a radius and a parent\'s contact data, 
   const details = shown(page);
   await expect(details.getByRole('heading', { name: 'Aanvullende gegevens:' })).toBeVisible();
   await expect(details.locator('.radius-value')).toHaveText('10.00Km');
-  const bar = await details.locator('ion-range').boundingBox();
+  const bar = await details.getByRole('slider').boundingBox();
   await page.mouse.click(bar!.x + bar!.width / 2, bar!.y + bar!.height / 2);
   await expect(details.locator('.radius-value')).not.toHaveText('10.00Km');
   await expect(details.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
