@@ -27,9 +27,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // One style sheet for the whole app (18 KB gzip, the map's and the crop tool's included), which the app
-    // applies before it draws: one request at start rather than one or two more on the way to each screen.
-    cssCodeSplit: false,
+    // Each chunk brings its own style sheet: start-up's holds the frame's and the theme (under 4 KB gzip),
+    // a screen's comes with its script. Both are asked for together (the page's script for the first screen,
+    // the bundler's preload for the others), and a screen's module resolves only once its sheet has
+    // applied, so that it never draws unstyled; the app applies the first screen's before it draws.
+    cssCodeSplit: true,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
       output: {

@@ -162,6 +162,14 @@ test('an old user posts a request with a standard picture, which is not uploaded
 
   // Away and back: the draft and its page stay, the address comes from the profile again, no notice.
   await expect(page.getByRole('heading', { name: 'Adres', exact: true })).toBeVisible();
+  // The pin's point stands in the middle of the map, the first time too.
+  const map = page.locator('.map-view');
+  const pin = map.locator('.map-marker');
+  await expect(pin).toHaveCount(1);
+  await expect.poll(async () => {
+    const [m, p] = [await map.boundingBox(), await pin.boundingBox()];
+    return m && p ? Math.round(Math.hypot(p.x + p.width / 2 - (m.x + m.width / 2), p.y + p.height - (m.y + m.height / 2))) : null;
+  }).toBeLessThanOrEqual(2);
   await page.getByRole('button', { name: 'Wijzig adres...' }).click();
   await page.getByLabel('Straatnaam:').fill('Elders');
   await page.getByRole('button', { name: 'Terug' }).click();

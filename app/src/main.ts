@@ -109,8 +109,11 @@ const liveMessages = live(new LiveMessages({
   isSignedIn: () => api.isAuthenticated(),
   setTimer: (run, ms) => setTimeout(run, ms),
 }));
-// The stream is open while someone is signed in.
-watch(() => api.token, (token) => { if (token) liveMessages.start(); else liveMessages.stop(); }, { immediate: true });
+// The stream is open while someone is signed in, and belongs to that one: another sign-in opens another.
+watch(() => api.token, (token) => {
+  liveMessages.stop();
+  if (token) liveMessages.start();
+}, { immediate: true });
 
 const context: AppContext = {
   api, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,

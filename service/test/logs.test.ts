@@ -63,6 +63,25 @@ describe('the log', () => {
     expect(odd.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
     expect((await app.inject({ url: '/api/health' })).headers['x-request-id']).toBeUndefined();
   });
+
+  it('gives the lines that the services log for a request its id too', async () => {
+    const account = async (name: string, role: 'old' | 'young', profile: object) => {
+      const { token } = (await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { displayName: name, email: `${name}@example.nl`, password: 'een-goed-wachtwoord' } })).json() as { token: string };
+      const headers = { authorization: `Bearer ${token}` };
+      await app.inject({ method: 'POST', url: '/api/select-role', headers, payload: { role } });
+      await app.inject({ method: 'POST', url: '/api/update-profile', headers, payload: profile });
+      return headers;
+    };
+    const poster = await account('joke', 'old', { lat: '52.3809', lng: '4.6368' });
+    const { itemId } = (await app.inject({ method: 'POST', url: '/api/add-item', headers: poster,
+      payload: { title: 'Tuin wieden', description: 'Onkruid.', location: '52.3812,4.6367', email: '', phonenumber: '0612345678' } })).json() as { itemId: number };
+    const young = await account('sanne', 'young', { email_parent: 'ouder@example.nl' });
+    app.mailer.send = async () => { throw new Error('mail server away'); };
+    const taken = await app.inject({ method: 'POST', url: '/api/like-item', headers: { ...young, 'x-request-id': 'take-5678abcd' }, payload: { id: itemId } });
+    expect(taken.statusCode).toBe(200);
+    await vi.waitFor(() => expect(log).toContain('parent mail not sent'));
+    expect(lines().find((line) => line.msg === 'parent mail not sent')).toMatchObject({ reqId: 'take-5678abcd' });
+  });
 });
 
 describe('the scrubber', () => {

@@ -21,12 +21,24 @@ const PIN = L.divIcon({
 class LeafletMapView implements MapView {
   private readonly markerLayer: L.LayerGroup;
 
+  /**
+   * The centre last asked for, until the user moves the map. Leaflet keeps its centre as a whole pixel of
+   * the zoom it is at: centred at the country's zoom and then zoomed in, the point would land up to a
+   * hundred pixels away from the middle, so a new zoom starts from the centre asked for.
+   */
+  private center: L.LatLngExpression | null = null;
+
   constructor(private readonly map: L.Map, private readonly tiles: L.TileLayer) {
     this.markerLayer = L.layerGroup().addTo(map);
+    map.on('dragstart', () => { this.center = null; });
   }
 
-  setCenter(center: LatLng): void { this.map.setView([center.lat, center.lng], this.map.getZoom(), { animate: false }); }
-  setZoom(zoom: number): void { this.map.setZoom(zoom, { animate: false }); }
+  setCenter(center: LatLng): void {
+    this.center = [center.lat, center.lng];
+    this.map.setView(this.center, this.map.getZoom(), { animate: false });
+  }
+
+  setZoom(zoom: number): void { this.map.setView(this.center ?? this.map.getCenter(), zoom, { animate: false }); }
 
   setMarkers(markers: readonly LatLng[]): void {
     this.markerLayer.clearLayers();

@@ -5,6 +5,7 @@
  * addresses shortened to their network, and every line passes a scrubber that takes out e-mail addresses,
  * phone numbers, tokens and positions wherever they turn up (an error's message or detail, a field).
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import { Writable } from 'node:stream';
@@ -66,6 +67,12 @@ export function shortAddress(ip: string | undefined): string | undefined {
 
 const REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/;
 
+/**
+ * The id of the request whose work is running. The services log through the app's own logger (they are
+ * not handed each request), and work after the answer runs later still: their lines carry the id from here.
+ */
+const runningRequest = new AsyncLocalStorage<string>();
+
 /** A request id from the proxy in front (`X-Request-Id`) when it has a sane form, else a new one. */
 export function requestId(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
@@ -76,6 +83,11 @@ export function loggerOptions(level: string, stream?: { write(chunk: string): un
   return {
     level,
     stream: scrubbing(stream ?? process.stdout),
+    // A request's own logger binds the id as well; the scrubber's reading of each line keeps one of the two.
+    mixin: () => {
+      const reqId = runningRequest.getStore();
+      return reqId === undefined ? {} : { reqId };
+    },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: shortAddress(req.ip) }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -85,6 +97,9 @@ export function loggerOptions(level: string, stream?: { write(chunk: string): un
 
 /** Every error answer names its request, as its log lines do. */
 export function registerRequestIds(app: FastifyInstance): void {
+  // Again before the handler: a body read from the connection continues outside the first hook's context.
+  app.addHook('onRequest', (request, _reply, done) => runningRequest.run(request.id, done));
+  app.addHook('preHandler', (request, _reply, done) => runningRequest.run(request.id, done));
   app.addHook('onSend', (request, reply, _payload, done) => {
     if (reply.statusCode >= 400) reply.header('x-request-id', request.id);
     done();
