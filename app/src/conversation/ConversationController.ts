@@ -175,9 +175,10 @@ export class ConversationController {
       const at = this.messages.indexOf(message);
       const sent: ShownMessage = { ...message, id: answer.id, createdAt: answer.createdAt, pending: undefined };
       delete sent.pending;
-      // The stream may have brought it already.
+      // The stream may have brought it already, in its place or beside it.
+      if (at < 0) return;
       if (this.messages.some((m) => !m.pending && m.id === answer.id)) this.messages.splice(at, 1);
-      else if (at >= 0) this.messages.splice(at, 1, sent);
+      else this.messages.splice(at, 1, sent);
     } catch (failure) {
       message.pending = { state: 'failed', failure: Overlay.messageOf(failure) || null };
     }
@@ -187,7 +188,11 @@ export class ConversationController {
   arrived(message: ConversationMessage): void {
     if (String(message.itemId) !== this.itemId || String(message.userId) !== this.userId) return;
     if (this.messages.some((m) => !m.pending && m.id === message.id)) return;
-    this.messages = merge(this.messages.filter((m) => !m.pending), [message]).concat(this.messages.filter((m) => m.pending));
+    // The service hands a message to the streams before it answers the send: one of ours that comes
+    // this way takes the place of its copy on the way, rather than showing twice.
+    const onItsWay = message.mine ? this.messages.find((m) => m.pending?.state === 'sending' && m.text === message.text) : undefined;
+    const pending = this.messages.filter((m) => m.pending && m !== onItsWay);
+    this.messages = merge(this.messages.filter((m) => !m.pending), [message]).concat(pending);
     this.markRead();
   }
 

@@ -63,6 +63,29 @@ describe('a conversation on screen', () => {
   });
 });
 
+describe('an own message', () => {
+  it('shows once when the stream brings it before the send is answered, whichever comes first', async () => {
+    let answer: (value: { message: string; id: number; createdAt: string }) => void = () => {};
+    const { ctrl, arrive } = screen({ send: () => new Promise((resolve) => { answer = resolve; }) });
+    ctrl.enter('7', '3');
+    await vi.waitFor(() => expect(ctrl.messages).toHaveLength(1));
+    ctrl.setDraft('Tot zaterdag');
+    const sending = ctrl.send();
+    arrive(message(4, 'Tot zaterdag', true));
+    expect(ctrl.messages.map((m) => [m.id, m.text, m.pending?.state])).toEqual([[2, 'Hallo', undefined], [4, 'Tot zaterdag', undefined]]);
+    answer({ message: 'ok', id: 4, createdAt: '2026-12-26T09:16:00.000Z' });
+    await sending;
+    expect(ctrl.messages.map((m) => m.id)).toEqual([2, 4]);
+    // The other way round: the answer first, then the stream.
+    ctrl.setDraft('Neem ik een schaar mee?');
+    const second = ctrl.send();
+    answer({ message: 'ok', id: 6, createdAt: '2026-12-26T09:17:00.000Z' });
+    await second;
+    arrive(message(6, 'Neem ik een schaar mee?', true));
+    expect(ctrl.messages.map((m) => [m.id, m.pending?.state])).toEqual([[2, undefined], [4, undefined], [6, undefined]]);
+  });
+});
+
 describe('the live stream', () => {
   class FakeStream implements EventStream {
     handlers = new Map<string, (event: MessageEvent) => void>();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldFetch, makeApi } from '../api/testing';
 import { SideMenu } from '../app/sideMenu';
 import type { DialogOptions } from '../ui/dialog';
-import { DELETE_FAILURE_MS, OUTCOME_MS, UserAreaController } from './UserAreaController';
+import { DELETE_FAILURE_MS, OUTCOME_MS, TAKERS_REFRESH_MS, UserAreaController } from './UserAreaController';
 
 const BASE = 'https://miravo.test';
 
@@ -50,6 +50,35 @@ describe('the lists', () => {
   it('are empty before the first answer', () => {
     const { ctrl } = setup();
     expect([ctrl.openItems, ctrl.finishedItems]).toEqual([[], []]);
+  });
+});
+
+describe('a poster who stays on the screen', () => {
+  it('sees the counts of takers and the opened lists asked again, until they leave', async () => {
+    const s = await entered('old', [{ ...item(1, false), takers: 0 } as Item, item(2, true)]);
+    void s.ctrl.takers.toggle(1);
+    await settle();
+    s.requests.at(-1)!.answer([]);
+    await settle();
+    const asked = s.requests.length;
+    await vi.advanceTimersByTimeAsync(TAKERS_REFRESH_MS);
+    const again = s.requests.slice(asked).map((r) => `${r.method} ${r.path}`);
+    expect(again).toEqual(expect.arrayContaining(['GET /my-items', 'GET /item-takers/1']));
+    s.requests.slice(asked).find((r) => r.path === '/my-items')!.answer([{ ...item(1, false), takers: 2 }, item(2, true)]);
+    await settle();
+    expect(s.ctrl.openItems[0]!.takers).toBe(2);
+    s.nav.go('app.dashboard');
+    await settle();
+    const before = s.requests.length;
+    await vi.advanceTimersByTimeAsync(TAKERS_REFRESH_MS * 3);
+    expect(s.requests.slice(before).filter((r) => r.path === '/my-items' || r.path.startsWith('/item-takers'))).toEqual([]);
+  });
+
+  it('does not ask for a young user', async () => {
+    const s = await entered('young', [item(1, false)]);
+    const asked = s.requests.length;
+    await vi.advanceTimersByTimeAsync(TAKERS_REFRESH_MS * 2);
+    expect(s.requests.slice(asked)).toEqual([]);
   });
 });
 

@@ -57,6 +57,9 @@ export const REVIEW_TEXTS: Record<ReviewState, { mark: string; line: string }> =
   },
 };
 
+/** While "Mijn oproepen" stays shown, a poster's counts and opened lists of takers are asked again this often. */
+export const TAKERS_REFRESH_MS = 30_000;
+
 export interface UserAreaDeps {
   api: UserAreaApi;
   nav: Navigator;
@@ -102,8 +105,29 @@ export class UserAreaController {
   enter(): void {
     this.deps.sideMenu.setDragEnabled(true);
     this.load();
-    if (this.role === 'old') void this.takers.refresh();
+    if (this.role === 'old') {
+      void this.takers.refresh();
+      this.watchTakers(this.deps.nav.current.seq);
+    }
     void this.deps.conversations?.refresh();
+  }
+
+  /**
+   * Someone may take a request on while the poster looks: as long as this entry lasts (no navigation
+   * since), the counts and the opened lists are asked again now and then. Only the counts are taken from
+   * the new list, so that a finish or a deletion under way is not undone on screen.
+   */
+  private watchTakers(entry: number): void {
+    setTimeout(() => {
+      if (this.deps.nav.current.seq !== entry || this.role !== 'old') return;
+      void this.takers.refresh();
+      this.deps.api.myItems().then((answer) => {
+        if (!Array.isArray(answer) || !this.items) return;
+        const counts = new Map(answer.map((item) => [String(item.id), item.takers]));
+        for (const item of this.items) if (counts.has(String(item.id))) item.takers = counts.get(String(item.id));
+      }, () => undefined);
+      this.watchTakers(entry);
+    }, TAKERS_REFRESH_MS);
   }
 
   /** The conversations about one of the user's items, the most recent first. */
