@@ -16,7 +16,7 @@ export default defineConfig({
         test: { name: 'service-pg', include: ['service/test/**/*.test.ts'], environment: 'node', pool: 'forks' as const, globalSetup: ['service/test/postgres/globalSetup.ts'] },
       }] : []),
       {
-        plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],
+        plugins: [vue()],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
       // The phone shells' configuration; happy-dom for its XML parser.

@@ -7,7 +7,7 @@ import { serviceWorker } from './build/serviceWorker.ts';
 
 export default defineConfig({
   plugins: [
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+    vue(),
     // The page asks for the files of the screen it opens: by the first part of its address, or from the
     // start screen's choice ("onboarding" on a first run; else the dashboard or the sign-in screen).
     firstScreenPreloads(import.meta.dirname, {
@@ -34,9 +34,6 @@ export default defineConfig({
     cssCodeSplit: true,
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
-      // The toolkit's index only re-exports: what the app does not use of it (overlay controllers, gestures,
-      // animations) stays out of the bundles.
-      treeshake: { moduleSideEffects: (id: string) => !id.endsWith('/@ionic/core/components/index.js') },
       output: {
         // Small shared chunks cost a request each; their code goes into the chunks that use them.
         codeSplitting: {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { ACCOUNT_MESSAGES } from '../service/src/accounts/messages.ts';
 import { hashPassword } from '../service/src/accounts/passwords.ts';
 import { expect, test } from './fixtures.ts';
+import { checkScreen } from './screenChecks.ts';
 import { createAccount, openSignedIn } from './session.ts';
 
 /** The page of the profile editor on show; the others are out of reach. */
@@ -167,9 +168,24 @@ test('a young user picks an avatar, sets a radius and a parent\'s contact data, 
   const details = shown(page);
   await expect(details.getByRole('heading', { name: 'Aanvullende gegevens:' })).toBeVisible();
   await expect(details.locator('.radius-value')).toHaveText('10.00Km');
-  const bar = await details.locator('ion-range').boundingBox();
+  const bar = await details.getByRole('slider').boundingBox();
   await page.mouse.click(bar!.x + bar!.width / 2, bar!.y + bar!.height / 2);
   await expect(details.locator('.radius-value')).not.toHaveText('10.00Km');
+  // The keyboard moves it too, and then it shows the focus ring.
+  const slider = details.getByRole('slider');
+  await slider.press('End');
+  await expect(details.locator('.radius-value')).toHaveText('10.00Km');
+  await expect(slider).toHaveCSS('outline-style', 'solid');
+  await slider.press('ArrowLeft');
+  await expect(details.locator('.radius-value')).not.toHaveText('10.00Km');
+  await expect(slider).toHaveAttribute('aria-valuetext', await details.locator('.radius-value').innerText());
+  // The page with the slider passes the screen checks (rings, 200 % text) as the screen's first page does.
+  expect(await checkScreen(page.context(), page.url(), {
+    open: async (again) => {
+      for (const _ of [1, 2]) await shown(again).getByRole('button', { name: 'Volgende' }).click({ timeout: 5000 });
+      await expect(shown(again).getByRole('slider')).toBeVisible({ timeout: 5000 });
+    },
+  })).toEqual([]);
   await expect(details.getByRole('button', { name: 'Vul eerst alle velden in...' })).toBeDisabled();
   await details.getByLabel('E-mailadres ouder:').fill('ouder@example.nl');
   await details.getByLabel('Telefoonnummer ouder:').fill('0201234567');

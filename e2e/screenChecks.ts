@@ -240,7 +240,7 @@ async function largeText(page: Page): Promise<string[]> {
     }
 
     // Controls on top of each other, as far as they are in view (the outermost control of a nest counts).
-    const selector = 'button, a[href], input, select, textarea, [role="button"], [role="combobox"], ion-button, ion-input, ion-toggle, ion-checkbox, ion-radio, ion-range, ion-select';
+    const selector = 'button, a[href], input, select, textarea, [role="button"], [role="combobox"]';
     const controls = [...scope.querySelectorAll(selector)]
       .filter((el) => !hidden(el) && !el.parentElement?.closest(selector))
       .map((el) => ({ el, rect: inView(el.getBoundingClientRect(), clipOf(el)) }))

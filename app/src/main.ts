@@ -1,7 +1,4 @@
 /** Composition root: makes the single instances, wires them once, and starts the app. */
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
 import { createApp, markRaw, reactive, watch } from 'vue';
 import { Api } from './api/Api';
 import { conversationApi } from './conversation/conversationApi';
