@@ -17,8 +17,10 @@ import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './Sea
 const OPEN_COLUMNS = ['id', 'user_id', 'title', 'description', 'lat', 'lng', 'created_at'] as const;
 type OpenRow = Pick<ItemRow, typeof OPEN_COLUMNS[number]>;
 
-/** Rows read per turn of the event loop while filling: a few milliseconds of work, then requests get a turn. */
+/** Rows read per statement while filling. */
 const FILL_SLICE = 2000;
+/** Rows taken into the index before requests get a turn: some milliseconds of work. */
+const FILL_STEP = 400;
 /** Ids per statement when reading changed rows again. */
 const REFRESH_CHUNK = 500;
 
@@ -92,10 +94,13 @@ export class OpenItems {
       const rows = await this.db.selectFrom('items').select(OPEN_COLUMNS)
         .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after)
         .orderBy('id').limit(FILL_SLICE).execute();
-      for (const row of rows) index.add(indexed(row, this.shown));
+      // Each row costs its tags and its shown point: a slice is taken in in parts, requests in between.
+      for (let at = 0; at < rows.length; at += FILL_STEP) {
+        for (const row of rows.slice(at, at + FILL_STEP)) index.add(indexed(row, this.shown));
+        await nextTurn();
+      }
       if (rows.length < FILL_SLICE) break;
       after = rows[rows.length - 1]!.id;
-      await nextTurn();
     }
     if (given()) return;
     // At a million items the orders take a second or two to build: in steps, between the requests.
