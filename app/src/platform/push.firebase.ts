@@ -3,10 +3,9 @@
  * Firebase's token on both, which the service's FCM sender takes as it is (on iOS Firebase swaps the
  * device's APNs token for it). Notice channels are the Android project's own (MainActivity).
  */
-import type { PushHandlers, PushNotice, PushPermission, PushService } from './push';
+import { noticeOf, permissionOf, type Delivered, type PushHandlers, type PushService } from './push';
 
 interface Handle { remove(): Promise<void> }
-interface Delivered { title?: string; body?: string; data?: unknown }
 
 /** What we use of `@capacitor-firebase/messaging`. */
 export interface FirebaseMessagingLike {
@@ -17,15 +16,6 @@ export interface FirebaseMessagingLike {
   addListener(event: 'notificationReceived', listener: (event: { notification: Delivered }) => void): Promise<Handle>;
   addListener(event: 'notificationActionPerformed', listener: (event: { notification: Delivered }) => void): Promise<Handle>;
 }
-
-/** The notice's data record; the platform's own title and text stand in where the data lacks them. */
-function noticeOf(delivered: Delivered, wasTapped: boolean): PushNotice {
-  const data = typeof delivered.data === 'object' && delivered.data !== null ? delivered.data as Record<string, unknown> : {};
-  return { title: delivered.title, body: delivered.body, ...data, wasTapped };
-}
-
-/** 'prompt-with-rationale' (Android, after one refusal) is still to ask, as 'prompt' is. */
-const permissionOf = (receive: string): PushPermission => (receive === 'granted' || receive === 'denied' ? receive : 'prompt');
 
 export function firebasePush(plugin: FirebaseMessagingLike): PushService {
   let current: PushHandlers | null = null;

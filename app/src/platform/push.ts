@@ -50,7 +50,8 @@ export interface PushService {
 }
 
 interface Handle { remove(): Promise<void> }
-interface Delivered { title?: string; body?: string; data?: Record<string, unknown> }
+/** A notice as a push plugin hands it over. */
+export interface Delivered { title?: string; body?: string; data?: unknown }
 
 /** A push source in the shape of Capacitor's push plugin: what a page brings in place of a phone's (the end-to-end harness). */
 export interface PushPlugin {
@@ -65,13 +66,13 @@ export interface PushPlugin {
 }
 
 /** The notice's data record; the platform's own title and text stand in where the data lacks them. */
-function noticeOf(delivered: Delivered, wasTapped: boolean): PushNotice {
-  const data = delivered.data ?? {};
+export function noticeOf(delivered: Delivered, wasTapped: boolean): PushNotice {
+  const data = typeof delivered.data === 'object' && delivered.data !== null ? delivered.data as Record<string, unknown> : {};
   return { title: delivered.title, body: delivered.body, ...data, wasTapped };
 }
 
-/** Capacitor's 'prompt-with-rationale' is still to ask, as 'prompt' is. */
-const permissionOf = (receive: string): PushPermission => (receive === 'granted' || receive === 'denied' ? receive : 'prompt');
+/** 'prompt-with-rationale' (Android, after one refusal) is still to ask, as 'prompt' is. */
+export const permissionOf = (receive: string): PushPermission => (receive === 'granted' || receive === 'denied' ? receive : 'prompt');
 
 export function pluginPush(plugin: PushPlugin): PushService {
   let current: PushHandlers | null = null;
