@@ -514,7 +514,7 @@ describe('the photo page', () => {
     expect(s.draft.itemToAdd.imageURIcrop).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, { tool?: boolean; fails?: boolean; small?: boolean; answer?: number }, string]>([
     ['no crop tool', { tool: false }, 'none'],
     ['a crop big enough', {}, 'written'],
     ['a crop that cannot be written', { fails: true }, 'none'],
