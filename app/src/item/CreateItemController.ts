@@ -5,8 +5,8 @@
  * in their own store (itemDraft.ts), so that they stay while the user visits other screens.
  */
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import { DescriptionPageController } from './DescriptionPageController';

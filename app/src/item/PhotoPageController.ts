@@ -4,7 +4,7 @@
  * writes the crop, which is what the wizard uploads after posting.
  */
 import type { Api } from '../api/Api';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 import type { DeviceFiles } from '../platform/deviceFiles';
 import type { ImageService } from '../services/ImageService';
 import type { Dialogs } from '../ui/dialog';
