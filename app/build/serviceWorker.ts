@@ -23,7 +23,8 @@ export function serviceWorker(source: string): Plugin {
     name: 'service-worker',
     apply: 'build',
     configResolved(resolved) { config = resolved; },
-    generateBundle(_options, bundle) {
+    // After the page's own plugin, which drops an entry chunk that holds nothing but imports.
+    generateBundle: { order: 'post', handler(_options, bundle) {
       // The page itself is written after this hook; it is always kept.
       const files = ['index.html', ...Object.keys(bundle), ...(config.publicDir ? publicFiles(config.publicDir) : [])]
         .filter((f) => KEPT.test(f) && !LEFT_OUT.test(f))
@@ -33,6 +34,6 @@ export function serviceWorker(source: string): Plugin {
         .replace("const VERSION = 'dev';", `const VERSION = '${version}';`)
         .replace('const FILES = [];', `const FILES = ${JSON.stringify(files)};`);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
-    },
+    } },
   };
 }
