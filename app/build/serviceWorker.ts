@@ -25,8 +25,8 @@ export function serviceWorker(source: string): Plugin {
     configResolved(resolved) { config = resolved; },
     // After the page's own plugin, which drops an entry chunk that holds nothing but imports.
     generateBundle: { order: 'post', handler(_options, bundle) {
-      // The page itself is written after this hook; it is always kept.
-      const files = ['index.html', ...Object.keys(bundle), ...(config.publicDir ? publicFiles(config.publicDir) : [])]
+      // The page is kept whether or not it is in the bundle yet; each file once (the cache refuses a list with repeats).
+      const files = [...new Set(['index.html', ...Object.keys(bundle), ...(config.publicDir ? publicFiles(config.publicDir) : [])])]
         .filter((f) => KEPT.test(f) && !LEFT_OUT.test(f))
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
