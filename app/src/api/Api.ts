@@ -4,7 +4,7 @@
  * root so that views bind its fields directly.
  */
 import type { FormRecord, Item, TagOption, UserRecord } from '@miravo/protocol';
-import type { StateName, StateParams } from '../app/states';
+import type { StateName, StateParams } from '../kernel/states';
 import type { WebPushSubscription } from '../platform/push';
 import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import * as account from './account';
@@ -12,7 +12,7 @@ import type { ApiDeps, ApiHost, DraftItem, Profile } from './host';
 import * as items from './items';
 import { saysNotSignedIn, type Failure } from './request';
 import { tokenIsValid } from './token';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export type { ApiDeps, DraftItem, Profile } from './host';
 

@@ -6,8 +6,8 @@
 import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
 import type { ItemDraft } from './itemDraft';
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { DeviceFiles, FileEntry } from '../platform/deviceFiles';
 import type { MapView } from '../platform/map';
 import type { ImageService } from '../services/ImageService';
@@ -18,7 +18,7 @@ import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { charactersLeft as counterText } from '../ui/counter';
 import { t } from '../ui/t';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export const SLIDE_TITLES = [t('Kies een foto'), t('Tekst'), t('Adres'), t('Preview'), t('Tegoed')] as const;
 export const STEP_LABELS = [t('Foto'), t('Omschrijving'), t('Locatie + contact')] as const;

@@ -4,7 +4,7 @@
  */
 import type { Api } from '../api/Api';
 import { SETTINGS } from '../config';
-import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../dashboard/goto';
+import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../kernel/goto';
 import type { ItemDraft } from '../item/itemDraft';
 import type { SystemBrowser } from '../platform/browser';
 import type { KeyboardNotices } from '../platform/keyboard';
@@ -12,14 +12,14 @@ import type { NetworkNotices } from '../platform/network';
 import type { LocalStore } from '../platform/stores';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import type { EventChannel } from './events';
-import type { Connection } from './connection';
-import type { Navigator } from './navigation';
-import { frameOf } from './screens';
-import type { SideMenu } from './sideMenu';
-import { roleOf, UNKNOWN_AVATAR, type Role } from './role';
-import { isStateName, type StateName } from './states';
-import { reported } from './failureReports';
+import type { EventChannel } from '../kernel/events';
+import type { Connection } from '../kernel/connection';
+import type { Navigator } from '../kernel/navigation';
+import { frameOf } from './screenFrames';
+import type { SideMenu } from '../kernel/sideMenu';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../kernel/role';
+import { isStateName, type StateName } from '../kernel/states';
+import { reported } from '../kernel/failureReports';
 
 export type TabKey = 'menu' | 'search' | 'mine' | 'new';
 export type TabIcon = 'menu' | 'search' | 'person' | 'avatar' | 'add';
