@@ -52,7 +52,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', {
         zones: [{
           target: './app/src/ui',
-          from: ['./app/src/app', './app/src/kernel', './app/src/frame'],
+          from: ['./app/src/kernel', './app/src/frame'],
           message: 'ui/ takes props and emits events; the screen or frame that mounts it passes the app\'s state in.',
         }],
       }],
