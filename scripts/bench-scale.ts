@@ -18,6 +18,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { DerivedFields } from '../service/src/items/derived.ts';
+import { ShownPositions } from '../service/src/items/shownPosition.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { startThrowawayPostgres } from '../service/test/postgres/globalSetup.ts';
 import { TEMPLATE } from '../service/test/database.ts';
@@ -72,7 +74,7 @@ async function seed(env: Record<string, string>, count: number): Promise<void> {
   const config = loadConfig(env);
   if (!config.databaseUrl) {
     await (await openDatabase(config)).db.destroy();
-    fillDatabase(config.dbFile, count, posters);
+    fillDatabase(config.dbFile, config.positionSecret, count, posters);
     return;
   }
   // PostgreSQL: each batch one statement over arrays (`unnest`), all in one transaction, the item ids
@@ -88,21 +90,28 @@ async function seed(env: Record<string, string>, count: number): Promise<void> {
           ({ email: null, password_hash: null, role: 'old' as const, facebook_id: null, created_at: created }))).returning('id').execute());
       }
       let id = 0;
-      const columns = { id: [] as number[], user: [] as number[], title: [] as string[], description: [] as string[], lat: [] as number[], lng: [] as number[], at: [] as string[] };
+      const derived = new DerivedFields(new ShownPositions(config.positionSecret));
+      const columns = { id: [] as number[], user: [] as number[], title: [] as string[], description: [] as string[], lat: [] as number[], lng: [] as number[], at: [] as string[],
+        shownLat: [] as number[], shownLng: [] as number[], words: [] as string[] };
       const tags = { item: [] as number[], tag: [] as string[] };
       const flush = async () => {
-        await sql`insert into items (id, user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at)
-          select id, user_id, title, description, 'default/garden', lat, lng, '', '0612345678', 0, at, at
+        await sql`insert into items (id, user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at, shown_lat, shown_lng, tag_words, derived_with)
+          select id, user_id, title, description, 'default/garden', lat, lng, '', '0612345678', 0, at, at, shown_lat, shown_lng, tag_words, ${derived.stamp}
           from unnest(${columns.id}::integer[], ${columns.user}::integer[], ${columns.title}::text[], ${columns.description}::text[],
-            ${columns.lat}::float8[], ${columns.lng}::float8[], ${columns.at}::text[]) as t(id, user_id, title, description, lat, lng, at)`.execute(tx);
+            ${columns.lat}::float8[], ${columns.lng}::float8[], ${columns.at}::text[], ${columns.shownLat}::float8[], ${columns.shownLng}::float8[], ${columns.words}::text[])
+            as t(id, user_id, title, description, lat, lng, at, shown_lat, shown_lng, tag_words)`.execute(tx);
         await sql`insert into item_tags (item_id, tag) select * from unnest(${tags.item}::integer[], ${tags.tag}::text[])`.execute(tx);
         for (const list of [...Object.values(columns), ...Object.values(tags)]) list.length = 0;
       };
       for (const item of benchItems(count, posters)) {
         id += 1;
-        columns.id.push(id); columns.user.push(users[item.poster]!.id); columns.title.push(item.title); columns.description.push(item.description);
+        const user = users[item.poster]!.id;
+        const itemTags = tagsOf(item.title, item.description);
+        const stored = derived.columns({ ...item, user_id: user }, itemTags);
+        columns.id.push(id); columns.user.push(user); columns.title.push(item.title); columns.description.push(item.description);
         columns.lat.push(item.lat); columns.lng.push(item.lng); columns.at.push(item.at);
-        for (const tag of tagsOf(item.title, item.description)) { tags.item.push(id); tags.tag.push(tag.key); }
+        columns.shownLat.push(stored.shown_lat); columns.shownLng.push(stored.shown_lng); columns.words.push(stored.tag_words);
+        for (const tag of itemTags) { tags.item.push(id); tags.tag.push(tag.key); }
         if (columns.id.length === SEED_BATCH) await flush();
       }
       if (columns.id.length > 0) await flush();
