@@ -128,6 +128,8 @@ interface Service {
   url: string;
   listeningMs: number;
   filled: Promise<number>;
+  /** The longest the service's event loop was held while it filled, in ms. */
+  longestTurn: Promise<number>;
 }
 
 /** Starts a service process; resolves once it listens, with the time until its mirror is full to follow. */
@@ -136,10 +138,12 @@ function startService(env: Record<string, string>): Promise<Service> {
   const child = fork(join(import.meta.dirname, 'bench-scale-service.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     let fill: (ms: number) => void = () => {};
+    let turn: (ms: number) => void = () => {};
     const filled = new Promise<number>((done) => { fill = done; });
-    child.on('message', (message: { listening?: number; filled?: number }) => {
-      if (message.listening !== undefined) resolve({ child, url: `http://127.0.0.1:${message.listening}`, listeningMs: Date.now() - start, filled });
-      if (message.filled !== undefined) fill(Date.now() - start);
+    const longestTurn = new Promise<number>((done) => { turn = done; });
+    child.on('message', (message: { listening?: number; filled?: number; longestTurnMs?: number }) => {
+      if (message.listening !== undefined) resolve({ child, url: `http://127.0.0.1:${message.listening}`, listeningMs: Date.now() - start, filled, longestTurn });
+      if (message.filled !== undefined) { fill(Date.now() - start); turn(message.longestTurnMs ?? NaN); }
     });
     child.once('exit', (code) => reject(new Error(`service stopped with ${code}`)));
   });
@@ -217,7 +221,7 @@ const percentile = (sorted: number[], share: number): number => sorted[Math.min(
  * A start while people use the service: a new process fills its mirror while searchers across the
  * country search (answered by the database until it is full), and health and sign-in are timed meanwhile.
  */
-async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number }> {
+async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number; longestTurnMs: number }> {
   const service = await startService(env);
   const started = Date.now();
   let filled = false;
@@ -250,7 +254,8 @@ async function fillUnderUse(env: Record<string, string>, searchers: string[]): P
     await done;
     health.sort((a, b) => a - b);
     signIn.sort((a, b) => a - b);
-    return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches };
+    return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches,
+      longestTurnMs: await service.longestTurn };
   } finally {
     await stopService(service);
   }
@@ -275,6 +280,7 @@ interface Figures {
   usedFillMs: number;
   usedHealthP99: number;
   usedSignInP99: number;
+  usedLongestTurnMs: number;
   reachMedianMs: number;
   reachMaxMs: number;
   failed: number;
@@ -345,13 +351,13 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
     }
     reach.sort((a, b) => a - b);
     const use = await fillUnderUse(env, spread);
-    console.log(`A start while ${spread.length} searchers search: mirror full after ${seconds(use.filledMs)} (budget 10 s), ${use.searches} searches meanwhile; health p99 ${use.healthP99} ms, sign-in p99 ${use.signInP99} ms (budget 50 ms) ${verdict(use.filledMs <= 10_000 && use.healthP99 <= 50 && use.signInP99 <= 50)}`);
+    console.log(`A start while ${spread.length} searchers search: mirror full after ${seconds(use.filledMs)} (budget 10 s), ${use.searches} searches meanwhile; health p99 ${use.healthP99} ms, sign-in p99 ${use.signInP99} ms (budget 50 ms) ${verdict(use.filledMs <= 10_000 && use.healthP99 <= 50 && use.signInP99 <= 50)}; the service's longest turn ${use.longestTurnMs} ms (budget 50 ms) ${verdict(use.longestTurnMs <= 50)}`);
     console.log(`A write found through a second process after ${reach[Math.floor(reach.length / 2)]} ms (median of ${REACH_ROUNDS}, at most ${reach[reach.length - 1]} ms; budget 1000 ms) ${verdict(reach[reach.length - 1]! <= 1000)}`);
     return {
       database, size: count, listeningMs: one.listeningMs, filledMs, rssMb: memory.rss, peakMb: memory.peak,
       p50: search.latency.p50, p99: search.latency.p99, ratio: search.requests.average / trivial.requests.average,
       busyP99: busy.latency.p99, mixP50: mix.latency.p50, mixP99: mix.latency.p99, mixBusyP99: mixBusy.latency.p99, writeMaxMs: longestMs,
-      usedFillMs: use.filledMs, usedHealthP99: use.healthP99, usedSignInP99: use.signInP99,
+      usedFillMs: use.filledMs, usedHealthP99: use.healthP99, usedSignInP99: use.signInP99, usedLongestTurnMs: use.longestTurnMs,
       reachMedianMs: reach[Math.floor(reach.length / 2)]!, reachMaxMs: reach[reach.length - 1]!, failed: failed + failedWrites,
     };
   } finally {
@@ -383,11 +389,11 @@ async function postgresTarget(): Promise<{ urlFor: (size: number) => Promise<str
 
 function printTable(rows: Figures[]): void {
   const header = ['database', 'open requests', 'to listening', 'mirror full', 'memory (peak)', 'Haarlem p50/p99', 'spread p50/p99', 'ratio to health',
-    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'start under use: full, health/sign-in p99', 'write reaches 2nd (median/max)'];
+    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'start under use: full, health/sign-in p99, longest turn', 'write reaches 2nd (median/max)'];
   const lines = rows.map((row) => [
     row.database, row.size.toLocaleString('en'), seconds(row.listeningMs), seconds(row.filledMs), `${row.rssMb} MB (${row.peakMb} MB)`,
     `${row.p50} / ${row.p99} ms`, `${row.mixP50} / ${row.mixP99} ms`, row.ratio.toFixed(2), `${row.busyP99} / ${row.mixBusyP99} ms`, `${row.writeMaxMs} ms`,
-    `${seconds(row.usedFillMs)}, ${row.usedHealthP99} / ${row.usedSignInP99} ms`,
+    `${seconds(row.usedFillMs)}, ${row.usedHealthP99} / ${row.usedSignInP99} ms, ${row.usedLongestTurnMs} ms`,
     `${row.reachMedianMs} / ${row.reachMaxMs} ms`,
   ]);
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i]!.length)));

@@ -4,6 +4,7 @@
  * address, so the nearest items by true position are read, in ever larger numbers, until nothing not yet
  * read can come before the page's last item by its shown point.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { distanceMetres } from '../items/geo.js';
 import type { DerivedFields } from '../items/derived.js';
@@ -28,6 +29,8 @@ export async function searchDatabaseByShown(search: Search, db: Db, derived: Der
     if (hits.length === 0) return [];
     const rows = [];
     for (let at = 0; at < hits.length; at += CHUNK) {
+      // On SQLite each read holds the thread: the requests that came in meanwhile go between them.
+      if (at > 0) await nextTurn();
       rows.push(...await db.selectFrom('items').select(['id', 'user_id', 'lat', 'lng', 'created_at', 'shown_lat', 'shown_lng', 'tag_words', 'derived_with'])
         .where('id', 'in', hits.slice(at, at + CHUNK).map((hit) => hit.id)).execute());
     }
