@@ -72,7 +72,7 @@ export class DerivedFields {
 }
 
 /** Ids looked at per statement of the write-back, and so rows written per transaction at most. */
-const WRITE_BACK_IDS = 500;
+const WRITE_BACK_IDS = 100;
 
 /**
  * Writes the derived columns into every row whose stored ones do not fit, in short transactions with a

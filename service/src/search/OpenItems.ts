@@ -97,10 +97,13 @@ export class OpenItems {
   /** On SQLite, the thread that runs those searches: the database's time is not taken from the service's. */
   private readonly thread: SqliteQueryThread | null;
   private readonly db: Db;
+  /** The SQLite file, null on PostgreSQL. */
+  private readonly file: string | null;
   private readonly readSlice: ReadSlice;
 
   constructor(database: OpenDatabase, private readonly derived: DerivedFields) {
     this.db = database.db;
+    this.file = database.dialect === 'sqlite' ? database.file : null;
     this.readSlice = sliceReader(database, derived);
     this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
     const thread = this.thread;
@@ -170,13 +173,20 @@ export class OpenItems {
 
   /**
    * How many open items there are, to make the index to size. On SQLite the count goes through every
-   * open row, some hundreds of milliseconds at a million: it runs on the query thread.
+   * open row, some hundreds of milliseconds at a million: it runs on a thread of its own (the query
+   * thread may be busy with searches that take seconds).
    */
   private async openCount(): Promise<number> {
     const query = this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count'))
       .where('finished', '=', 0).where('hidden', '=', 0);
-    const [row] = this.thread ? await this.thread.all<{ count: number }>(query.compile()) : await query.execute();
-    return Number(row?.count ?? 0);
+    if (!this.file) return Number((await query.executeTakeFirst())?.count ?? 0);
+    const counting = new SqliteQueryThread(this.file);
+    try {
+      const [row] = await counting.all<{ count: number }>(query.compile());
+      return Number(row?.count ?? 0);
+    } finally {
+      await counting.close();
+    }
   }
 
   /** Stops a fill under way (the service is closing). */
