@@ -5,27 +5,28 @@ import { conversationApi } from './conversation/conversationApi';
 import { LiveMessages } from './conversation/LiveMessages';
 import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
-import { APP_CONTEXT, type AppContext } from './app/context';
-import { Connection } from './app/connection';
-import { EventChannel } from './app/events';
-import { reported, reportFailure, sendFailureReport, startFailureReports } from './app/failureReports';
-import Frame from './app/menu.vue';
-import { Navigation } from './app/navigation';
-import { wireBackButton } from './app/backButton';
-import { applyStyleSheets, handOverShell } from './app/shell';
-import { createAppRouter, installGuards, preloadScreen } from './app/router';
-import { PushSwitch } from './app/pushSwitch';
+import { APP_CONTEXT, type AppContext } from './kernel/context';
+import { Connection } from './kernel/connection';
+import { EventChannel } from './kernel/events';
+import { reported, reportFailure, sendFailureReport, startFailureReports } from './kernel/failureReports';
+import Frame from './frame/menu.vue';
+import { Navigation } from './kernel/navigation';
+import { wireBackButton } from './kernel/backButton';
+import { applyStyleSheets, handOverShell } from './kernel/shell';
+import { createAppRouter, installGuards, preloadScreen } from './kernel/router';
+import { PushSwitch } from './kernel/pushSwitch';
 import { sendPendingLogout } from './api/pendingLogout';
-import { rememberReturn } from './app/returnAfterSignIn';
-import { SideMenu } from './app/sideMenu';
-import { Startup } from './app/startup';
-import { AppUpdates } from './app/updates';
+import { rememberReturn } from './kernel/returnAfterSignIn';
+import { SideMenu } from './kernel/sideMenu';
+import { Startup } from './kernel/startup';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
 import { shellName } from './platform/shell';
 import { FileService } from './services/FileService';
 import { ImageService } from './services/ImageService';
+import { ItemDraft } from './item/itemDraft';
 import { StartController } from './start/StartController';
+import { STATE_SCREENS } from './stateScreens';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
 import { UserService } from './services/UserService';
@@ -39,7 +40,7 @@ import './ui/theme.css';
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
 const styleSheets = applyStyleSheets();
-const router = createAppRouter();
+const router = createAppRouter(STATE_SCREENS);
 // The screen of the address being opened loads alongside the platform's modules, not after them.
 preloadScreen(router, location.pathname);
 const platform = markRaw(await createPlatform());
@@ -101,6 +102,8 @@ const imageService = markRaw(new ImageService({
   camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: shellName() === 'ios',
 }));
 
+const itemDraft = live(new ItemDraft(local));
+
 const conversations = conversationApi(api);
 const liveMessages = live(new LiveMessages({
   ticket: () => conversations.ticket(),
@@ -116,7 +119,7 @@ watch(() => api.token, (token) => {
 }, { immediate: true });
 
 const context: AppContext = {
-  api, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
+  api, itemDraft, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));
@@ -125,9 +128,13 @@ const vueApp = createApp(Frame);
 vueApp.config.errorHandler = (error) => { reportFailure(error, 'screen'); console.error(error); };
 vueApp.provide(APP_CONTEXT, context).use(router).mount('#app');
 if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
-  const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });
   // Once the first screen has loaded, so that keeping the app's files does not compete with it.
-  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(reported('keep the app\'s files')); };
+  const keep = () => {
+    import('./kernel/updates')
+      .then(({ AppUpdates }) => new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() })
+        .start(`${import.meta.env.BASE_URL}sw.js`))
+      .catch(reported('keep the app\'s files'));
+  };
   if (document.readyState === 'complete') keep();
   else window.addEventListener('load', keep, { once: true });
 }

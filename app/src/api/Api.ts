@@ -4,7 +4,7 @@
  * root so that views bind its fields directly.
  */
 import type { FormRecord, Item, TagOption, UserRecord } from '@miravo/protocol';
-import type { StateName, StateParams } from '../app/states';
+import type { StateName, StateParams } from '../kernel/states';
 import type { WebPushSubscription } from '../platform/push';
 import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import * as account from './account';
@@ -12,11 +12,9 @@ import type { ApiDeps, ApiHost, DraftItem, Profile } from './host';
 import * as items from './items';
 import { saysNotSignedIn, type Failure } from './request';
 import { tokenIsValid } from './token';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export type { ApiDeps, DraftItem, Profile } from './host';
-
-export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
 
 /** What a device without a push registration of its own sends as its device token. */
 export const BROWSER_DEVICE_TOKEN = 'uniquebrowserid';
@@ -38,9 +36,6 @@ export class Api implements ApiHost {
   previousState: StateName = 'app.dashboard';
   previousStateParams: StateParams = {};
   imageUploadURI: string;
-  itemToAdd: DraftItem = {};
-  currentCreateItemSlide = 0;
-  slideVisited: Record<number, boolean> = initialSlideVisited();
   showEmailAsContactOption = true;
   showPhonenumberAsContactOption = true;
   query: string[] = [];
@@ -148,13 +143,6 @@ export class Api implements ApiHost {
     this.publicCollectionsQuery = null;
     this.publicCollectionsOffset = 0;
     this.publicCollectionsMore = false;
-  }
-
-  resetCreateItem(): void {
-    this.itemToAdd = {};
-    this.currentCreateItemSlide = 0;
-    this.slideVisited = initialSlideVisited();
-    for (const key of ['itemToAdd', 'currentCreateItemSlide', 'slideVisited']) this.deps.local.remove(key);
   }
 
   isAuthenticated(): boolean {

@@ -3,7 +3,7 @@
  * they change, and the session steps they take. The service implements it; the operations know no more.
  */
 import type { Item, ProfileRecord, UserRecord } from '@miravo/protocol';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../kernel/navigation';
 import type { FileTransfer } from '../platform/fileTransfer';
 import type { WebPushSubscription } from '../platform/push';
 import type { LocalStore, PersistentStore } from '../platform/stores';

@@ -1,7 +1,7 @@
 /** The social sign-in of the sign-up page: it goes straight to the return state, without the new-account step. */
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
-import { takeReturn } from '../app/returnAfterSignIn';
+import type { Navigator } from '../kernel/navigation';
+import { takeReturn } from '../kernel/returnAfterSignIn';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
 
 export interface FacebookCtrlDeps extends SocialSignInDeps {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, makeApi, tokenWithExp, type FakeAnswer } from '../api/testing';
-import { rememberReturn } from '../app/returnAfterSignIn';
-import { SideMenu } from '../app/sideMenu';
+import { rememberReturn } from '../kernel/returnAfterSignIn';
+import { SideMenu } from '../kernel/sideMenu';
 import { FakeBrowser } from '../platform/browser';
 import { FakeDialogs } from '../ui/dialog';
 import { AuthController } from './AuthController';

@@ -1,15 +1,15 @@
 /**
  * The creation wizard: an old user composes a request over three pages (photo, text, address and
- * contact) and posts it. The draft and the wizard's position live in `api`, so that they stay while the
- * user visits other screens; the screen mirrors them into the local store at every page change.
+ * contact) and posts it. The draft and the wizard's position live in their own store (itemDraft.ts), so
+ * that they stay while the user visits other screens; the screen mirrors them at every page change.
  */
 import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { ItemDraft } from './itemDraft';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { DeviceFiles, FileEntry } from '../platform/deviceFiles';
 import type { MapView } from '../platform/map';
-import type { LocalStore } from '../platform/stores';
 import type { ImageService } from '../services/ImageService';
 import { forgetFoundAddress, lookUpAddress } from '../services/addressLookup';
 import type { LocationService } from '../services/LocationService';
@@ -18,7 +18,7 @@ import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { charactersLeft as counterText } from '../ui/counter';
 import { t } from '../ui/t';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export const SLIDE_TITLES = [t('Kies een foto'), t('Tekst'), t('Adres'), t('Preview'), t('Tegoed')] as const;
 export const STEP_LABELS = [t('Foto'), t('Omschrijving'), t('Locatie + contact')] as const;
@@ -85,12 +85,13 @@ export interface SuccessSheet {
 }
 
 export interface CreateItemDeps {
-  api: Pick<Api, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
-    | 'addedItemId' | 'profile' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetCreateItem' | 'resetPublicCollections'>;
+  api: Pick<Api, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
+    | 'addedItemId' | 'profile' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetPublicCollections'>;
+  /** The draft item and the wizard's position. */
+  draft: Pick<ItemDraft, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'openPage' | 'mirror' | 'resetCreateItem'>;
   nav: Pick<Navigator, 'go'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
-  local: Pick<LocalStore, 'set'>;
   location: Pick<LocationService, 'geocodeWithPostNL'>;
   maps: NgMapService;
   images: Pick<ImageService, 'handleMediaDialog'>;
@@ -156,11 +157,11 @@ export class CreateItemController {
   constructor(private readonly deps: CreateItemDeps) {}
 
   get draft(): Draft {
-    return this.deps.api.itemToAdd as Draft;
+    return this.deps.draft.itemToAdd as Draft;
   }
 
   get current(): number {
-    return this.deps.api.currentCreateItemSlide;
+    return this.deps.draft.currentCreateItemSlide;
   }
 
   /** The view hands over its picture once it is built. */
@@ -185,30 +186,26 @@ export class CreateItemController {
   }
 
   showSlideIcon(page: number): boolean {
-    return this.current === page || (this.slideDone(page) && this.deps.api.slideVisited[page] === true);
+    return this.current === page || (this.slideDone(page) && this.deps.draft.slideVisited[page] === true);
   }
 
   /** A page opens once the page in front of it is done and has been shown. */
   mayOpen(page: number): boolean {
-    return this.slideDone(page - 1) && this.deps.api.slideVisited[page - 1] === true;
+    return this.slideDone(page - 1) && this.deps.draft.slideVisited[page - 1] === true;
   }
 
   gotoCreateSlide(page: number): void {
-    const api = this.deps.api;
+    const { draft } = this.deps;
     if (!this.mayOpen(page)) return;
-    const left = api.currentCreateItemSlide;
-    api.currentCreateItemSlide = page;
+    const left = draft.currentCreateItemSlide;
+    draft.openPage(page);
     this.slideTitle = SLIDE_TITLES[page] ?? '';
     this.deps.setTitle(this.slideTitle);
-    api.slideVisited[page] = true;
     if (left !== page) this.pageChanged(left);
   }
 
   private pageChanged(left: number): void {
-    const { api, local } = this.deps;
-    local.set('itemToAdd', api.itemToAdd);
-    local.set('slideVisited', api.slideVisited);
-    local.set('currentCreateItemSlide', api.currentCreateItemSlide);
+    this.deps.draft.mirror();
     if (left === 0 && this.deps.hasCamera) this.cropPhoto(false).catch(() => undefined);
   }
 
@@ -366,7 +363,7 @@ export class CreateItemController {
 
   async addItem(): Promise<void> {
     const { api, overlay } = this.deps;
-    const draft = api.itemToAdd;
+    const draft = this.deps.draft.itemToAdd;
     if (!api.showEmailAsContactOption) draft.email = '';
     if (!api.showPhonenumberAsContactOption) draft.phonenumber = '';
     overlay.show('spinner', t('Oproep wordt verstuurd...'));
@@ -394,13 +391,13 @@ export class CreateItemController {
     this.uploadOwedBy = null;
     overlay.hide();
     this.deps.successSheet.open();
-    api.resetCreateItem();
+    this.deps.draft.resetCreateItem();
     api.resetPublicCollections();
     this.deps.nav.go('app.userarea');
   }
 
   closeSuccessModal(): void {
-    this.deps.api.resetCreateItem();
+    this.deps.draft.resetCreateItem();
     this.deps.successSheet.close();
     this.deps.nav.go('app.dashboard');
   }

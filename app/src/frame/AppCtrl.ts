@@ -4,21 +4,22 @@
  */
 import type { Api } from '../api/Api';
 import { SETTINGS } from '../config';
-import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../dashboard/goto';
+import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../kernel/goto';
+import type { ItemDraft } from '../item/itemDraft';
 import type { SystemBrowser } from '../platform/browser';
 import type { KeyboardNotices } from '../platform/keyboard';
 import type { NetworkNotices } from '../platform/network';
 import type { LocalStore } from '../platform/stores';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import type { EventChannel } from './events';
-import type { Connection } from './connection';
-import type { Navigator } from './navigation';
-import { frameOf } from './screens';
-import type { SideMenu } from './sideMenu';
-import { roleOf, UNKNOWN_AVATAR, type Role } from './role';
-import { isStateName, type StateName } from './states';
-import { reported } from './failureReports';
+import type { EventChannel } from '../kernel/events';
+import type { Connection } from '../kernel/connection';
+import type { Navigator } from '../kernel/navigation';
+import { frameOf } from './screenFrames';
+import type { SideMenu } from '../kernel/sideMenu';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../kernel/role';
+import { isStateName, type StateName } from '../kernel/states';
+import { reported } from '../kernel/failureReports';
 
 export type TabKey = 'menu' | 'search' | 'mine' | 'new';
 export type TabIcon = 'menu' | 'search' | 'person' | 'avatar' | 'add';
@@ -67,11 +68,12 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
 
 export const MAKER_NAME = 'Studio Lindegracht';
 
-type FrameApi = Pick<Api, 'user' | 'profile' | 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited'
-  | 'logout' | 'loadProfile' | 'endSession'>;
+type FrameApi = Pick<Api, 'user' | 'profile' | 'logout' | 'loadProfile' | 'endSession'>;
 
 export interface AppCtrlDeps {
   api: FrameApi;
+  /** The request being composed, which the profile reload takes back from its mirror. */
+  draft: Pick<ItemDraft, 'restore'>;
   nav: Navigator & { canGoBack(): boolean; back(): void };
   overlay: Overlay;
   events: EventChannel;
@@ -244,15 +246,7 @@ export class AppCtrl {
 
   /** Restores the draft that the creation wizard mirrored into the local store. */
   loadSavedCard(): void {
-    const { api, local } = this.deps;
-    const item = local.get<FrameApi['itemToAdd']>('itemToAdd');
-    if (item === undefined || item === null) return;
-    api.itemToAdd = item;
-    const slide = local.get<number>('currentCreateItemSlide');
-    const visited = local.get<FrameApi['slideVisited']>('slideVisited');
-    // A key the wizard never wrote leaves the field as it is rather than breaking the wizard.
-    if (slide !== undefined && slide !== null) api.currentCreateItemSlide = slide;
-    if (visited !== undefined && visited !== null) api.slideVisited = visited;
+    this.deps.draft.restore();
   }
 
   /** The app was opened through its URL scheme; the navigation does not wait for the profile. */

@@ -1,6 +1,7 @@
 /** The single instances that views reach through `useApp()`, wired once by the composition root. */
 import { inject, type InjectionKey } from 'vue';
 import type { Api } from '../api/Api';
+import type { ItemDraft } from '../item/itemDraft';
 import type { RequestLayer } from '../api/request';
 import { URLS } from '../config';
 import type { Platform } from '../platform';
@@ -21,6 +22,8 @@ import type { SideMenu } from './sideMenu';
 
 export interface AppContext {
   api: Api;
+  /** The request being composed in the creation wizard. */
+  itemDraft: ItemDraft;
   http: RequestLayer;
   nav: Navigation;
   overlay: Overlay;

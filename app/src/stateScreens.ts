@@ -1,0 +1,36 @@
+/**
+ * The screen of each state, loaded when it is first shown, together with the parts of the frame that the
+ * state shows (the tab bar, the side menu), so that the screen never waits for them afterwards.
+ */
+// The start screen opens every run without an address of its own: it comes with start-up.
+import StartScreen from './start/start.vue';
+import { loadFramePartsOf } from './frame/frameParts';
+import type { StateScreens } from './kernel/router';
+import type { StateName } from './kernel/states';
+
+type Load = StateScreens[StateName];
+
+const LOADS: Record<Exclude<StateName, 'app.start'>, Load> = {
+  'app.onboarding': () => import('./onboarding/onboarding.vue'),
+  'app.auth': () => import('./auth/auth.vue'),
+  'app.dashboard': () => import('./dashboard/dashboard.vue'),
+  'app.readItem': () => import('./item/read-item.vue'),
+  'app.createItem': () => import('./item/create-item.vue'),
+  'app.userarea': () => import('./userarea/userarea.vue'),
+  'app.selectrole': () => import('./auth/selectrole.vue'),
+  'app.profile': () => import('./profile/profileScreens').then((m) => m.ProfileScreen),
+  'app.deleteaccount': () => import('./profile/deleteaccount.vue'),
+  'app.reminders': () => import('./profile/profileScreens').then((m) => m.RemindersScreen),
+  'app.conversation': () => import('./conversation/conversation.vue'),
+  'app.infoAboutold': () => import('./pages/infoabout.vue'),
+  'app.infoAboutyoung': () => import('./pages/infoabout.vue'),
+  'app.infoConditions': () => import('./pages/infoconditions.vue'),
+  'app.infoPrivacy': () => import('./pages/infoprivacy.vue'),
+};
+
+const withFrameParts = (state: StateName, load: Load): Load =>
+  () => Promise.all([load(), loadFramePartsOf(state)]).then(([screen]) => screen);
+
+const framed = Object.fromEntries(Object.entries(LOADS).map(([state, load]) => [state, withFrameParts(state as StateName, load)])) as typeof LOADS;
+
+export const STATE_SCREENS: StateScreens = { 'app.start': () => Promise.resolve(StartScreen), ...framed };
