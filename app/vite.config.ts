@@ -39,9 +39,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
       output: {
-        // No small shared chunks are copied into the chunks that use them: that asks the bundler to keep
-        // the modules' order by wrapping each module in a function, which costs start-up a sixth of its size.
+        // Small shared chunks cost a request each; their code goes into the chunks that use them. (This makes
+        // the bundler keep the modules' order by wrapping each module in a function, ~2 KB Brotli of start-up;
+        // without it a screen opened first on a slow line waits longer for its twice as many files.)
         codeSplitting: {
+          inlineChunks: { maxSize: 16384 },
           groups: [
             // What start-up loads in any case comes in one file, not one per shared piece.
             { name: 'startup', tags: ['$initial'] },
