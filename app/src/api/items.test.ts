@@ -316,9 +316,9 @@ describe('uploadPhoto', () => {
 
   it('inside the app shell sends one whole multipart POST with the file, the item id and its own headers', async () => {
     const fileTransfer = new FakeFileTransfer();
-    const { api, local, http } = makeApi(undefined, { isNative: true, fileTransfer });
+    const { api, session, local, http } = makeApi(undefined, { isNative: true, fileTransfer });
+    session.setUserVars({ token: 'session-token' });
     local.set('token', 'stored-token');
-    api.token = 'session-token';
     api.imageUploadURI = 'http://localhost:8080/api/add-item-image?naam=foto één';
     expect(await api.uploadPhoto(42, crop)).toEqual(fileTransfer.answer);
     expect(fileTransfer.uploads).toEqual([{

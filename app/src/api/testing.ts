@@ -4,6 +4,8 @@ import type { StateName, StateParams } from '../app/states';
 import { webFileTransfer } from '../platform/fileTransfer';
 import { serialized } from '../platform/stores';
 import { FakeLocalStore, FakePersistentStore } from '../platform/stores.fake';
+import { ReturnPlace } from '../state/returnPlace';
+import { Session, type SessionDeps } from '../state/session';
 import { Overlay } from '../ui/overlay';
 import { Api, type ApiDeps } from './Api';
 import { RequestLayer } from './request';
@@ -61,10 +63,11 @@ export function heldFetch() {
 export const BASE_API = 'http://localhost:8080/api';
 
 /**
- * An `api` service over fake stores, a fake navigator and a fake fetch. `store` is the fake backend of
- * the persistent store, which the service reaches through the same ordering wrapper as in the app.
+ * An `api` service with its session over fake stores, a fake navigator and a fake fetch. `store` is the
+ * fake backend of the persistent store, which the session reaches through the same ordering wrapper as in
+ * the app. `ended` is told of each ended session, as the push switch is in the app.
  */
-export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Partial<ApiDeps> = {}) {
+export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Partial<ApiDeps> & Pick<SessionDeps, 'ended'> = {}) {
   const store = new FakePersistentStore();
   const local = new FakeLocalStore();
   const nav = new FakeNavigator();
@@ -73,8 +76,12 @@ export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Part
     token: () => local.get<string>('token'),
     onUnauthorized: () => nav.go('app.auth'),
   }, fetchFn);
-  const api = new Api({ http, store: serialized(store), local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, ...extra } as ApiDeps, BASE_API);
-  return { api, store, local, nav, overlay, http };
+  const { ended, ...deps } = extra;
+  const persistent = serialized(store);
+  const session = new Session({ store: persistent, local, ended });
+  const returnPlace = new ReturnPlace();
+  const api = new Api({ http, store: persistent, local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, session, ...deps }, BASE_API);
+  return { api, session, returnPlace, store, local, nav, overlay, http };
 }
 
 /** A token with the given expiry (seconds since 1970); the signature is not checked by the app. */

@@ -3,6 +3,7 @@
  * profile reload through the URL scheme, and the keyboard and network reactions.
  */
 import type { Api } from '../api/Api';
+import type { Session } from '../state/session';
 import { SETTINGS } from '../config';
 import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../dashboard/goto';
 import type { SystemBrowser } from '../platform/browser';
@@ -67,11 +68,11 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
 
 export const MAKER_NAME = 'Studio Lindegracht';
 
-type FrameApi = Pick<Api, 'user' | 'profile' | 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited'
-  | 'logout' | 'loadProfile' | 'endSession'>;
+type FrameApi = Pick<Api, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'logout' | 'loadProfile'>;
 
 export interface AppCtrlDeps {
   api: FrameApi;
+  session: Pick<Session, 'user' | 'profile' | 'endSession'>;
   nav: Navigator & { canGoBack(): boolean; back(): void };
   overlay: Overlay;
   events: EventChannel;
@@ -113,7 +114,7 @@ export class AppCtrl {
   }
 
   get role(): Role {
-    return roleOf(this.deps.api.user);
+    return roleOf(this.deps.session.user);
   }
 
   get tabs(): Tab[] {
@@ -125,7 +126,7 @@ export class AppCtrl {
   }
 
   get avatar(): string {
-    const avatar = this.deps.api.profile?.avatar;
+    const avatar = this.deps.session.profile?.avatar;
     return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
   }
 
@@ -232,9 +233,9 @@ export class AppCtrl {
   }
 
   expiryReset(): void {
-    const { api, nav, overlay } = this.deps;
+    const { session, nav, overlay } = this.deps;
     overlay.show('alert', t('loginsessie verlopen'), 2000);
-    api.endSession();
+    session.endSession();
     nav.go('app.auth');
   }
 

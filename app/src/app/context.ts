@@ -10,6 +10,8 @@ import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
 import type { UserService } from '../services/UserService';
+import type { ReturnPlace } from '../state/returnPlace';
+import type { Session } from '../state/session';
 import type { Overlay } from '../ui/overlay';
 import type { Toasts } from '../ui/toasts';
 import type { Connection } from './connection';
@@ -21,6 +23,10 @@ import type { SideMenu } from './sideMenu';
 
 export interface AppContext {
   api: Api;
+  /** The login session: `token`, `user`, `profile`, the device's push registration. */
+  session: Session;
+  /** The screen that the next sign-in opens. */
+  returnPlace: ReturnPlace;
   http: RequestLayer;
   nav: Navigation;
   overlay: Overlay;

@@ -4,6 +4,8 @@
  * push registration with its handlers. A push notice opens its item at once when tapped, or through a toast.
  */
 import type { Api } from '../api/Api';
+import type { ReturnPlace } from '../state/returnPlace';
+import type { Session } from '../state/session';
 import { gotoReadItem } from '../dashboard/goto';
 import type { Platform } from '../platform';
 import type { PushNotice, WebPushSubscription } from '../platform/push';
@@ -21,7 +23,9 @@ export const LINK_DEVICE_DELAY_MS = 5000;
 export const DATE_LOCALE = 'nl';
 
 export interface StartupDeps {
-  api: Pick<Api, 'init' | 'devicetoken' | 'pushSubscription' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
+  api: Pick<Api, 'linkDevice' | 'resetPublicCollections'>;
+  session: Pick<Session, 'init' | 'isAuthenticated' | 'setDevice'>;
+  returnPlace: Pick<ReturnPlace, 'returnTo'>;
   nav: Navigator;
   toasts: Toasts;
   events: EventChannel;
@@ -42,11 +46,11 @@ export class Startup {
 
   /** Runs as soon as the page is loaded, before any screen. */
   begin(): void {
-    const { api, platform, events } = this.deps;
+    const { session, platform, events } = this.deps;
     // Any opening through the scheme reloads the profile; an address that names a place opens it after.
     // An opening that started the app arrives at once; the reload needs the stored session, or it would sign out.
     platform.urlOpenings.onOpen((url) => {
-      api.init().catch(reported('load the session')).then(() => {
+      session.init().catch(reported('load the session')).then(() => {
         events.emit('profileReload');
         this.openPlace(placeOfAppAddress(url));
       }, () => undefined);
@@ -66,7 +70,7 @@ export class Startup {
     }
     if (!platform.push) return;
     // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
-    await this.deps.api.init().catch(reported('load the session'));
+    await this.deps.session.init().catch(reported('load the session'));
     await this.deps.pushSwitch.start({
       registration: (id, subscription) => this.registered(id, subscription),
       // Without push the app runs on as it is.
@@ -77,21 +81,20 @@ export class Startup {
 
   /** A registration or a renewal of the id: the link waits, but whether to link is decided now. */
   registered(id: string, subscription?: WebPushSubscription): void {
-    const { api } = this.deps;
-    api.devicetoken = id;
-    api.pushSubscription = subscription ?? null;
-    if (!api.isAuthenticated()) return; // the next sign-in links the device
+    const { api, session } = this.deps;
+    session.setDevice(id, subscription ?? null);
+    if (!session.isAuthenticated()) return; // the next sign-in links the device
     setTimeout(() => { api.linkDevice().catch(reported('link the device')); }, LINK_DEVICE_DELAY_MS);
   }
 
   notice(notice: PushNotice): void {
-    const { api, toasts } = this.deps;
+    const { session, returnPlace, toasts } = this.deps;
     const title = field(notice.title);
     const body = field(notice.body) ?? '';
     const state = field(notice.state);
     const itemId = field(notice.item_id);
     const userId = field(notice.user_id);
-    if (api.isAuthenticated()) {
+    if (session.isAuthenticated()) {
       if (notice.wasTapped) this.gotoByPush(state, itemId, userId);
       else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId, userId) });
       return;
@@ -100,21 +103,18 @@ export class Startup {
     // Without an item there is no detail screen to return to: the return state stays as it was.
     if (itemId === null) return;
     if (state === 'conversation' && userId !== null) {
-      api.previousState = 'app.conversation';
-      api.previousStateParams = { itemId, userId };
+      returnPlace.returnTo('app.conversation', { itemId, userId });
       return;
     }
-    api.previousState = 'app.readItem';
-    api.previousStateParams = { itemId };
+    returnPlace.returnTo('app.readItem', { itemId });
   }
 
   /** A place named by an address of the app's scheme: opened now, or by the next sign-in. */
   openPlace(place: AppPlace | null): void {
-    const { api, nav } = this.deps;
+    const { api, session, returnPlace, nav } = this.deps;
     if (!place || !isStateName(place.state)) return;
-    if (!api.isAuthenticated()) {
-      api.previousState = place.state;
-      api.previousStateParams = place.params;
+    if (!session.isAuthenticated()) {
+      returnPlace.returnTo(place.state, place.params);
       return;
     }
     if (place.state === 'app.readItem') api.resetPublicCollections(); // as a notice's item does

@@ -28,11 +28,11 @@ function heldService() {
 
 function setup(query: string[] = []) {
   const service = heldService();
-  const { api, nav, local } = makeApi(service.fetchFn);
+  const { api, session, nav, local } = makeApi(service.fetchFn);
   api.query = query;
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
-  const ctrl = new DashboardController({ api, nav, sideMenu, base: BASE });
+  const ctrl = new DashboardController({ api, session, nav, sideMenu, base: BASE });
   const control: TagInputHandle & { calls: string[] } = {
     calls: [],
     addOption(option) { this.calls.push(`addOption ${option.slug}/${option.title}`); },
@@ -40,7 +40,7 @@ function setup(query: string[] = []) {
     blur() { this.calls.push('blur'); },
   };
   ctrl.onControlReady(control);
-  return { ...service, api, nav, local, sideMenu, ctrl, control };
+  return { ...service, api, session, nav, local, sideMenu, ctrl, control };
 }
 
 /** Lets the answers that the test released reach their callers. */

@@ -2,6 +2,7 @@
 import type { Item, TagOption } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import type { Navigator } from '../app/navigation';
+import type { Session } from '../state/session';
 import type { SideMenu } from '../app/sideMenu';
 import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
@@ -25,10 +26,11 @@ export const TEXTS = {
 
 export type DashboardApi = Pick<Api,
   'query' | 'publicCollections' | 'publicCollectionsMore' | 'publicCollectionsQuery' | 'tagSuggestions'
-  | 'isAuthenticated' | 'search' | 'getTagSuggestions' | 'acq'>;
+  | 'search' | 'getTagSuggestions' | 'acq'>;
 
 export interface DashboardDeps {
   api: DashboardApi;
+  session: Pick<Session, 'isAuthenticated'>;
   nav: Navigator;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   /** The service's web origin, where item pictures live. */
@@ -61,7 +63,7 @@ export class DashboardController {
   }
 
   beforeEnter(): void {
-    if (!this.deps.api.isAuthenticated()) this.deps.nav.go('app.auth');
+    if (!this.deps.session.isAuthenticated()) this.deps.nav.go('app.auth');
   }
 
   enter(): void {

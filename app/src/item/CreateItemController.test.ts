@@ -47,8 +47,8 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
     ...answers,
   });
   const fileTransfer = new FakeFileTransfer();
-  const { api, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
-  api.profile = { ...profile };
+  const { api, session, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
+  session.profile = { ...profile };
   const files = new FakeDeviceFiles();
   const dialogs = new FakeDialogs();
   const maps = new NgMapService();
@@ -57,7 +57,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const media: { next: Promise<FileEntry> } = { next: Promise.resolve(PHOTO) };
   const geocode = vi.fn();
   const ctrl = new CreateItemController({
-    api, nav, overlay, local, maps, files, dialogs, hasCamera,
+    api, session, nav, overlay, local, maps, files, dialogs, hasCamera,
     sideMenu: { setDragEnabled: vi.fn() },
     location: { geocodeWithPostNL: geocode },
     images: { handleMediaDialog: () => media.next },
@@ -67,7 +67,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   } as CreateItemDeps);
   const picture = new FakePicture();
   ctrl.attachPicture(picture);
-  return { ctrl, api, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
+  return { ctrl, api, session, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
 }
 
 /** A draft with a picture, a crop and texts, on page 2, as after walking the pages. */

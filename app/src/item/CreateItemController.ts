@@ -5,6 +5,7 @@
  */
 import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
+import type { Session } from '../state/session';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import type { DeviceFiles, FileEntry } from '../platform/deviceFiles';
@@ -86,7 +87,9 @@ export interface SuccessSheet {
 
 export interface CreateItemDeps {
   api: Pick<Api, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
-    | 'addedItemId' | 'profile' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetCreateItem' | 'resetPublicCollections'>;
+    | 'addedItemId' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetCreateItem' | 'resetPublicCollections'>;
+  /** The poster's profile offers the draft's contact details and address. */
+  session: Pick<Session, 'profile'>;
   nav: Pick<Navigator, 'go'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
@@ -224,8 +227,8 @@ export class CreateItemController {
     this.bChangeAddress = false;
     this.addressNotFound = false;
     this.fillAddress();
-    this.draft.email = this.deps.api.profile?.email ?? undefined;
-    this.draft.phonenumber = this.deps.api.profile?.phonenumber ?? undefined;
+    this.draft.email = this.deps.session.profile?.email ?? undefined;
+    this.draft.phonenumber = this.deps.session.profile?.phonenumber ?? undefined;
     if (this.map) this.showDraftOnMap();
   }
 
@@ -288,7 +291,7 @@ export class CreateItemController {
   // --- page 2: address
 
   fillAddress(): void {
-    const profile = this.deps.api.profile ?? {};
+    const profile = this.deps.session.profile ?? {};
     const draft = this.draft;
     for (const field of ['postalcode', 'streetname', 'streetnumber', 'addition', 'city', 'country', 'location'] as const) {
       const value = profile[field];

@@ -21,16 +21,16 @@ type Answers = Record<string, FakeAnswer | (() => FakeAnswer) | 'no-answer'>;
 
 function setup(answers: Answers = {}, role: 'young' | 'old' = 'young') {
   const service = fakeFetch({ 'GET /load-item/7': { status: 200, body: ITEM }, ...answers });
-  const { api, nav } = makeApi(service.fetchFn);
-  api.user = { id: 1, email: 'jan@example.nl', role };
+  const { api, session, nav } = makeApi(service.fetchFn);
+  session.user = { id: 1, email: 'jan@example.nl', role };
   const steps: string[] = [];
   const navigator = Object.assign(nav, { backInPlaceOf: (state: string) => { steps.push(`back to ${state}`); } });
   const dialogs = new Dialogs();
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
   const maps = new NgMapService();
-  const ctrl = new ReadItemController({ api, nav: navigator, dialogs, sideMenu, maps });
-  return { ...service, api, nav: navigator, steps, dialogs, sideMenu, maps, ctrl };
+  const ctrl = new ReadItemController({ api, session, nav: navigator, dialogs, sideMenu, maps });
+  return { ...service, api, session, nav: navigator, steps, dialogs, sideMenu, maps, ctrl };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -270,8 +270,8 @@ describe('going back', () => {
     const nav = reactive(new Navigation(router)) as Navigation;
     installGuards(router, nav, { init: async () => undefined, isAuthenticated: () => true, local: new FakeLocalStore(), events: new EventChannel() });
     await nav.open('app.start');
-    const { api } = makeApi();
-    const ctrl = new ReadItemController({ api, nav, dialogs: new Dialogs(), sideMenu: new SideMenu(), maps: new NgMapService() });
+    const { api, session } = makeApi();
+    const ctrl = new ReadItemController({ api, session, nav, dialogs: new Dialogs(), sideMenu: new SideMenu(), maps: new NgMapService() });
     const shown = async () => { await vi.advanceTimersByTimeAsync(50); return router.currentRoute.value.name; };
     return { nav, ctrl, shown };
   }

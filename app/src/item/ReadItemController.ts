@@ -9,13 +9,15 @@ import type { Navigation } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
+import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { saysNotSignedIn } from '../api/request';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface ReadItemDeps {
-  api: Pick<Api, 'item' | 'user' | 'loadItem' | 'likeItem'>;
+  api: Pick<Api, 'item' | 'loadItem' | 'likeItem'>;
+  session: Pick<Session, 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf' | 'go'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
@@ -102,7 +104,7 @@ export class ReadItemController {
   constructor(private readonly deps: ReadItemDeps) {}
 
   get isYoung(): boolean {
-    return this.deps.api.user?.role === 'young';
+    return this.deps.session.user?.role === 'young';
   }
 
   get acceptedNotice(): string | null {
@@ -151,11 +153,11 @@ export class ReadItemController {
 
   /** Once the item is taken on, the young user can write to its poster in the app. */
   get canMessage(): boolean {
-    return this.isYoung && this.showInfo && this.contact.kind === 'none' && this.item !== null && !!this.deps.api.user;
+    return this.isYoung && this.showInfo && this.contact.kind === 'none' && this.item !== null && !!this.deps.session.user;
   }
 
   gotoConversation(): void {
-    const userId = (this.deps.api.user as { id?: number | string } | null)?.id;
+    const userId = (this.deps.session.user as { id?: number | string } | null)?.id;
     if (this.id === null || this.id === undefined || userId === undefined) return;
     this.deps.nav.go('app.conversation', { itemId: this.id, userId });
   }

@@ -11,11 +11,11 @@ function setup(answers: { report?: Promise<{ message: string }>; block?: Promise
     },
     blockPoster: (id: number | string) => { calls.push(`block ${id}`); return answers.block ?? Promise.resolve({ message: 'ok' }); },
     resetPublicCollections: () => { calls.push('reset list'); },
-    user: { role } as never,
   };
+  const session = { user: { role } as never };
   const nav = { backInPlaceOf: (state: string) => { calls.push(`back to ${state}`); } };
   const dialogs = new FakeDialogs();
-  const ctrl = new ReportController({ api, nav, dialogs });
+  const ctrl = new ReportController({ api, session, nav, dialogs });
   ctrl.start(7);
   return { ctrl, calls, dialogs };
 }

@@ -6,13 +6,15 @@ import type { Api } from '../api/Api';
 import { REPORT_REASONS, type ReportReason } from '@miravo/protocol';
 import { roleOf } from '../app/role';
 import type { Navigation } from '../app/navigation';
+import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import { blockDialog } from './blockTexts';
 
 export interface ReportDeps {
-  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections' | 'user'>;
+  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections'>;
+  session: Pick<Session, 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf'>;
   dialogs: Pick<Dialogs, 'confirm'>;
 }
@@ -87,7 +89,7 @@ export class ReportController {
   /** After a confirmation, blocks the poster and goes back: the item is no longer the user's to see. */
   async block(): Promise<void> {
     if (this.busy || this.itemId === null) return;
-    const chosen = await this.deps.dialogs.confirm(blockDialog(roleOf(this.deps.api.user)));
+    const chosen = await this.deps.dialogs.confirm(blockDialog(roleOf(this.deps.session.user)));
     if (chosen !== 1) return;
     this.busy = true;
     this.error = null;

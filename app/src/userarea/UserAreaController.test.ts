@@ -9,15 +9,15 @@ const BASE = 'https://miravo.test';
 
 function setup(role: unknown = 'old', { confirms = true, signedIn = true } = {}) {
   const service = heldFetch();
-  const { api, nav, overlay } = makeApi(service.fetchFn);
-  api.user = signedIn ? { id: 7, email: 'joke@example.nl', role } as UserRecord : null;
-  api.profile = { name: 'joke', avatar: './img/avatars/a1.jpg' };
+  const { api, session, nav, overlay } = makeApi(service.fetchFn);
+  session.user = signedIn ? { id: 7, email: 'joke@example.nl', role } as UserRecord : null;
+  session.profile = { name: 'joke', avatar: './img/avatars/a1.jpg' };
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
   const dialogs: DialogOptions[] = [];
   const confirm = (dialog: DialogOptions) => { dialogs.push(dialog); return Promise.resolve(confirms ? 1 : 0); };
-  const ctrl = new UserAreaController({ api, nav, sideMenu, overlay, dialogs: { confirm }, base: BASE });
-  return { ...service, api, nav, overlay, sideMenu, dialogs, ctrl };
+  const ctrl = new UserAreaController({ api, session, nav, sideMenu, overlay, dialogs: { confirm }, base: BASE });
+  return { ...service, api, session, nav, overlay, sideMenu, dialogs, ctrl };
 }
 
 /** Lets the answers that the test released reach their callers. */
@@ -163,12 +163,12 @@ describe('entering the screen', () => {
   });
 
   it('signs out when the service says the user is not signed in', async () => {
-    const { ctrl, requests, api, nav } = setup('old');
+    const { ctrl, requests, session, nav } = setup('old');
     ctrl.enter();
     await settle();
     requests[0]!.fail(401, { message: 'Niet ingelogd.', error: 'not_signed_in' });
     await settle();
-    expect(api.user).toBeNull();
+    expect(session.user).toBeNull();
     expect(nav.opened.map((o) => o.state)).toContain('app.auth');
   });
 });
@@ -251,11 +251,11 @@ describe('thanking who helped', () => {
     ['thanks the person chosen', 2, [[1, 12]], 'Je bedankje is verstuurd.'],
     ['thanks nobody on "Niemand"', 0, [], null],
   ] as const)('%s', async (_what, chosen, thanked, shown) => {
-    const { api, nav, overlay } = makeApi(heldFetch().fetchFn);
+    const { api, session, nav, overlay } = makeApi(heldFetch().fetchFn);
     const asked: DialogOptions[] = [];
     const thank = vi.fn(async () => ({ message: 'Je bedankje is verstuurd.' }));
     const ctrl = new UserAreaController({
-      api, nav, sideMenu: new SideMenu(), overlay, base: BASE,
+      api, session, nav, sideMenu: new SideMenu(), overlay, base: BASE,
       dialogs: { confirm: (dialog) => { asked.push(dialog); return Promise.resolve(chosen); } },
       thanks: { takers: async () => [taker(11, 'Daan'), taker(12, 'Sanne')], thank },
     });
@@ -266,9 +266,9 @@ describe('thanking who helped', () => {
   });
 
   it('asks nothing when nobody took the request on', async () => {
-    const { api, nav, overlay } = makeApi(heldFetch().fetchFn);
+    const { api, session, nav, overlay } = makeApi(heldFetch().fetchFn);
     const confirm = vi.fn(async () => 1);
-    const ctrl = new UserAreaController({ api, nav, sideMenu: new SideMenu(), overlay, base: BASE, dialogs: { confirm },
+    const ctrl = new UserAreaController({ api, session, nav, sideMenu: new SideMenu(), overlay, base: BASE, dialogs: { confirm },
       thanks: { takers: async () => [], thank: vi.fn() } });
     await ctrl.askWhoHelped(item(1, true));
     expect(confirm).not.toHaveBeenCalled();
@@ -330,11 +330,11 @@ describe('deleting an item', () => {
 
 describe('header and navigation', () => {
   it('shows the name and the avatar, falling back to the unknown avatar', () => {
-    const { ctrl, api } = setup('young');
+    const { ctrl, session } = setup('young');
     expect([ctrl.name, ctrl.avatar]).toEqual(['joke', './img/avatars/a1.jpg']);
-    api.profile = { name: null, avatar: '' };
+    session.profile = { name: null, avatar: '' };
     expect([ctrl.name, ctrl.avatar]).toEqual(['', './img/avatars/profile_unknown.jpg']);
-    api.profile = null;
+    session.profile = null;
     expect(ctrl.name).toBe('');
   });
 

@@ -9,6 +9,7 @@ import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/role';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
+import type { Session } from '../state/session';
 import type { Dialogs, DialogOptions } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { cardPicture, type PictureSources } from '../ui/pictures';
@@ -42,7 +43,7 @@ export const DELETE_DIALOG: DialogOptions = {
   buttons: [{ text: t('Annuleren'), cancel: true }, { text: t('Ja') }],
 };
 
-export type UserAreaApi = Pick<Api, 'user' | 'profile' | 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>
+export type UserAreaApi = Pick<Api, 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>
   & TakersDeps['api'];
 
 /** The mark and the line on a poster's own request that is hidden from everyone else. */
@@ -62,6 +63,7 @@ export const TAKERS_REFRESH_MS = 30_000;
 
 export interface UserAreaDeps {
   api: UserAreaApi;
+  session: Pick<Session, 'user' | 'profile'>;
   nav: Navigator;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
@@ -99,7 +101,7 @@ export class UserAreaController {
   }
 
   get role(): Role {
-    return roleOf(this.deps.api.user);
+    return roleOf(this.deps.session.user);
   }
 
   enter(): void {
@@ -285,12 +287,12 @@ export class UserAreaController {
   // What the header shows.
 
   get name(): string {
-    const name = this.deps.api.profile?.name;
+    const name = this.deps.session.profile?.name;
     return typeof name === 'string' ? name : '';
   }
 
   get avatar(): string {
-    const avatar = this.deps.api.profile?.avatar;
+    const avatar = this.deps.session.profile?.avatar;
     return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
   }
 
