@@ -24,6 +24,7 @@ import { createPlatform } from './platform';
 import { shellName } from './platform/shell';
 import { FileService } from './services/FileService';
 import { ImageService } from './services/ImageService';
+import { ItemDraft } from './item/itemDraft';
 import { StartController } from './start/StartController';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
@@ -107,6 +108,8 @@ const imageService = markRaw(new ImageService({
   camera: platform.camera, files: platform.files, transfer: platform.fileTransfer, fileService, dialogs, isIos: shellName() === 'ios',
 }));
 
+const itemDraft = live(new ItemDraft(local));
+
 const conversations = conversationApi(api);
 const liveMessages = live(new LiveMessages({
   ticket: () => conversations.ticket(),
@@ -122,7 +125,7 @@ watch(() => session.token, (token) => {
 }, { immediate: true });
 
 const context: AppContext = {
-  api, session, returnPlace, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
+  api, session, returnPlace, itemDraft, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));

@@ -11,13 +11,8 @@ import { saysNotSignedIn, type Failure } from './request';
 
 export type { ApiDeps, DraftItem, Profile } from './host';
 
-export const initialSlideVisited = (): Record<number, boolean> => ({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
-
 export class Api implements ApiHost {
   imageUploadURI: string;
-  itemToAdd: DraftItem = {};
-  currentCreateItemSlide = 0;
-  slideVisited: Record<number, boolean> = initialSlideVisited();
   showEmailAsContactOption = true;
   showPhonenumberAsContactOption = true;
   query: string[] = [];
@@ -48,13 +43,6 @@ export class Api implements ApiHost {
     this.publicCollectionsQuery = null;
     this.publicCollectionsOffset = 0;
     this.publicCollectionsMore = false;
-  }
-
-  resetCreateItem(): void {
-    this.itemToAdd = {};
-    this.currentCreateItemSlide = 0;
-    this.slideVisited = initialSlideVisited();
-    for (const key of ['itemToAdd', 'currentCreateItemSlide', 'slideVisited']) this.deps.local.remove(key);
   }
 
   /** Records the text of a failure in `error`: its `message`, or its `error` field where an operation says so. */

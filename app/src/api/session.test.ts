@@ -201,19 +201,6 @@ describe('resets', () => {
     api.resetPublicCollections();
     expect([api.publicCollections, api.publicCollectionsQuery, api.publicCollectionsOffset, api.publicCollectionsMore]).toEqual([[], null, 0, false]);
   });
-
-  it('resetCreateItem empties the draft and its mirror but keeps the contact choices', () => {
-    const { api, local } = makeApi();
-    Object.assign(api, { itemToAdd: { title: 'x' }, currentCreateItemSlide: 2, showEmailAsContactOption: false });
-    api.slideVisited[1] = true;
-    for (const key of ['itemToAdd', 'currentCreateItemSlide', 'slideVisited']) local.set(key, 1);
-    api.resetCreateItem();
-    expect(api.itemToAdd).toEqual({});
-    expect(api.currentCreateItemSlide).toBe(0);
-    expect(api.slideVisited).toEqual({ [-1]: true, 0: false, 1: false, 2: false, 3: false, 4: false });
-    expect(api.showEmailAsContactOption).toBe(false);
-    expect(local.get('itemToAdd')).toBeUndefined();
-  });
 });
 
 describe('request layer', () => {

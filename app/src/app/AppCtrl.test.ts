@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialSlideVisited } from '../api/Api';
 import { FakeNavigator } from '../api/testing';
+import { ItemDraft } from '../item/itemDraft';
 import { FakeBrowser } from '../platform/browser';
 import { FakeKeyboard } from '../platform/keyboard';
 import { FakeNetwork } from '../platform/network';
@@ -33,9 +33,6 @@ function setup(role: unknown = 'old', isNative = true) {
     endSession: vi.fn(),
   };
   const api = {
-    itemToAdd: { title: 'bestaand' } as Record<string, unknown>,
-    currentCreateItemSlide: 0,
-    slideVisited: initialSlideVisited(),
     logout: vi.fn<() => Promise<unknown>>(),
     loadProfile: vi.fn<() => Promise<unknown>>(() => Promise.resolve({})),
   };
@@ -44,13 +41,15 @@ function setup(role: unknown = 'old', isNative = true) {
   const events = new EventChannel();
   const sideMenu = new SideMenu();
   const local = new FakeLocalStore();
+  const draft = new ItemDraft(local);
+  draft.itemToAdd = { title: 'bestaand' };
   const browser = new FakeBrowser();
   const keyboard = new FakeKeyboard();
   const network = new FakeNetwork();
   const connection = new Connection({ ping: () => Promise.resolve(200) });
-  const ctrl = new AppCtrl({ api, session, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, isNative } as unknown as AppCtrlDeps);
+  const ctrl = new AppCtrl({ api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, isNative } as unknown as AppCtrlDeps);
   const stop = ctrl.start();
-  return { api, session, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, stop };
+  return { api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, stop };
 }
 
 /** Lets settled promises run their handlers (timers are fake). */
@@ -225,7 +224,7 @@ describe('expired token', () => {
 
 describe('profile reload', () => {
   it('restores the stored draft and opens the stored state without waiting for the profile', () => {
-    const { events, api, local, nav } = setup();
+    const { events, api, draft, local, nav } = setup();
     api.loadProfile.mockReturnValue(new Promise(() => undefined));
     local.set('itemToAdd', { title: 'Gras maaien' });
     local.set('currentCreateItemSlide', 2);
@@ -233,20 +232,20 @@ describe('profile reload', () => {
     local.set('previousState', 'app.createItem');
     events.emit('profileReload');
     expect(api.loadProfile).toHaveBeenCalledOnce();
-    expect(api.itemToAdd).toEqual({ title: 'Gras maaien' });
-    expect(api.currentCreateItemSlide).toBe(2);
-    expect(api.slideVisited[2]).toBe(true);
+    expect(draft.itemToAdd).toEqual({ title: 'Gras maaien' });
+    expect(draft.currentCreateItemSlide).toBe(2);
+    expect(draft.slideVisited[2]).toBe(true);
     expect(nav.opened).toEqual([{ state: 'app.createItem', params: {}, options: {} }]);
   });
 
   it('with nothing stored leaves the draft and stays on the current screen', async () => {
-    const { events, api, nav, overlay } = setup();
-    const visited = api.slideVisited;
+    const { events, draft, nav, overlay } = setup();
+    const visited = draft.slideVisited;
     events.emit('profileReload');
     await flush();
-    expect(api.itemToAdd).toEqual({ title: 'bestaand' });
-    expect(api.currentCreateItemSlide).toBe(0);
-    expect(api.slideVisited).toBe(visited);
+    expect(draft.itemToAdd).toEqual({ title: 'bestaand' });
+    expect(draft.currentCreateItemSlide).toBe(0);
+    expect(draft.slideVisited).toBe(visited);
     expect(nav.opened).toEqual([]);
     expect(overlay.current).toBeNull();
   });
@@ -259,14 +258,14 @@ describe('profile reload', () => {
   });
 
   it('a failed profile load shows its message; the draft and the navigation happen regardless', async () => {
-    const { events, api, local, nav, overlay } = setup();
+    const { events, api, draft, local, nav, overlay } = setup();
     api.loadProfile.mockRejectedValue({ message: 'Profiel niet gevonden' });
     local.set('itemToAdd', { title: 'Koken' });
     local.set('previousState', 'app.userarea');
     events.emit('profileReload');
     await flush();
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Profiel niet gevonden'] });
-    expect(api.itemToAdd).toEqual({ title: 'Koken' });
+    expect(draft.itemToAdd).toEqual({ title: 'Koken' });
     expect(nav.opened.map((o) => o.state)).toEqual(['app.userarea']);
   });
 });

@@ -6,6 +6,7 @@ import type { Api } from '../api/Api';
 import type { Session } from '../state/session';
 import { SETTINGS } from '../config';
 import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../dashboard/goto';
+import type { ItemDraft } from '../item/itemDraft';
 import type { SystemBrowser } from '../platform/browser';
 import type { KeyboardNotices } from '../platform/keyboard';
 import type { NetworkNotices } from '../platform/network';
@@ -68,11 +69,13 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
 
 export const MAKER_NAME = 'Studio Lindegracht';
 
-type FrameApi = Pick<Api, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'logout' | 'loadProfile'>;
+type FrameApi = Pick<Api, 'logout' | 'loadProfile'>;
 
 export interface AppCtrlDeps {
   api: FrameApi;
   session: Pick<Session, 'user' | 'profile' | 'endSession'>;
+  /** The request being composed, which the profile reload takes back from its mirror. */
+  draft: Pick<ItemDraft, 'restore'>;
   nav: Navigator & { canGoBack(): boolean; back(): void };
   overlay: Overlay;
   events: EventChannel;
@@ -245,15 +248,7 @@ export class AppCtrl {
 
   /** Restores the draft that the creation wizard mirrored into the local store. */
   loadSavedCard(): void {
-    const { api, local } = this.deps;
-    const item = local.get<FrameApi['itemToAdd']>('itemToAdd');
-    if (item === undefined || item === null) return;
-    api.itemToAdd = item;
-    const slide = local.get<number>('currentCreateItemSlide');
-    const visited = local.get<FrameApi['slideVisited']>('slideVisited');
-    // A key the wizard never wrote leaves the field as it is rather than breaking the wizard.
-    if (slide !== undefined && slide !== null) api.currentCreateItemSlide = slide;
-    if (visited !== undefined && visited !== null) api.slideVisited = visited;
+    this.deps.draft.restore();
   }
 
   /** The app was opened through its URL scheme; the navigation does not wait for the profile. */

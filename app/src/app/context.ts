@@ -1,6 +1,7 @@
 /** The single instances that views reach through `useApp()`, wired once by the composition root. */
 import { inject, type InjectionKey } from 'vue';
 import type { Api } from '../api/Api';
+import type { ItemDraft } from '../item/itemDraft';
 import type { RequestLayer } from '../api/request';
 import { URLS } from '../config';
 import type { Platform } from '../platform';
@@ -27,6 +28,8 @@ export interface AppContext {
   session: Session;
   /** The screen that the next sign-in opens. */
   returnPlace: ReturnPlace;
+  /** The request being composed in the creation wizard. */
+  itemDraft: ItemDraft;
   http: RequestLayer;
   nav: Navigation;
   overlay: Overlay;

@@ -5,6 +5,7 @@ import { FakeFileTransfer } from '../platform/fileTransfer';
 import { FakeMapView } from '../platform/map.fake';
 import { NgMapService } from '../services/NgMapService';
 import { FakeDialogs } from '../ui/dialog';
+import { ItemDraft } from './itemDraft';
 import {
   charactersLeft, CreateItemController, TITLE_MAX, type CreateItemDeps, type CropTool, type PictureHost, type PictureSize,
 } from './CreateItemController';
@@ -49,6 +50,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const fileTransfer = new FakeFileTransfer();
   const { api, session, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
   session.profile = { ...profile };
+  const draft = new ItemDraft(local);
   const files = new FakeDeviceFiles();
   const dialogs = new FakeDialogs();
   const maps = new NgMapService();
@@ -57,7 +59,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const media: { next: Promise<FileEntry> } = { next: Promise.resolve(PHOTO) };
   const geocode = vi.fn();
   const ctrl = new CreateItemController({
-    api, session, nav, overlay, local, maps, files, dialogs, hasCamera,
+    api, session, draft, nav, overlay, maps, files, dialogs, hasCamera,
     sideMenu: { setDragEnabled: vi.fn() },
     location: { geocodeWithPostNL: geocode },
     images: { handleMediaDialog: () => media.next },
@@ -67,18 +69,18 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   } as CreateItemDeps);
   const picture = new FakePicture();
   ctrl.attachPicture(picture);
-  return { ctrl, api, session, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
+  return { ctrl, api, session, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
 }
 
 /** A draft with a picture, a crop and texts, on page 2, as after walking the pages. */
 function onPage2(s: ReturnType<typeof setup>) {
-  Object.assign(s.api.itemToAdd, {
+  Object.assign(s.draft.itemToAdd, {
     imageURI: PHOTO.nativeURL, imageURIcrop: 'file:///data/croppedImg.jpg?1', title: 'Heg snoeien', description: 'De heg is te hoog.',
   });
-  s.api.slideVisited = { [-1]: true, 0: true, 1: true, 2: true, 3: false, 4: false };
-  s.api.currentCreateItemSlide = 2;
+  s.draft.slideVisited = { [-1]: true, 0: true, 1: true, 2: true, 3: false, 4: false };
+  s.draft.currentCreateItemSlide = 2;
   s.ctrl.fillAddress();
-  Object.assign(s.api.itemToAdd, { email: PROFILE.email, phonenumber: PROFILE.phonenumber });
+  Object.assign(s.draft.itemToAdd, { email: PROFILE.email, phonenumber: PROFILE.phonenumber });
 }
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -100,12 +102,12 @@ describe('pages', () => {
     ['crop and texts, page 1 shown: page 2', { ...photo, ...texts }, visited(0, 1), 2, 2],
     // Only the page in front counts: page 2 opens although the picture was removed.
     ['page 1 done and shown, the picture removed: page 2', texts, visited(0, 1), 2, 2],
-  ])('%s', (_case, draft, slideVisited, page, expected) => {
-    const { ctrl, api } = setup();
-    Object.assign(api.itemToAdd, draft);
-    api.slideVisited = slideVisited;
+  ])('%s', (_case, fields, slideVisited, page, expected) => {
+    const { ctrl, draft } = setup();
+    Object.assign(draft.itemToAdd, fields);
+    draft.slideVisited = slideVisited;
     ctrl.gotoCreateSlide(page);
-    expect(api.currentCreateItemSlide).toBe(expected);
+    expect(draft.currentCreateItemSlide).toBe(expected);
   });
 
   it.each([
@@ -116,36 +118,36 @@ describe('pages', () => {
     [1, { ...photo, ...texts }, visited(0, 1, 2), [true, true, true]],
     [0, texts, visited(0, 1, 2), [true, true, true]],
     [2, { ...photo, ...texts }, visited(1, 2), [false, true, true]],
-  ])('step icons on page %i', (current, draft, slideVisited, expected) => {
-    const { ctrl, api } = setup();
-    Object.assign(api.itemToAdd, draft);
-    api.slideVisited = slideVisited;
-    api.currentCreateItemSlide = current;
+  ])('step icons on page %i', (current, fields, slideVisited, expected) => {
+    const { ctrl, draft } = setup();
+    Object.assign(draft.itemToAdd, fields);
+    draft.slideVisited = slideVisited;
+    draft.currentCreateItemSlide = current;
     expect([0, 1, 2].map((n) => ctrl.showSlideIcon(n))).toEqual(expected);
   });
 
   it('mirrors the draft, the visited record with the new page and the page into the local store at each page change', () => {
-    const { ctrl, api, local, titles } = setup({ hasCamera: false });
+    const { ctrl, draft, local, titles } = setup({ hasCamera: false });
     ctrl.gotoCreateSlide(0);
     expect(local.get('currentCreateItemSlide')).toBeUndefined();
-    api.itemToAdd.imageURI = 'img/demo.jpg';
+    draft.itemToAdd.imageURI = 'img/demo.jpg';
     ctrl.gotoCreateSlide(1);
     expect(local.get('currentCreateItemSlide')).toBe(1);
     expect(local.get('slideVisited')).toMatchObject({ 0: true, 1: true, 2: false });
     expect(local.get('itemToAdd')).toEqual({ imageURI: 'img/demo.jpg' });
     expect(titles.at(-1)).toBe('Tekst');
-    api.resetCreateItem();
+    draft.resetCreateItem();
     expect(['itemToAdd', 'slideVisited', 'currentCreateItemSlide'].map((k) => local.get(k))).toEqual([undefined, undefined, undefined]);
   });
 
   it('on page 1 an empty title keeps the user there and shows the required messages', () => {
-    const { ctrl, api } = setup();
-    Object.assign(api.itemToAdd, { imageURI: 'x', imageURIcrop: 'y', description: 'Snoeien' });
-    api.slideVisited = visited(0, 1);
-    api.currentCreateItemSlide = 1;
+    const { ctrl, draft } = setup();
+    Object.assign(draft.itemToAdd, { imageURI: 'x', imageURIcrop: 'y', description: 'Snoeien' });
+    draft.slideVisited = visited(0, 1);
+    draft.currentCreateItemSlide = 1;
     expect(ctrl.showRequired('title')).toBe(false);
     ctrl.nextFromDescription();
-    expect(api.currentCreateItemSlide).toBe(1);
+    expect(draft.currentCreateItemSlide).toBe(1);
     expect([ctrl.showRequired('title'), ctrl.showRequired('description')]).toEqual([true, false]);
   });
 
@@ -161,13 +163,13 @@ describe('pages', () => {
 describe('entry', () => {
   it('opens the notice sheet on every entry on page 0, and fills address and contact from the profile', () => {
     const s = setup();
-    Object.assign(s.api.itemToAdd, { postalcode: '9999ZZ', streetname: 'Elders', email: 'ander@example.nl', phonenumber: '06' });
+    Object.assign(s.draft.itemToAdd, { postalcode: '9999ZZ', streetname: 'Elders', email: 'ander@example.nl', phonenumber: '06' });
     s.ctrl.bChangeAddress = true;
     s.ctrl.enter();
     expect(s.ctrl.noticeOpen).toBe(true);
-    expect(s.api.slideVisited[0]).toBe(true);
+    expect(s.draft.slideVisited[0]).toBe(true);
     expect(s.ctrl.bChangeAddress).toBe(false);
-    expect(s.api.itemToAdd).toMatchObject({ ...PROFILE, lat: '52.1', lng: '4.9' });
+    expect(s.draft.itemToAdd).toMatchObject({ ...PROFILE, lat: '52.1', lng: '4.9' });
     s.ctrl.closeNoticeModal();
     s.ctrl.enter();
     expect(s.ctrl.noticeOpen).toBe(true);
@@ -192,11 +194,11 @@ describe('entry', () => {
     ['52.1', '', '52.1'],
     [undefined, '', ''],
   ])('fillAddress with location %j gives lat %j and lng %j', (location, lat, lng) => {
-    const { ctrl, api } = setup({ profile: { ...PROFILE, location, addition: undefined } });
-    api.itemToAdd.addition = 'B';
+    const { ctrl, draft } = setup({ profile: { ...PROFILE, location, addition: undefined } });
+    draft.itemToAdd.addition = 'B';
     ctrl.fillAddress();
-    expect([api.itemToAdd.lat, api.itemToAdd.lng]).toEqual([lat, lng]);
-    expect('addition' in api.itemToAdd).toBe(false);
+    expect([draft.itemToAdd.lat, draft.itemToAdd.lng]).toEqual([lat, lng]);
+    expect('addition' in draft.itemToAdd).toBe(false);
   });
 });
 
@@ -206,15 +208,15 @@ describe('the address form', () => {
     onPage2(s);
     s.ctrl.changeAddress();
     expect(s.ctrl.canPost).toBe(false);
-    Object.assign(s.api.itemToAdd, { postalcode: '2011lr', streetnumber: '1', addition: 'a' });
+    Object.assign(s.draft.itemToAdd, { postalcode: '2011lr', streetnumber: '1', addition: 'a' });
     s.geocode.mockResolvedValue({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
     await s.ctrl.validateAddress();
     expect(s.geocode).toHaveBeenCalledWith({ postal_code: '2011lr', street_number: '1', addition: 'a' });
-    expect(s.api.itemToAdd).toMatchObject({ streetname: 'Stationsplein', postalcode: '2011LR', streetnumber: '1', location: '52.38,4.63', lat: 52.38, lng: 4.63 });
-    expect('addition' in s.api.itemToAdd).toBe(false);
+    expect(s.draft.itemToAdd).toMatchObject({ streetname: 'Stationsplein', postalcode: '2011LR', streetnumber: '1', location: '52.38,4.63', lat: 52.38, lng: 4.63 });
+    expect('addition' in s.draft.itemToAdd).toBe(false);
     expect(s.overlay.current).toBeNull();
     s.ctrl.cancelChangeAddress();
-    expect(s.api.itemToAdd).toMatchObject({ streetname: 'Grote Markt', lat: '52.1' });
+    expect(s.draft.itemToAdd).toMatchObject({ streetname: 'Grote Markt', lat: '52.1' });
     expect(s.ctrl.markers).toEqual([{ lat: 52.38, lng: 4.63 }]);
   });
 
@@ -222,24 +224,24 @@ describe('the address form', () => {
     const s = setup();
     onPage2(s);
     s.ctrl.changeAddress();
-    Object.assign(s.api.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
+    Object.assign(s.draft.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
     s.geocode.mockResolvedValueOnce({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
     await s.ctrl.validateAddress();
-    s.api.itemToAdd.postalcode = '9999ZZ';
+    s.draft.itemToAdd.postalcode = '9999ZZ';
     s.geocode.mockRejectedValueOnce({ message: 'Er is geen adres gevonden' });
     await s.ctrl.validateAddress();
     expect(s.overlay.current).toBeNull();
     expect(s.ctrl.addressNotFound).toBe(true);
-    expect(s.api.itemToAdd).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: '', city: '', location: '', lat: '', lng: '' });
+    expect(s.draft.itemToAdd).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: '', city: '', location: '', lat: '', lng: '' });
     // Typing a street and place by hand does not store an address that was not found.
-    Object.assign(s.api.itemToAdd, { streetname: 'Stationsplein', city: 'Haarlem' });
+    Object.assign(s.draft.itemToAdd, { streetname: 'Stationsplein', city: 'Haarlem' });
     s.ctrl.closeChangeAddress();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.ctrl.addressNotFound).toBe(true);
     expect(s.ctrl.canPost).toBe(false);
 
     s.ctrl.changeAddress();
-    Object.assign(s.api.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
+    Object.assign(s.draft.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
     s.geocode.mockResolvedValueOnce({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
     await s.ctrl.validateAddress();
     s.ctrl.closeChangeAddress();
@@ -265,7 +267,7 @@ describe('the post button', () => {
     const s = setup();
     onPage2(s);
     const { showEmail = true, showPhone = true, formOpen = false, ...fields } = change as Record<string, unknown>;
-    Object.assign(s.api.itemToAdd, fields);
+    Object.assign(s.draft.itemToAdd, fields);
     s.api.showEmailAsContactOption = showEmail as boolean;
     s.api.showPhonenumberAsContactOption = showPhone as boolean;
     s.ctrl.bChangeAddress = formOpen as boolean;
@@ -285,8 +287,10 @@ describe('addItem', () => {
     expect(s.fileTransfer.uploads).toEqual([]);
     expect(s.sheet.opened).toBe(1);
     expect(s.nav.opened.map((o) => o.state)).toEqual(['app.userarea']);
-    expect(s.api.itemToAdd).toEqual({});
-    expect(s.api.currentCreateItemSlide).toBe(0);
+    expect(s.draft.itemToAdd).toEqual({});
+    expect(s.draft.currentCreateItemSlide).toBe(0);
+    // The contact choices are not part of the draft: the next draft offers what this one did.
+    expect([s.api.showEmailAsContactOption, s.api.showPhonenumberAsContactOption]).toEqual([false, true]);
     expect(s.api.publicCollections).toEqual([]);
     expect(s.overlay.current).toBeNull();
     s.ctrl.closeSuccessModal();
@@ -307,8 +311,8 @@ describe('addItem', () => {
     onPage2(s);
     s.fileTransfer.failure = { httpStatus: 503, body: '{"message":"De foto kan nu niet worden opgeslagen."}' };
     await s.ctrl.addItem();
-    s.api.itemToAdd.title = 'Heg en struiken';
-    Object.assign(s.api.itemToAdd, { streetname: 'Stationsplein', streetnumber: '1' });
+    s.draft.itemToAdd.title = 'Heg en struiken';
+    Object.assign(s.draft.itemToAdd, { streetname: 'Stationsplein', streetnumber: '1' });
 
     // The picture goes again only once the changes are stored; a refusal of them is shown, and nothing is posted.
     s.requests.length = 0;
@@ -333,7 +337,7 @@ describe('addItem', () => {
     s.fileTransfer.failure = { httpStatus: 503, body: '{}' };
     await s.ctrl.addItem();
     s.fileTransfer.failure = null;
-    s.api.itemToAdd.description = 'Anders';
+    s.draft.itemToAdd.description = 'Anders';
     await s.ctrl.addItem();
     expect(s.overlay.current).toMatchObject({ icon: 'alert', lines: ['De titel mag hoogstens 30 tekens lang zijn.'] });
     expect(s.fileTransfer.uploads).toHaveLength(1);
@@ -347,7 +351,7 @@ describe('addItem', () => {
     await s.ctrl.addItem();
     expect(s.overlay.current).toMatchObject({ icon: 'alert', lines: ['Dit bestand is geen foto.'] });
     expect(s.sheet.opened).toBe(0);
-    expect(s.api.itemToAdd.title).toBe('Heg snoeien');
+    expect(s.draft.itemToAdd.title).toBe('Heg snoeien');
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.overlay.current).toBeNull();
 
@@ -375,7 +379,7 @@ describe('addItem', () => {
     onPage2(s);
     await s.ctrl.addItem();
     expect(s.overlay.current).toMatchObject({ icon: 'alert', lines: ['De plaats van de oproep is niet bekend.'] });
-    expect(s.api.currentCreateItemSlide).toBe(2);
+    expect(s.draft.currentCreateItemSlide).toBe(2);
     expect(s.fileTransfer.uploads).toEqual([]);
     expect(s.nav.opened).toEqual([]);
   });
@@ -387,14 +391,14 @@ describe('the photo page', () => {
     s.picture.shows = false;
     await s.ctrl.getImage(1);
     expect(s.ctrl.pictureRefused).toBe(true);
-    expect(s.api.itemToAdd.imageURI).toBeUndefined();
+    expect(s.draft.itemToAdd.imageURI).toBeUndefined();
     expect(s.ctrl.slideDone(0)).toBe(false);
     s.ctrl.gotoCreateSlide(1);
-    expect(s.api.currentCreateItemSlide).toBe(0);
+    expect(s.draft.currentCreateItemSlide).toBe(0);
     s.picture.shows = true;
     await s.ctrl.getImage(1);
     expect(s.ctrl.pictureRefused).toBe(false);
-    expect(s.api.itemToAdd.imageURI).toBe(PHOTO.nativeURL);
+    expect(s.draft.itemToAdd.imageURI).toBe(PHOTO.nativeURL);
   });
 
   it('takes a photo, checks its size after 500 ms and sets up the crop tool', async () => {
@@ -402,7 +406,7 @@ describe('the photo page', () => {
     const pending = s.ctrl.getImage(0);
     expect(s.ctrl.cropImage).toBe(true);
     await pending;
-    expect(s.api.itemToAdd).toMatchObject({ imageURI: PHOTO.nativeURL, fileEntry: PHOTO });
+    expect(s.draft.itemToAdd).toMatchObject({ imageURI: PHOTO.nativeURL, fileEntry: PHOTO });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.ctrl.hasCropTool).toBe(true);
     expect(s.dialogs.asked).toEqual([]);
@@ -430,24 +434,24 @@ describe('the photo page', () => {
     await s.ctrl.getImage(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.dialogs.asked[0]).toMatchObject({ buttons: [{ text: 'Nee', cancel: true }, { text: 'Ja' }] });
-    expect(s.api.itemToAdd.imageURI).toBeUndefined();
+    expect(s.draft.itemToAdd.imageURI).toBeUndefined();
     expect(s.ctrl.hasCropTool).toBe(false);
     expect(s.ctrl.cropImage).toBe(false);
   });
 
   it('a cancelled camera leaves page 0 without the earlier picture', async () => {
     const s = setup();
-    s.api.itemToAdd.imageURI = 'file:///data/qel-0.jpg';
+    s.draft.itemToAdd.imageURI = 'file:///data/qel-0.jpg';
     s.media.next = Promise.reject('No image selected');
     await s.ctrl.getImage(0);
-    expect(s.api.itemToAdd.imageURI).toBeUndefined();
+    expect(s.draft.itemToAdd.imageURI).toBeUndefined();
     expect(s.ctrl.hasCropTool).toBe(false);
   });
 
   it('outside a device uses the demo picture as picture and crop, without a crop tool', async () => {
     const s = setup({ hasCamera: false });
     await s.ctrl.getImage(0);
-    expect(s.api.itemToAdd).toMatchObject({ imageURI: 'img/demo.jpg', imageURIcrop: 'img/demo.jpg' });
+    expect(s.draft.itemToAdd).toMatchObject({ imageURI: 'img/demo.jpg', imageURIcrop: 'img/demo.jpg' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.ctrl.hasCropTool).toBe(false);
   });
@@ -465,14 +469,14 @@ describe('the photo page', () => {
     let now = 1000;
     (s.ctrl as unknown as { deps: CreateItemDeps }).deps.now = () => now++;
     await s.ctrl.cropPhoto(false);
-    const first = s.api.itemToAdd.imageURIcrop;
+    const first = s.draft.itemToAdd.imageURIcrop;
     await s.ctrl.cropPhoto(false);
-    expect([first, s.api.itemToAdd.imageURIcrop]).toEqual(['file:///data/croppedImg.jpg?1000', 'file:///data/croppedImg.jpg?1001']);
+    expect([first, s.draft.itemToAdd.imageURIcrop]).toEqual(['file:///data/croppedImg.jpg?1000', 'file:///data/croppedImg.jpg?1001']);
     expect([...s.files.files.keys()]).toEqual(['croppedImg.jpg']);
 
     s.ctrl.gotoCreateSlide(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.api.itemToAdd.imageURIcrop).toMatch(/\?1002$/);
+    expect(s.draft.itemToAdd.imageURIcrop).toMatch(/\?1002$/);
   });
 
   it.each([
@@ -496,38 +500,38 @@ describe('the photo page', () => {
     s.ctrl.gotoCreateSlide(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.dialogs.asked[0]).toMatchObject({ buttons: [{ text: 'Ga verder', cancel: true }, { text: 'Pas aan' }] });
-    expect(s.api.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1766480106000');
+    expect(s.draft.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1766480106000');
 
     s.files.files.clear();
-    delete s.api.itemToAdd.imageURIcrop;
+    delete s.draft.itemToAdd.imageURIcrop;
     s.ctrl.gotoCreateSlide(0);
     s.dialogs.answers = [1];
     s.ctrl.gotoCreateSlide(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.api.currentCreateItemSlide).toBe(0);
+    expect(s.draft.currentCreateItemSlide).toBe(0);
     expect(s.files.files.size).toBe(0);
-    expect(s.api.itemToAdd.imageURIcrop).toBeUndefined();
+    expect(s.draft.itemToAdd.imageURIcrop).toBeUndefined();
   });
 
   it('a crop that cannot be written leaves the earlier crop address', async () => {
     const s = setup();
     await photoUnderCropTool(s);
-    s.api.itemToAdd.imageURIcrop = 'file:///data/croppedImg.jpg?1';
+    s.draft.itemToAdd.imageURIcrop = 'file:///data/croppedImg.jpg?1';
     s.files.failures.write = new Error('disk full');
     await s.ctrl.cropPhoto(false);
-    expect(s.api.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1');
+    expect(s.draft.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1');
   });
 
   it('the standard images: "Annuleren" leaves page 0 empty and the crop as it was; a failure shows its message', async () => {
     const s = setup();
     await photoUnderCropTool(s);
-    s.api.itemToAdd.imageURIcrop = 'file:///data/croppedImg.jpg?1';
+    s.draft.itemToAdd.imageURIcrop = 'file:///data/croppedImg.jpg?1';
     await s.ctrl.openImageModal();
     expect(s.ctrl.imagesOpen).toBe(true);
     expect(s.ctrl.hasCropTool).toBe(false);
     s.ctrl.closeImageModal();
-    expect(s.api.itemToAdd.imageURI).toBeUndefined();
-    expect(s.api.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1');
+    expect(s.draft.itemToAdd.imageURI).toBeUndefined();
+    expect(s.draft.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1');
 
     const failing = setup({ answers: { 'GET /get-default-images': { status: 503, body: { message: 'Even geen plaatjes.' } } } });
     await failing.ctrl.openImageModal();

@@ -1,16 +1,16 @@
 /**
  * The creation wizard: an old user composes a request over three pages (photo, text, address and
- * contact) and posts it. The draft and the wizard's position live in `api`, so that they stay while the
- * user visits other screens; the screen mirrors them into the local store at every page change.
+ * contact) and posts it. The draft and the wizard's position live in their own store (itemDraft.ts), so
+ * that they stay while the user visits other screens; the screen mirrors them at every page change.
  */
 import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
 import type { Session } from '../state/session';
+import type { ItemDraft } from './itemDraft';
 import type { Navigator } from '../app/navigation';
 import type { SideMenu } from '../app/sideMenu';
 import type { DeviceFiles, FileEntry } from '../platform/deviceFiles';
 import type { MapView } from '../platform/map';
-import type { LocalStore } from '../platform/stores';
 import type { ImageService } from '../services/ImageService';
 import { forgetFoundAddress, lookUpAddress } from '../services/addressLookup';
 import type { LocationService } from '../services/LocationService';
@@ -86,14 +86,15 @@ export interface SuccessSheet {
 }
 
 export interface CreateItemDeps {
-  api: Pick<Api, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
-    | 'addedItemId' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetCreateItem' | 'resetPublicCollections'>;
+  api: Pick<Api, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
+    | 'addedItemId' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetPublicCollections'>;
   /** The poster's profile offers the draft's contact details and address. */
   session: Pick<Session, 'profile'>;
+  /** The draft item and the wizard's position. */
+  draft: Pick<ItemDraft, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'openPage' | 'mirror' | 'resetCreateItem'>;
   nav: Pick<Navigator, 'go'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
-  local: Pick<LocalStore, 'set'>;
   location: Pick<LocationService, 'geocodeWithPostNL'>;
   maps: NgMapService;
   images: Pick<ImageService, 'handleMediaDialog'>;
@@ -159,11 +160,11 @@ export class CreateItemController {
   constructor(private readonly deps: CreateItemDeps) {}
 
   get draft(): Draft {
-    return this.deps.api.itemToAdd as Draft;
+    return this.deps.draft.itemToAdd as Draft;
   }
 
   get current(): number {
-    return this.deps.api.currentCreateItemSlide;
+    return this.deps.draft.currentCreateItemSlide;
   }
 
   /** The view hands over its picture once it is built. */
@@ -188,30 +189,26 @@ export class CreateItemController {
   }
 
   showSlideIcon(page: number): boolean {
-    return this.current === page || (this.slideDone(page) && this.deps.api.slideVisited[page] === true);
+    return this.current === page || (this.slideDone(page) && this.deps.draft.slideVisited[page] === true);
   }
 
   /** A page opens once the page in front of it is done and has been shown. */
   mayOpen(page: number): boolean {
-    return this.slideDone(page - 1) && this.deps.api.slideVisited[page - 1] === true;
+    return this.slideDone(page - 1) && this.deps.draft.slideVisited[page - 1] === true;
   }
 
   gotoCreateSlide(page: number): void {
-    const api = this.deps.api;
+    const { draft } = this.deps;
     if (!this.mayOpen(page)) return;
-    const left = api.currentCreateItemSlide;
-    api.currentCreateItemSlide = page;
+    const left = draft.currentCreateItemSlide;
+    draft.openPage(page);
     this.slideTitle = SLIDE_TITLES[page] ?? '';
     this.deps.setTitle(this.slideTitle);
-    api.slideVisited[page] = true;
     if (left !== page) this.pageChanged(left);
   }
 
   private pageChanged(left: number): void {
-    const { api, local } = this.deps;
-    local.set('itemToAdd', api.itemToAdd);
-    local.set('slideVisited', api.slideVisited);
-    local.set('currentCreateItemSlide', api.currentCreateItemSlide);
+    this.deps.draft.mirror();
     if (left === 0 && this.deps.hasCamera) this.cropPhoto(false).catch(() => undefined);
   }
 
@@ -369,7 +366,7 @@ export class CreateItemController {
 
   async addItem(): Promise<void> {
     const { api, overlay } = this.deps;
-    const draft = api.itemToAdd;
+    const draft = this.deps.draft.itemToAdd;
     if (!api.showEmailAsContactOption) draft.email = '';
     if (!api.showPhonenumberAsContactOption) draft.phonenumber = '';
     overlay.show('spinner', t('Oproep wordt verstuurd...'));
@@ -397,13 +394,13 @@ export class CreateItemController {
     this.uploadOwedBy = null;
     overlay.hide();
     this.deps.successSheet.open();
-    api.resetCreateItem();
+    this.deps.draft.resetCreateItem();
     api.resetPublicCollections();
     this.deps.nav.go('app.userarea');
   }
 
   closeSuccessModal(): void {
-    this.deps.api.resetCreateItem();
+    this.deps.draft.resetCreateItem();
     this.deps.successSheet.close();
     this.deps.nav.go('app.dashboard');
   }
