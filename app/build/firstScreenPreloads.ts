@@ -9,7 +9,7 @@
  *
  * The page paints its own first frame from its inline styles, so none of the app's files holds up that
  * paint: they are asked for at once, at low priority so that the onboarding's picture comes first on a
- * first visit, and the app applies the style sheets before it draws (`app/shell.ts`). A returning visitor's
+ * first visit, and the app applies the style sheets before it draws (`kernel/shell.ts`). A returning visitor's
  * frame has no picture to wait for: there the inline script asks for the same files (`var startFiles = [];`)
  * at high priority before the page's own tags do, so that the app's code takes the line first.
  */

@@ -6,7 +6,7 @@ import type { ApiHost, Profile } from './host';
 import { failSigningOut } from './failures';
 import { rememberLogout } from './pendingLogout';
 import { wireDate } from './wireDate';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 /** Failure of `linkDevice` when there is nothing to link. */
 export const LINK_DEVICE_UNAVAILABLE = 'token or devicetoken not available';

@@ -4,7 +4,7 @@
  * operations know no more.
  */
 import type { Item } from '@miravo/protocol';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../kernel/navigation';
 import type { FileTransfer } from '../platform/fileTransfer';
 import type { LocalStore, PersistentStore } from '../platform/stores';
 import type { Session } from '../state/session';

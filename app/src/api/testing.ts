@@ -1,6 +1,6 @@
 /** Fakes for driving the `api` service in unit tests. */
-import type { Navigator, NavOptions, Place } from '../app/navigation';
-import type { StateName, StateParams } from '../app/states';
+import type { Navigator, NavOptions, Place } from '../kernel/navigation';
+import type { StateName, StateParams } from '../kernel/states';
 import { webFileTransfer } from '../platform/fileTransfer';
 import { serialized } from '../platform/stores';
 import { FakeLocalStore, FakePersistentStore } from '../platform/stores.fake';

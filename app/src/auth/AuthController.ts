@@ -1,15 +1,15 @@
 /** The sign-in screen: signing in, creating an account and asking for a password reset, on three pages. */
 import type { FormRecord } from '@miravo/protocol';
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { SystemBrowser } from '../platform/browser';
 import type { ReturnPlace } from '../state/returnPlace';
 import type { Session } from '../state/session';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export interface AuthDeps {
   api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset'> & SocialSignInDeps['api'];

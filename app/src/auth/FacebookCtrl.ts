@@ -1,5 +1,5 @@
 /** The social sign-in of the sign-up page: it goes straight to the return state, without the new-account step. */
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../kernel/navigation';
 import type { ReturnPlace } from '../state/returnPlace';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
 

@@ -1,9 +1,9 @@
 /** The role screen: a newly registered user chooses to help or to ask for help, and goes on to the profile. */
 import type { Role } from '@miravo/protocol';
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
-import type { PushSwitch } from '../app/pushSwitch';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigator } from '../kernel/navigation';
+import type { PushSwitch } from '../kernel/pushSwitch';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import type { Overlay } from '../ui/overlay';

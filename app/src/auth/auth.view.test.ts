@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, reactive } from 'vue';
 import { makeApi } from '../api/testing';
-import { APP_CONTEXT, type AppContext } from '../app/context';
-import { SideMenu } from '../app/sideMenu';
+import { APP_CONTEXT, type AppContext } from '../kernel/context';
+import { SideMenu } from '../kernel/sideMenu';
 import { FakeBrowser } from '../platform/browser';
 import { FakeSocial } from '../platform/social';
 import AuthScreen from './auth.vue';

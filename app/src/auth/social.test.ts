@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, makeApi, tokenWithExp, type FakeAnswer } from '../api/testing';
-import { SideMenu } from '../app/sideMenu';
+import { SideMenu } from '../kernel/sideMenu';
 import { FakeBrowser } from '../platform/browser';
 import { FakeSocial, SocialUnavailable } from '../platform/social';
 import { UserService } from '../services/UserService';

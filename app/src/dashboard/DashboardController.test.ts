@@ -1,6 +1,6 @@
 import type { Item, TagOption } from '@miravo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SideMenu } from '../app/sideMenu';
+import { SideMenu } from '../kernel/sideMenu';
 import { makeApi, tokenWithExp } from '../api/testing';
 import { CARD_SIZES } from '../ui/pictures';
 import type { TagInputHandle } from '../ui/tagInput';

@@ -1,14 +1,14 @@
 /** The search dashboard: tags, suggestion chips, the result cards and their paging. */
 import type { Item, TagOption } from '@miravo/protocol';
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { Session } from '../state/session';
-import type { SideMenu } from '../app/sideMenu';
 import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
 import type { TagInputHandle } from '../ui/tagInput';
-import { gotoCreateItem, gotoDashboard, gotoReadItem, gotoUserArea } from './goto';
-import { reported } from '../app/failureReports';
+import { gotoCreateItem, gotoDashboard, gotoReadItem, gotoUserArea } from '../kernel/goto';
+import { reported } from '../kernel/failureReports';
 
 /** After a successful search, how long the "searching" mark stays. */
 export const LOADING_CLEAR_MS = 2000;

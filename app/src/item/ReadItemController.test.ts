@@ -2,12 +2,13 @@ import type { Item } from '@miravo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { fakeFetch, makeApi, type FakeAnswer } from '../api/testing';
-import { Navigation } from '../app/navigation';
-import { createAppRouter, installGuards } from '../app/router';
-import { SideMenu } from '../app/sideMenu';
+import { Navigation } from '../kernel/navigation';
+import { createAppRouter, installGuards } from '../kernel/router';
+import { STATE_SCREENS } from '../stateScreens';
+import { SideMenu } from '../kernel/sideMenu';
 import { FakeMapView } from '../platform/map.fake';
 import { FakeLocalStore } from '../platform/stores.fake';
-import { EventChannel } from '../app/events';
+import { EventChannel } from '../kernel/events';
 import { NgMapService } from '../services/NgMapService';
 import { Dialogs } from '../ui/dialog';
 import { acceptedNotice, mailtoHref, ReadItemController, splitLocation, telHref, TEXTS } from './ReadItemController';
@@ -266,7 +267,7 @@ describe('contact links', () => {
 
 describe('going back', () => {
   async function navigation() {
-    const router = createAppRouter(true);
+    const router = createAppRouter(STATE_SCREENS, true);
     const nav = reactive(new Navigation(router)) as Navigation;
     installGuards(router, nav, { init: async () => undefined, isAuthenticated: () => true, local: new FakeLocalStore(), events: new EventChannel() });
     await nav.open('app.start');

@@ -5,8 +5,8 @@
  */
 import type { Item, LikeAnswer } from '@miravo/protocol';
 import type { Api } from '../api/Api';
-import type { Navigation } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigation } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
 import type { Session } from '../state/session';

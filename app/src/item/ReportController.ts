@@ -4,8 +4,8 @@
  */
 import type { Api } from '../api/Api';
 import { REPORT_REASONS, type ReportReason } from '@miravo/protocol';
-import { roleOf } from '../app/role';
-import type { Navigation } from '../app/navigation';
+import { roleOf } from '../kernel/role';
+import type { Navigation } from '../kernel/navigation';
 import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';

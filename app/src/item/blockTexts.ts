@@ -2,7 +2,7 @@
  * The question before a block, fitting who blocks: a young user only stops seeing the poster's requests;
  * a poster also keeps the other from seeing and taking on their own requests, contact details included.
  */
-import type { Role } from '../app/role';
+import type { Role } from '../kernel/role';
 import type { DialogOptions } from '../ui/dialog';
 import { t } from '../ui/t';
 

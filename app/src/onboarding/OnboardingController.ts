@@ -1,6 +1,6 @@
 /** The three onboarding pages of a first run. */
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import { t } from '../ui/t';
 
 export interface OnboardingDeps {

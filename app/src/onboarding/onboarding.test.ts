@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavigator } from '../api/testing';
-import { SideMenu } from '../app/sideMenu';
+import { SideMenu } from '../kernel/sideMenu';
 import { OnboardingController } from './OnboardingController';
 
 describe('the onboarding\'s page indicator', () => {

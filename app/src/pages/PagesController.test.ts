@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNavigator } from '../api/testing';
-import { SideMenu } from '../app/sideMenu';
-import type { StateName } from '../app/states';
+import { SideMenu } from '../kernel/sideMenu';
+import type { StateName } from '../kernel/states';
 import { FakeBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';
 import { PagesController } from './PagesController';

@@ -1,13 +1,13 @@
 /** The information pages: texts that the service keeps, asked for again on every entry. */
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
-import type { StateName } from '../app/states';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
+import type { StateName } from '../kernel/states';
 import { SETTINGS } from '../config';
-import { gotoDashboard } from '../dashboard/goto';
+import { gotoDashboard } from '../kernel/goto';
 import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export interface PagesDeps {
   api: { loadContent(name: string): Promise<string> };

@@ -5,7 +5,7 @@
  */
 import { Preferences } from '@capacitor/preferences';
 import type { LocalStore, PersistentStore } from './stores';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 const parse = (value: string | null): unknown => (value === null ? undefined : JSON.parse(value));
 

@@ -1,6 +1,6 @@
 /** Asks the user to confirm the removal of his account, then removes it. */
 import type { Api } from '../api/Api';
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../kernel/navigation';
 import type { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../api/Api';
 import { fakeFetch, makeApi, type FakeAnswer } from '../api/testing';
-import { SideMenu } from '../app/sideMenu';
+import { SideMenu } from '../kernel/sideMenu';
 import { FakeMapView } from '../platform/map.fake';
 import { LocationService } from '../services/LocationService';
 import { NgMapService } from '../services/NgMapService';

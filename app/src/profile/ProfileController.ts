@@ -5,8 +5,8 @@
  */
 import { RADIUS_MAX, RADIUS_MIN } from '@miravo/protocol';
 import type { Api, Profile } from '../api/Api';
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
 import type { MapView } from '../platform/map';
 import type { LocalStore } from '../platform/stores';
 import type { Session } from '../state/session';

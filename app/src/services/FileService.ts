@@ -1,6 +1,6 @@
 /** The app's data directory: removing the pictures left from earlier drafts, and the free space. */
 import type { DeviceFiles } from '../platform/deviceFiles';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 
 export class FileService {
   constructor(private readonly files: DeviceFiles) {}

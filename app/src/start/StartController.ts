@@ -1,5 +1,5 @@
 /** The start screen shows nothing: it only chooses the first screen of a run. */
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from '../kernel/navigation';
 import type { LocalStore } from '../platform/stores';
 
 export interface StartDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavigator } from '../api/testing';
-import { SideMenu } from '../app/sideMenu';
+import { SideMenu } from '../kernel/sideMenu';
 import { OnboardingController } from '../onboarding/OnboardingController';
 import { FakeLocalStore } from '../platform/stores.fake';
 import { StartController } from './StartController';

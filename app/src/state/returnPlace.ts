@@ -2,8 +2,8 @@
  * Where a sign-in leads: the protected screen that a missing or ended session turned away (a tapped
  * notice's request, say), else the dashboard. Taken once: the sign-in after that opens the dashboard again.
  */
-import type { Place } from '../app/navigation';
-import { STATES, type StateName, type StateParams } from '../app/states';
+import type { Place } from '../kernel/navigation';
+import { STATES, type StateName, type StateParams } from '../kernel/states';
 
 const isProtected = (state: StateName | null): state is StateName =>
   STATES.some((s) => s.name === state && s.requiresLogin);

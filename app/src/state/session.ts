@@ -4,7 +4,7 @@
  * devices already hold, and loaded again once per run. Changed only through the actions below.
  */
 import type { Role, UserRecord } from '@miravo/protocol';
-import { reported } from '../app/failureReports';
+import { reported } from '../kernel/failureReports';
 import type { WebPushSubscription } from '../platform/push';
 import type { LocalStore, PersistentStore } from '../platform/stores';
 import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../app/context';
+import { APP_CONTEXT, type AppContext } from '../kernel/context';
 import type { MapView as MapViewPort, MapViewOptions } from '../platform/map';
 import { FakeMapFacility, type FakeMapView } from '../platform/map.fake';
 import type { Marker } from '../services/NgMapService';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, reactive } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../app/context';
+import { APP_CONTEXT, type AppContext } from '../kernel/context';
 import { Overlay } from './overlay';
 import StatusOverlay from './StatusOverlay.vue';
 

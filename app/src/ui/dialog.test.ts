@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, reactive } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../app/context';
+import { APP_CONTEXT, type AppContext } from '../kernel/context';
 import { FakeBrowser } from '../platform/browser';
 import ConfirmDialog from './ConfirmDialog.vue';
 import { Dialogs } from './dialog';

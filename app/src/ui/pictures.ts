@@ -3,7 +3,7 @@
  * item picture, the art script one for each of the app's pictures (all but the favicon). The app offers
  * the WebP through `<picture>` and keeps the JPEG or PNG as the fallback for browsers without it.
  */
-import { assetUrl } from '../app/assets';
+import { assetUrl } from './assets';
 import { encodeURIComponent as encode } from '../filters';
 
 export interface PictureSources {

@@ -3,7 +3,7 @@
  * and stays open across a navigation until it is closed. Only its own controls close it.
  */
 import { createApp, h, nextTick, ref, type Component } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../app/context';
+import { APP_CONTEXT, type AppContext } from '../kernel/context';
 import ModalSheet from './ModalSheet.vue';
 
 export interface DetachedSheet {

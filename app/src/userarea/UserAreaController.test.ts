@@ -1,7 +1,7 @@
 import type { Item, UserRecord } from '@miravo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldFetch, makeApi } from '../api/testing';
-import { SideMenu } from '../app/sideMenu';
+import { SideMenu } from '../kernel/sideMenu';
 import type { DialogOptions } from '../ui/dialog';
 import { DELETE_FAILURE_MS, OUTCOME_MS, TAKERS_REFRESH_MS, UserAreaController } from './UserAreaController';
 

@@ -5,10 +5,10 @@
 import type { ConversationSummary, Item, ItemTaker, ReviewState } from '@miravo/protocol';
 import type { LiveMessages } from '../conversation/LiveMessages';
 import type { Api } from '../api/Api';
-import { roleOf, UNKNOWN_AVATAR, type Role } from '../app/role';
-import type { Navigator } from '../app/navigation';
-import type { SideMenu } from '../app/sideMenu';
-import { gotoCreateItem, gotoReadItem } from '../dashboard/goto';
+import { roleOf, UNKNOWN_AVATAR, type Role } from '../kernel/role';
+import type { Navigator } from '../kernel/navigation';
+import type { SideMenu } from '../kernel/sideMenu';
+import { gotoCreateItem, gotoReadItem } from '../kernel/goto';
 import type { Session } from '../state/session';
 import type { Dialogs, DialogOptions } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';

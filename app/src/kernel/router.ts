@@ -1,10 +1,10 @@
 /** The router over the state table, with the guards every navigation passes. */
+import type { Component } from 'vue';
 import { createMemoryHistory, createRouter, createWebHistory, START_LOCATION, type Router, type RouteRecordRaw } from 'vue-router';
 import type { LocalStore } from '../platform/stores';
 import { tokenIsValid } from '../api/token';
 import type { EventChannel } from './events';
 import type { Navigation, Place } from './navigation';
-import { STATE_SCREENS } from './stateScreens';
 import { FALLBACK_STATE, STATES, type StateName, type StateParams } from './states';
 
 declare module 'vue-router' {
@@ -14,13 +14,16 @@ declare module 'vue-router' {
   }
 }
 
-export function routeRecords(): RouteRecordRaw[] {
+/** The screen of each state, loaded when it is first shown; the composition root names them. */
+export type StateScreens = Readonly<Record<StateName, () => Promise<Component | { default: Component }>>>;
+
+export function routeRecords(screens: StateScreens): RouteRecordRaw[] {
   const fallbackPath = STATES.find((s) => s.name === FALLBACK_STATE)!.path;
   return [
     ...STATES.map((s): RouteRecordRaw => ({
       name: s.name,
       path: s.path,
-      component: STATE_SCREENS[s.name],
+      component: screens[s.name],
       meta: { state: s.name, requiresLogin: s.requiresLogin },
     })),
     // Every address that names no state, the empty one included, opens the start screen.
@@ -28,8 +31,8 @@ export function routeRecords(): RouteRecordRaw[] {
   ];
 }
 
-export function createAppRouter(memory = false): Router {
-  return createRouter({ history: memory ? createMemoryHistory() : createWebHistory(), routes: routeRecords() });
+export function createAppRouter(screens: StateScreens, memory = false): Router {
+  return createRouter({ history: memory ? createMemoryHistory() : createWebHistory(), routes: routeRecords(screens) });
 }
 
 /** Starts loading the screens of an address; the router finds them loaded when it gets there. */

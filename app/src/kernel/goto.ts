@@ -2,7 +2,7 @@
  * The four navigation operations of the main screens. The dashboard offers them, and the frame's tabs,
  * its side menu and the information pages use them from wherever they are.
  */
-import type { Navigator } from '../app/navigation';
+import type { Navigator } from './navigation';
 
 /** The detail screen's back step leads to the screen it was opened from. */
 export function gotoReadItem(nav: Navigator, itemId: number | string): void {

@@ -1,6 +1,6 @@
 /** How the frame looks around each screen: one table, read by the frame on every entry. */
 import { t } from '../ui/t';
-import type { StateName } from './states';
+import type { StateName } from '../kernel/states';
 
 export interface ScreenFrame {
   /** A covering screen is drawn over the offline banner and the tab bar, which are then not there at all. */

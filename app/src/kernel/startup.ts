@@ -4,9 +4,9 @@
  * push registration with its handlers. A push notice opens its item at once when tapped, or through a toast.
  */
 import type { Api } from '../api/Api';
+import { gotoReadItem } from './goto';
 import type { ReturnPlace } from '../state/returnPlace';
 import type { Session } from '../state/session';
-import { gotoReadItem } from '../dashboard/goto';
 import type { Platform } from '../platform';
 import type { PushNotice, WebPushSubscription } from '../platform/push';
 import { t } from '../ui/t';

@@ -1,6 +1,7 @@
 /**
  * The table of screen states: every screen of the app is one state, a child of the frame. The screens
- * themselves are in stateScreens.ts, so that a screen may read this table without importing itself.
+ * themselves are named beside the composition root (src/stateScreens.ts), so that a screen may read this
+ * table without importing itself.
  */
 
 export type StateName =

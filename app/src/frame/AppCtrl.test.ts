@@ -4,13 +4,13 @@ import { ItemDraft } from '../item/itemDraft';
 import { FakeBrowser } from '../platform/browser';
 import { FakeKeyboard } from '../platform/keyboard';
 import { FakeNetwork } from '../platform/network';
-import { Connection } from './connection';
+import { Connection } from '../kernel/connection';
 import { FakeLocalStore } from '../platform/stores.fake';
 import { Overlay } from '../ui/overlay';
 import { AppCtrl, type AppCtrlDeps, type EntryKey, type TabKey } from './AppCtrl';
-import { EventChannel } from './events';
-import { SideMenu } from './sideMenu';
-import type { StateName } from './states';
+import { EventChannel } from '../kernel/events';
+import { SideMenu } from '../kernel/sideMenu';
+import type { StateName } from '../kernel/states';
 
 class HistoryNavigator extends FakeNavigator {
   backSteps = 0;

@@ -1,0 +1,23 @@
+/** The screen of each state, loaded when it is first shown. */
+// The start screen opens every run without an address of its own: it comes with start-up.
+import StartScreen from './start/start.vue';
+import type { StateScreens } from './kernel/router';
+
+export const STATE_SCREENS: StateScreens = {
+  'app.start': () => Promise.resolve(StartScreen),
+  'app.onboarding': () => import('./onboarding/onboarding.vue'),
+  'app.auth': () => import('./auth/auth.vue'),
+  'app.dashboard': () => import('./dashboard/dashboard.vue'),
+  'app.readItem': () => import('./item/read-item.vue'),
+  'app.createItem': () => import('./item/create-item.vue'),
+  'app.userarea': () => import('./userarea/userarea.vue'),
+  'app.selectrole': () => import('./auth/selectrole.vue'),
+  'app.profile': () => import('./profile/profileScreens').then((m) => m.ProfileScreen),
+  'app.deleteaccount': () => import('./profile/deleteaccount.vue'),
+  'app.reminders': () => import('./profile/profileScreens').then((m) => m.RemindersScreen),
+  'app.conversation': () => import('./conversation/conversation.vue'),
+  'app.infoAboutold': () => import('./pages/infoabout.vue'),
+  'app.infoAboutyoung': () => import('./pages/infoabout.vue'),
+  'app.infoConditions': () => import('./pages/infoconditions.vue'),
+  'app.infoPrivacy': () => import('./pages/infoprivacy.vue'),
+};
