@@ -5,19 +5,23 @@ import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
+const TAB_BAR = ['src/frame/TabBar.vue'];
+const SIDE_MENU = ['src/frame/SideMenuView.vue', 'src/frame/swipe.ts'];
+
 export default defineConfig({
   plugins: [
     vue(),
     // The page asks for the files of the screen it opens: by the first part of its address, or from the
-    // start screen's choice ("onboarding" on a first run; else the dashboard or the sign-in screen).
+    // start screen's choice ("onboarding" on a first run; else the dashboard or the sign-in screen);
+    // with them the parts of the frame that the screen shows (see src/frame/frameParts.ts).
     firstScreenPreloads(import.meta.dirname, {
       onboarding: ['src/onboarding/onboarding.vue'],
       auth: ['src/auth/auth.vue'],
-      dashboard: ['src/dashboard/dashboard.vue'],
-      readitem: ['src/item/read-item.vue'],
-      createitem: ['src/item/create-item.vue'],
+      dashboard: ['src/dashboard/dashboard.vue', ...TAB_BAR, ...SIDE_MENU],
+      readitem: ['src/item/read-item.vue', ...SIDE_MENU],
+      createitem: ['src/item/create-item.vue', ...SIDE_MENU],
       profile: ['src/profile/profileScreens.ts'],
-      userarea: ['src/userarea/userarea.vue'],
+      userarea: ['src/userarea/userarea.vue', ...TAB_BAR, ...SIDE_MENU],
     }, EARLY_REQUESTS),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
@@ -35,9 +39,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
       output: {
-        // Small shared chunks cost a request each; their code goes into the chunks that use them.
+        // No small shared chunks are copied into the chunks that use them: that asks the bundler to keep
+        // the modules' order by wrapping each module in a function, which costs start-up a sixth of its size.
         codeSplitting: {
-          inlineChunks: { maxSize: 16384 },
           groups: [
             // What start-up loads in any case comes in one file, not one per shared piece.
             { name: 'startup', tags: ['$initial'] },

@@ -18,7 +18,6 @@ import { PushSwitch } from './kernel/pushSwitch';
 import { sendPendingLogout } from './api/pendingLogout';
 import { SideMenu } from './kernel/sideMenu';
 import { Startup } from './kernel/startup';
-import { AppUpdates } from './kernel/updates';
 import { TOKEN_WHITELIST, URLS } from './config';
 import { createPlatform } from './platform';
 import { shellName } from './platform/shell';
@@ -135,9 +134,13 @@ const vueApp = createApp(Frame);
 vueApp.config.errorHandler = (error) => { reportFailure(error, 'screen'); console.error(error); };
 vueApp.provide(APP_CONTEXT, context).use(router).mount('#app');
 if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
-  const updates = new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() });
   // Once the first screen has loaded, so that keeping the app's files does not compete with it.
-  const keep = () => { updates.start(`${import.meta.env.BASE_URL}sw.js`).catch(reported('keep the app\'s files')); };
+  const keep = () => {
+    import('./kernel/updates')
+      .then(({ AppUpdates }) => new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() })
+        .start(`${import.meta.env.BASE_URL}sw.js`))
+      .catch(reported('keep the app\'s files'));
+  };
   if (document.readyState === 'complete') keep();
   else window.addEventListener('load', keep, { once: true });
 }

@@ -1,10 +1,16 @@
-/** The screen of each state, loaded when it is first shown. */
+/**
+ * The screen of each state, loaded when it is first shown, together with the parts of the frame that the
+ * state shows (the tab bar, the side menu), so that the screen never waits for them afterwards.
+ */
 // The start screen opens every run without an address of its own: it comes with start-up.
 import StartScreen from './start/start.vue';
+import { loadFramePartsOf } from './frame/frameParts';
 import type { StateScreens } from './kernel/router';
+import type { StateName } from './kernel/states';
 
-export const STATE_SCREENS: StateScreens = {
-  'app.start': () => Promise.resolve(StartScreen),
+type Load = StateScreens[StateName];
+
+const LOADS: Record<Exclude<StateName, 'app.start'>, Load> = {
   'app.onboarding': () => import('./onboarding/onboarding.vue'),
   'app.auth': () => import('./auth/auth.vue'),
   'app.dashboard': () => import('./dashboard/dashboard.vue'),
@@ -21,3 +27,10 @@ export const STATE_SCREENS: StateScreens = {
   'app.infoConditions': () => import('./pages/infoconditions.vue'),
   'app.infoPrivacy': () => import('./pages/infoprivacy.vue'),
 };
+
+const withFrameParts = (state: StateName, load: Load): Load =>
+  () => Promise.all([load(), loadFramePartsOf(state)]).then(([screen]) => screen);
+
+const framed = Object.fromEntries(Object.entries(LOADS).map(([state, load]) => [state, withFrameParts(state as StateName, load)])) as typeof LOADS;
+
+export const STATE_SCREENS: StateScreens = { 'app.start': () => Promise.resolve(StartScreen), ...framed };

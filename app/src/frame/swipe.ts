@@ -1,11 +1,5 @@
 /** Dragging the content sideways: from the left edge to open the side menu, leftwards to close it. */
 
-/**
- * Width of the drag area along the left edge that opens the menu: the screens' own margin, so that it
- * covers no control. It takes touch input itself (`touch-action`), so the browser does not claim a
- * sideways finger as a gesture of its own.
- */
-export const EDGE_PX = 16;
 const DISTANCE_PX = 60;
 
 export interface Point { x: number; y: number }

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { fakeFetch, makeApi, type FakeAnswer } from '../api/testing';
 import { Navigation } from '../kernel/navigation';
 import { createAppRouter, installGuards } from '../kernel/router';
-import { STATE_SCREENS } from '../stateScreens';
+import { BLANK_SCREENS } from '../kernel/testing';
 import { SideMenu } from '../kernel/sideMenu';
 import { FakeMapView } from '../platform/map.fake';
 import { FakeLocalStore } from '../platform/stores.fake';
@@ -267,7 +267,7 @@ describe('contact links', () => {
 
 describe('going back', () => {
   async function navigation() {
-    const router = createAppRouter(STATE_SCREENS, true);
+    const router = createAppRouter(BLANK_SCREENS, true);
     const nav = reactive(new Navigation(router)) as Navigation;
     installGuards(router, nav, { init: async () => undefined, isAuthenticated: () => true, local: new FakeLocalStore(), events: new EventChannel() });
     await nav.open('app.start');

@@ -6,7 +6,7 @@ import { tokenWithExp } from '../api/testing';
 import { EventChannel } from './events';
 import { Navigation } from './navigation';
 import { createAppRouter, installGuards } from './router';
-import { STATE_SCREENS } from '../stateScreens';
+import { BLANK_SCREENS } from './testing';
 
 let router: Router;
 let nav: Navigation;
@@ -16,7 +16,7 @@ let signedIn: boolean;
 let inits: number;
 
 beforeEach(async () => {
-  router = createAppRouter(STATE_SCREENS, true);
+  router = createAppRouter(BLANK_SCREENS, true);
   nav = reactive(new Navigation(router)) as Navigation;
   local = new FakeLocalStore();
   events = new EventChannel();
@@ -77,7 +77,7 @@ describe('navigation', () => {
   });
 
   it.each([[true, 'app.dashboard'], [false, 'app.auth']] as const)('the sign-in screen\'s address opened while signed in is %s leads to %s', async (signed, state) => {
-    const own = createAppRouter(STATE_SCREENS, true);
+    const own = createAppRouter(BLANK_SCREENS, true);
     installGuards(own, reactive(new Navigation(own)) as Navigation, { init: async () => undefined, isAuthenticated: () => signed, local, events });
     await own.push('/auth');
     expect(own.currentRoute.value.name).toBe(state);
@@ -138,7 +138,7 @@ describe('navigation', () => {
     ['/userarea/', 'app.userarea'],
     ['/readitem/12', 'app.readItem'],
   ])('the address %s opens %s at start', async (path, state) => {
-    const fresh = createAppRouter(STATE_SCREENS, true);
+    const fresh = createAppRouter(BLANK_SCREENS, true);
     installGuards(fresh, reactive(new Navigation(fresh)) as Navigation, { init: async () => undefined, isAuthenticated: () => true, local, events });
     await fresh.push(path);
     expect(fresh.currentRoute.value.name).toBe(state);
