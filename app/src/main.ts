@@ -29,7 +29,10 @@ import { STATE_SCREENS } from './stateScreens';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
 import { UserService } from './services/UserService';
+import { ContactOptions } from './state/contactOptions';
+import { LastAnswers } from './state/lastAnswers';
 import { ReturnPlace } from './state/returnPlace';
+import { SearchResults } from './state/searchResults';
 import { Session } from './state/session';
 import { Dialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
@@ -62,6 +65,9 @@ const session = live(new Session(markRaw({
   store: platform.persistentStore, local, ended: () => { pushSwitch.unlink().catch(() => undefined); },
 })));
 const returnPlace = live(new ReturnPlace());
+const results = live(new SearchResults());
+const answers = live(new LastAnswers());
+const contactOptions = live(new ContactOptions());
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   // The screen that the ended session interrupted opens again after the next sign-in.
@@ -70,8 +76,9 @@ const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   // A logout that found no network is sent once the service answers again.
   answered: () => { sendPendingLogout(http, local).catch(() => undefined); },
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
-const api = live(new Api(markRaw({
-  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer, session,
+// The client holds no screen state: the stores above are what views bind.
+const api = markRaw(new Api(markRaw({
+  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer, session, results, answers,
   // Called only after start-up has made the push switch.
   began: () => { pushSwitch.relink().catch(() => undefined); },
 }), URLS.BASE_API));
@@ -97,7 +104,7 @@ const ngMapService = live(new NgMapService());
 const userService = markRaw(new UserService());
 const pushSwitch = live(new PushSwitch(markRaw({ push: platform.push, inBrowser: !platform.isNative })));
 const startup = new Startup({
-  api, session, returnPlace, nav, toasts, events, platform, pushSwitch,
+  api, session, returnPlace, results, nav, toasts, events, platform, pushSwitch,
   setLocale: (locale) => { document.documentElement.lang = locale; },
 });
 startup.begin();
@@ -125,7 +132,7 @@ watch(() => session.token, (token) => {
 }, { immediate: true });
 
 const context: AppContext = {
-  api, session, returnPlace, itemDraft, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
+  api, session, returnPlace, results, answers, contactOptions, itemDraft, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));

@@ -1,9 +1,9 @@
 /**
  * The `api` service: the app's only client of the backend service. Its operations keep the shared state
- * (the session, the return place) up to date through those stores' own actions; the screens read the
- * stores, not the client. One instance for the whole run.
+ * (the session, the search results, the last answers) up to date through those stores' own actions; the
+ * screens read the stores, not the client. One instance for the whole run.
  */
-import type { FormRecord, Item, TagOption } from '@miravo/protocol';
+import type { FormRecord, TagOption } from '@miravo/protocol';
 import * as account from './account';
 import type { ApiDeps, ApiHost, DraftItem, Profile } from './host';
 import * as items from './items';
@@ -12,19 +12,8 @@ import { saysNotSignedIn, type Failure } from './request';
 export type { ApiDeps, DraftItem, Profile } from './host';
 
 export class Api implements ApiHost {
+  /** Address of the photo upload. */
   imageUploadURI: string;
-  showEmailAsContactOption = true;
-  showPhonenumberAsContactOption = true;
-  query: string[] = [];
-  publicCollections: Item[] = [];
-  publicCollectionsQuery: string | null = null;
-  publicCollectionsOffset = 0;
-  publicCollectionsMore = false;
-  tagSuggestions: string[] | null = null;
-  images: string[] | null = null;
-  item: Item | null = null;
-  addedItemId: number | string | null = null;
-  error: string | null = null;
 
   constructor(readonly deps: ApiDeps, baseApi: string) {
     this.imageUploadURI = `${baseApi}/add-item-image`;
@@ -36,19 +25,6 @@ export class Api implements ApiHost {
       this.deps.session.endSession();
       this.deps.nav.go('app.auth');
     }
-  }
-
-  resetPublicCollections(): void {
-    this.publicCollections = [];
-    this.publicCollectionsQuery = null;
-    this.publicCollectionsOffset = 0;
-    this.publicCollectionsMore = false;
-  }
-
-  /** Records the text of a failure in `error`: its `message`, or its `error` field where an operation says so. */
-  recordError(failure: unknown, field: 'message' | 'error' = 'message'): void {
-    const value = (failure as Record<string, unknown> | null)?.[field];
-    this.error = typeof value === 'string' ? value : null;
   }
 
   // Account and content operations.

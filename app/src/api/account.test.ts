@@ -55,12 +55,12 @@ describe('failure handling of every account operation', () => {
     ['loadContent', 'message', null, true],
   ] as const)('%s: error from %s, overlay %s, signs out %s', async (name, error, overlayText, signsOut) => {
     const [, route, call] = OPERATIONS[name]!;
-    const { api, nav, overlay, local } = signedIn({ [route]: { status: 400, body: NOT_SIGNED_IN } });
-    api.error = 'earlier';
+    const { api, answers, nav, overlay, local } = signedIn({ [route]: { status: 400, body: NOT_SIGNED_IN } });
+    answers.error = 'earlier';
 
     await expect(call(api)).rejects.toEqual(NOT_SIGNED_IN);
 
-    expect(api.error).toBe({ kept: 'earlier', message: 'Niet ingelogd.', error: 'not_signed_in' }[error]);
+    expect(answers.error).toBe({ kept: 'earlier', message: 'Niet ingelogd.', error: 'not_signed_in' }[error]);
     expect(overlay.current ? overlay.current : null).toEqual(overlayText === null ? null : expect.objectContaining({ icon: 'alert', lines: [overlayText] }));
     expect(nav.opened.some((o) => o.state === 'app.auth')).toBe(signsOut);
     // A failed sign-in clears the session whatever the service said.
@@ -77,10 +77,10 @@ describe('failure handling of every account operation', () => {
   it.each(['loadProfile', 'updateProfile', 'requestPasswordReset', 'loadContent', 'removeAccount'])(
     '%s records none for a failure without an answer and keeps the session', async (name) => {
       const [, , call] = OPERATIONS[name]!;
-      const { api, session, local } = signedIn({});
-      api.error = 'earlier';
+      const { api, answers, session, local } = signedIn({});
+      answers.error = 'earlier';
       await expect(call(api)).rejects.toBeNull();
-      expect(api.error).toBeNull();
+      expect(answers.error).toBeNull();
       expect(local.get('token')).toBe(session.token);
     });
 
@@ -122,10 +122,10 @@ describe('sign-up and sign-in', () => {
 
   it('a failed device link after sign-in goes unreported', async () => {
     const { fetchFn } = fakeFetch({ 'POST /auth/login': { status: 200, body: signInAnswer(validToken()) }, 'POST /link-device': { status: 500, body: { message: 'kapot' } } });
-    const { api, overlay } = makeApi(fetchFn);
+    const { api, answers, overlay } = makeApi(fetchFn);
     await api.login(form());
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(api.error).toBeNull();
+    expect(answers.error).toBeNull();
     expect(overlay.current).toBeNull();
   });
 
@@ -298,10 +298,10 @@ describe('updateProfile', () => {
   });
 
   it('keeps the stored profile when the service refuses', async () => {
-    const { api, session, requests } = signedIn({ 'POST /update-profile': { status: 400, body: { message: 'Ongeldige postcode.' } } });
+    const { api, answers, session, requests } = signedIn({ 'POST /update-profile': { status: 400, body: { message: 'Ongeldige postcode.' } } });
     await expect(api.updateProfile({ name: 'Nieuw' })).rejects.toEqual({ message: 'Ongeldige postcode.' });
     expect(session.profile).toEqual({ name: 'Riet' });
-    expect(api.error).toBe('Ongeldige postcode.');
+    expect(answers.error).toBe('Ongeldige postcode.');
     expect(requests).toHaveLength(1);
   });
 });

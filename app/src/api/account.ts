@@ -56,7 +56,7 @@ export function login(api: ApiHost, form: FormRecord): Promise<unknown> {
     }, LOGIN_DASHBOARD_DELAY_MS);
     return answer;
   }, (failure: unknown) => {
-    api.recordError(failure, 'error');
+    api.deps.answers.recordError(failure, 'error');
     // A typo must not cost the device its drafts or bring the onboarding back.
     api.deps.session.dropSession();
     api.deps.overlay.error(Overlay.messageOf(failure));
@@ -145,7 +145,7 @@ export function removeAccount(api: ApiHost): Promise<unknown> {
     api.deps.nav.go('app.auth');
     return answer;
   }, (failure: unknown) => {
-    api.recordError(failure, 'message');
+    api.deps.answers.recordError(failure, 'message');
     api.deps.overlay.error(t('Er is een fout opgetreden.'));
     api.logoutLocalIfNotAuth(failure);
     throw failure;

@@ -7,6 +7,8 @@ import type { Item } from '@miravo/protocol';
 import type { Navigator } from '../kernel/navigation';
 import type { FileTransfer } from '../platform/fileTransfer';
 import type { LocalStore, PersistentStore } from '../platform/stores';
+import type { LastAnswers } from '../state/lastAnswers';
+import type { SearchResults } from '../state/searchResults';
 import type { Session } from '../state/session';
 import type { Overlay } from '../ui/overlay';
 import type { Failure, RequestLayer } from './request';
@@ -23,6 +25,10 @@ export interface ApiDeps {
   fileTransfer: FileTransfer;
   /** The login session, which the sign-in, profile and sign-out operations change. */
   session: Session;
+  /** The search results and their paging, which `search` and `getTagSuggestions` fill. */
+  results: SearchResults;
+  /** The last answers of the item operations, and the text of the last failure. */
+  answers: LastAnswers;
   /** Told when a sign-in begins a session (a browser then subscribes to push again). */
   began?(): void;
 }
@@ -33,15 +39,5 @@ export type DraftItem = Partial<Item> & Record<string, unknown>;
 export interface ApiHost {
   readonly deps: ApiDeps;
   imageUploadURI: string;
-  publicCollections: Item[];
-  publicCollectionsQuery: string | null;
-  publicCollectionsOffset: number;
-  publicCollectionsMore: boolean;
-  tagSuggestions: string[] | null;
-  images: string[] | null;
-  item: Item | null;
-  addedItemId: number | string | null;
   logoutLocalIfNotAuth(failure: Failure | unknown): void;
-  resetPublicCollections(): void;
-  recordError(failure: unknown, field?: 'message' | 'error'): void;
 }

@@ -196,10 +196,10 @@ describe('logoutLocalIfNotAuth', () => {
 
 describe('resets', () => {
   it('resetPublicCollections empties the search state', () => {
-    const { api } = makeApi();
+    const { api, results } = makeApi();
     Object.assign(api, { publicCollections: [{ id: 1 }], publicCollectionsQuery: 'tuin', publicCollectionsOffset: 10, publicCollectionsMore: true });
-    api.resetPublicCollections();
-    expect([api.publicCollections, api.publicCollectionsQuery, api.publicCollectionsOffset, api.publicCollectionsMore]).toEqual([[], null, 0, false]);
+    results.resetPublicCollections();
+    expect([results.publicCollections, results.publicCollectionsQuery, results.publicCollectionsOffset, results.publicCollectionsMore]).toEqual([[], null, 0, false]);
   });
 });
 

@@ -5,6 +5,9 @@
  */
 import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import type { Api, DraftItem } from '../api/Api';
+import type { ContactOptions } from '../state/contactOptions';
+import type { LastAnswers } from '../state/lastAnswers';
+import type { SearchResults } from '../state/searchResults';
 import type { Session } from '../state/session';
 import type { ItemDraft } from './itemDraft';
 import type { Navigator } from '../kernel/navigation';
@@ -86,8 +89,13 @@ export interface SuccessSheet {
 }
 
 export interface CreateItemDeps {
-  api: Pick<Api, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'
-    | 'addedItemId' | 'images' | 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages' | 'resetPublicCollections'>;
+  api: Pick<Api, 'addItem' | 'updateItem' | 'uploadPhoto' | 'getDefaultImages'>;
+  /** The id of the item just added, and the standard pictures. */
+  answers: Pick<LastAnswers, 'addedItemId' | 'images'>;
+  /** Which contact details the request offers; the view's check boxes change them. */
+  contact: Pick<ContactOptions, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'>;
+  /** A posted request changes what the search finds. */
+  results: Pick<SearchResults, 'resetPublicCollections'>;
   /** The poster's profile offers the draft's contact details and address. */
   session: Pick<Session, 'profile'>;
   /** The draft item and the wizard's position. */
@@ -357,25 +365,25 @@ export class CreateItemController {
   // --- page 2: posting
 
   get canPost(): boolean {
-    const api = this.deps.api;
+    const { contact: offers } = this.deps;
     const d = this.draft;
-    const contact = (api.showEmailAsContactOption && filled(d.email)) || (api.showPhonenumberAsContactOption && filled(d.phonenumber));
+    const contact = (offers.showEmailAsContactOption && filled(d.email)) || (offers.showPhonenumberAsContactOption && filled(d.phonenumber));
     return ['title', 'description', 'streetname', 'streetnumber', 'city'].every((field) => filled(d[field])) && contact && !this.bChangeAddress
       && !this.addressNotFound;
   }
 
   async addItem(): Promise<void> {
-    const { api, overlay } = this.deps;
+    const { api, answers, contact, overlay } = this.deps;
     const draft = this.deps.draft.itemToAdd;
-    if (!api.showEmailAsContactOption) draft.email = '';
-    if (!api.showPhonenumberAsContactOption) draft.phonenumber = '';
+    if (!contact.showEmailAsContactOption) draft.email = '';
+    if (!contact.showPhonenumberAsContactOption) draft.phonenumber = '';
     overlay.show('spinner', t('Oproep wordt verstuurd...'));
     // The item of this draft exists already when only its picture failed: what the user changed since
     // goes first, then the picture again.
-    const owed = this.uploadOwedBy === draft && api.addedItemId !== null;
+    const owed = this.uploadOwedBy === draft && answers.addedItemId !== null;
     try {
       if (!owed) await api.addItem(draft);
-      else if (sentFields(draft) !== this.storedFields) await api.updateItem(api.addedItemId as number | string, draft);
+      else if (sentFields(draft) !== this.storedFields) await api.updateItem(answers.addedItemId as number | string, draft);
     } catch (failure) {
       overlay.error(Overlay.messageOf(failure));
       return;
@@ -384,7 +392,7 @@ export class CreateItemController {
     const crop = draft.imageURIcrop;
     if (!isWebAddress(crop)) {
       try {
-        await api.uploadPhoto(api.addedItemId as number | string, String(crop ?? ''));
+        await api.uploadPhoto(answers.addedItemId as number | string, String(crop ?? ''));
       } catch (failure) {
         this.uploadOwedBy = draft;
         overlay.show('alert', uploadMessage(failure) || t('De foto kon niet worden verstuurd. Tik nogmaals op "Oproep plaatsen" om het opnieuw te proberen.'), UPLOAD_FAILURE_MS);
@@ -395,7 +403,7 @@ export class CreateItemController {
     overlay.hide();
     this.deps.successSheet.open();
     this.deps.draft.resetCreateItem();
-    api.resetPublicCollections();
+    this.deps.results.resetPublicCollections();
     this.deps.nav.go('app.userarea');
   }
 
@@ -536,7 +544,7 @@ export class CreateItemController {
   }
 
   get standardImages(): string[] {
-    return this.deps.api.images ?? [];
+    return this.deps.answers.images ?? [];
   }
 
   clickImage(address: string): void {

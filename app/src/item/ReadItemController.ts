@@ -9,6 +9,7 @@ import type { Navigation } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
+import type { LastAnswers } from '../state/lastAnswers';
 import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { saysNotSignedIn } from '../api/request';
@@ -16,7 +17,9 @@ import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface ReadItemDeps {
-  api: Pick<Api, 'item' | 'loadItem' | 'likeItem'>;
+  api: Pick<Api, 'loadItem' | 'likeItem'>;
+  /** Where the loaded item arrives. */
+  answers: Pick<LastAnswers, 'item'>;
   session: Pick<Session, 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf' | 'go'>;
   dialogs: Pick<Dialogs, 'confirm'>;
@@ -130,7 +133,7 @@ export class ReadItemController {
     api.loadItem(this.id ?? '').then(() => {
       // An answer overtaken by a later entry (another item opened meanwhile) is left alone.
       if (loading !== this.loadSeq) return;
-      const item = api.item as ShownItem;
+      const item = this.deps.answers.item as ShownItem;
       Object.assign(item, splitLocation(item.location));
       this.item = item;
       maps.addMarker({ lat: item.lat, lng: item.lng });

@@ -6,6 +6,7 @@ import type { Api } from '../api/Api';
 import { REPORT_REASONS, type ReportReason } from '@miravo/protocol';
 import { roleOf } from '../kernel/role';
 import type { Navigation } from '../kernel/navigation';
+import type { SearchResults } from '../state/searchResults';
 import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
@@ -13,7 +14,9 @@ import { t } from '../ui/t';
 import { blockDialog } from './blockTexts';
 
 export interface ReportDeps {
-  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections'>;
+  api: Pick<Api, 'reportItem' | 'blockPoster'>;
+  /** A block changes what the search finds. */
+  results: Pick<SearchResults, 'resetPublicCollections'>;
   session: Pick<Session, 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf'>;
   dialogs: Pick<Dialogs, 'confirm'>;
@@ -96,7 +99,7 @@ export class ReportController {
     try {
       await this.deps.api.blockPoster(this.itemId);
       // The search list held the poster's items: the dashboard searches afresh.
-      this.deps.api.resetPublicCollections();
+      this.deps.results.resetPublicCollections();
       this.open = false;
       this.deps.nav.backInPlaceOf('app.dashboard');
     } catch (failure) {

@@ -11,7 +11,10 @@ import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
 import type { UserService } from '../services/UserService';
+import type { ContactOptions } from '../state/contactOptions';
+import type { LastAnswers } from '../state/lastAnswers';
 import type { ReturnPlace } from '../state/returnPlace';
+import type { SearchResults } from '../state/searchResults';
 import type { Session } from '../state/session';
 import type { Overlay } from '../ui/overlay';
 import type { Toasts } from '../ui/toasts';
@@ -28,6 +31,12 @@ export interface AppContext {
   session: Session;
   /** The screen that the next sign-in opens. */
   returnPlace: ReturnPlace;
+  /** The dashboard's search: tags, results with their paging, suggestions. */
+  results: SearchResults;
+  /** What the last answers of some operations brought (the item on show, the standard pictures…). */
+  answers: LastAnswers;
+  /** Which contact details a posted request offers. */
+  contactOptions: ContactOptions;
   /** The request being composed in the creation wizard. */
   itemDraft: ItemDraft;
   http: RequestLayer;

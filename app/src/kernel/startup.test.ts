@@ -20,8 +20,8 @@ function setUp({ signedIn = true, isNative = true, push = new FakePush() as Fake
     const token = tokenWithExp(Math.floor(Date.now() / 1000) + 3600);
     made.session.setUserVars({ token });
   }
-  made.api.publicCollections = [{ id: 1 } as never];
-  made.api.publicCollectionsOffset = 20;
+  made.results.publicCollections = [{ id: 1 } as never];
+  made.results.publicCollectionsOffset = 20;
   const toasts = new Toasts();
   const events = new EventChannel();
   const keyboard = new FakeKeyboard();
@@ -32,7 +32,7 @@ function setUp({ signedIn = true, isNative = true, push = new FakePush() as Fake
   const setLocale = vi.fn();
   const pushSwitch = new PushSwitch({ push, inBrowser: !isNative });
   const startup = new Startup({
-    api: made.api, session: made.session, returnPlace: made.returnPlace, nav: made.nav, toasts, events, setLocale,
+    api: made.api, session: made.session, returnPlace: made.returnPlace, results: made.results, nav: made.nav, toasts, events, setLocale,
     platform: { isNative, keyboard, statusBar, push, urlOpenings, social, map },
     pushSwitch,
   });
@@ -96,7 +96,7 @@ describe('start-up', () => {
     ['signed in, a conversation: opened after the reload', true, 'miravo://conversation/42/7', [['app.conversation', { itemId: '42', userId: '7' }]], 'app.dashboard'],
     ['signed in, an address without a place: only the reload', true, 'miravo://iets', [], 'app.dashboard'],
   ] as const)('%s', async (_case, signedIn, address, opened, previousState) => {
-    const { startup, urlOpenings, events, nav, api, returnPlace } = setUp({ signedIn });
+    const { startup, urlOpenings, events, nav, results, returnPlace } = setUp({ signedIn });
     const order: string[] = [];
     events.on('profileReload', () => order.push('reload'));
     startup.begin();
@@ -105,7 +105,7 @@ describe('start-up', () => {
     order.push(...nav.opened.map((o) => o.state));
     expect(order).toEqual(['reload', ...opened.map(([state]) => state)]);
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
-    expect(api.publicCollections.length === 0).toBe(opened.some(([state]) => state === 'app.readItem'));
+    expect(results.publicCollections.length === 0).toBe(opened.some(([state]) => state === 'app.readItem'));
     expect([returnPlace.previousState, returnPlace.previousStateParams]).toEqual([previousState, previousState === 'app.readItem' ? { itemId: '42' } : {}]);
   });
 
@@ -257,21 +257,21 @@ describe('push notices', () => {
     ['tapped, the detail screen without an item: the dashboard', { state: 'readItem', wasTapped: true }, [['app.dashboard', {}]], false],
     ['tapped, a message: its conversation', { state: 'conversation', item_id: 7, user_id: 3, wasTapped: true }, [['app.conversation', { itemId: '7', userId: '3' }]], false],
   ] as const)('signed in, %s', async (_name, fields, opened, searchEmptied) => {
-    const { startup, nav, api, toasts } = setUp();
+    const { startup, nav, results, toasts } = setUp();
     startup.notice(notice(fields));
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
-    expect(api.publicCollections.length === 0).toBe(searchEmptied);
+    expect(results.publicCollections.length === 0).toBe(searchEmptied);
     expect(toasts.list).toEqual([]);
   });
 
   it('signed in, in the foreground: a toast with its title and text; a tap opens what the notice names', () => {
-    const { startup, nav, toasts, api } = setUp();
+    const { startup, nav, toasts, results } = setUp();
     startup.notice(notice({ state: 'dashboard', item_id: 42 }));
     expect(nav.opened).toEqual([]);
     expect(toasts.list).toMatchObject([{ kind: 'info', title: 'Nieuwe oproep', text: 'Hulp bij de tuin' }]);
     toasts.tap(toasts.list[0]!.id);
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual([['app.dashboard', {}], ['app.readItem', { itemId: '42' }]]);
-    expect(api.publicCollections).toEqual([]);
+    expect(results.publicCollections).toEqual([]);
     expect(toasts.list).toEqual([]);
   });
 

@@ -6,6 +6,7 @@
 import type { Api } from '../api/Api';
 import { gotoReadItem } from './goto';
 import type { ReturnPlace } from '../state/returnPlace';
+import type { SearchResults } from '../state/searchResults';
 import type { Session } from '../state/session';
 import type { Platform } from '../platform';
 import type { PushNotice, WebPushSubscription } from '../platform/push';
@@ -23,9 +24,10 @@ export const LINK_DEVICE_DELAY_MS = 5000;
 export const DATE_LOCALE = 'nl';
 
 export interface StartupDeps {
-  api: Pick<Api, 'linkDevice' | 'resetPublicCollections'>;
+  api: Pick<Api, 'linkDevice'>;
   session: Pick<Session, 'init' | 'isAuthenticated' | 'setDevice'>;
   returnPlace: Pick<ReturnPlace, 'returnTo'>;
+  results: Pick<SearchResults, 'resetPublicCollections'>;
   nav: Navigator;
   toasts: Toasts;
   events: EventChannel;
@@ -111,13 +113,13 @@ export class Startup {
 
   /** A place named by an address of the app's scheme: opened now, or by the next sign-in. */
   openPlace(place: AppPlace | null): void {
-    const { api, session, returnPlace, nav } = this.deps;
+    const { session, returnPlace, results, nav } = this.deps;
     if (!place || !isStateName(place.state)) return;
     if (!session.isAuthenticated()) {
       returnPlace.returnTo(place.state, place.params);
       return;
     }
-    if (place.state === 'app.readItem') api.resetPublicCollections(); // as a notice's item does
+    if (place.state === 'app.readItem') results.resetPublicCollections(); // as a notice's item does
     nav.go(place.state, place.params);
   }
 
@@ -127,7 +129,7 @@ export class Startup {
    * nor an item (the summary after the quiet hours) opens the dashboard.
    */
   gotoByPush(state: string | null, itemId: string | null, userId: string | null = null): void {
-    const { api, nav } = this.deps;
+    const { results, nav } = this.deps;
     // A message's notice opens its conversation: the request and the taker name it.
     if (state === 'conversation' && itemId !== null && userId !== null) {
       nav.go('app.conversation', { itemId, userId });
@@ -139,7 +141,7 @@ export class Startup {
     if (opens !== null) nav.go(opens);
     else if (itemId === null) nav.go('app.dashboard');
     if (itemId !== null) {
-      api.resetPublicCollections();
+      results.resetPublicCollections();
       gotoReadItem(nav, itemId);
     }
   }
