@@ -6,9 +6,10 @@ import { FakeMapView } from '../platform/map.fake';
 import { NgMapService } from '../services/NgMapService';
 import { FakeDialogs } from '../ui/dialog';
 import { ItemDraft } from './itemDraft';
-import {
-  charactersLeft, CreateItemController, TITLE_MAX, type CreateItemDeps, type CropTool, type PictureHost, type PictureSize,
-} from './CreateItemController';
+import { CreateItemController, type CreateItemDeps } from './CreateItemController';
+import { charactersLeft } from './DescriptionPageController';
+import { TITLE_MAX, type PictureSize } from './draftModel';
+import type { CropTool, PhotoPageDeps, PictureHost } from './PhotoPageController';
 
 const PROFILE = {
   email: 'joke@example.nl', phonenumber: '023-5115115', postalcode: '2011RD', streetnumber: '2', streetname: 'Grote Markt',
@@ -48,7 +49,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
     ...answers,
   });
   const fileTransfer = new FakeFileTransfer();
-  const { api, results, answers: last, contact, session, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
+  const { api, session, results, answers: last, contact, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
   session.profile = { ...profile };
   const draft = new ItemDraft(local);
   const files = new FakeDeviceFiles();
@@ -68,7 +69,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
     now: () => 1766480106000,
   } as CreateItemDeps);
   const picture = new FakePicture();
-  ctrl.attachPicture(picture);
+  ctrl.photo.attachPicture(picture);
   return { ctrl, api, session, results, last, contact, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
 }
 
@@ -79,7 +80,7 @@ function onPage2(s: ReturnType<typeof setup>) {
   });
   s.draft.slideVisited = { [-1]: true, 0: true, 1: true, 2: true, 3: false, 4: false };
   s.draft.currentCreateItemSlide = 2;
-  s.ctrl.fillAddress();
+  s.ctrl.location.fillAddress();
   Object.assign(s.draft.itemToAdd, { email: PROFILE.email, phonenumber: PROFILE.phonenumber });
 }
 
@@ -145,10 +146,10 @@ describe('pages', () => {
     Object.assign(draft.itemToAdd, { imageURI: 'x', imageURIcrop: 'y', description: 'Snoeien' });
     draft.slideVisited = visited(0, 1);
     draft.currentCreateItemSlide = 1;
-    expect(ctrl.showRequired('title')).toBe(false);
+    expect(ctrl.description.showRequired('title')).toBe(false);
     ctrl.nextFromDescription();
     expect(draft.currentCreateItemSlide).toBe(1);
-    expect([ctrl.showRequired('title'), ctrl.showRequired('description')]).toEqual([true, false]);
+    expect([ctrl.description.showRequired('title'), ctrl.description.showRequired('description')]).toEqual([true, false]);
   });
 
   it.each([
@@ -164,11 +165,11 @@ describe('entry', () => {
   it('opens the notice sheet on every entry on page 0, and fills address and contact from the profile', () => {
     const s = setup();
     Object.assign(s.draft.itemToAdd, { postalcode: '9999ZZ', streetname: 'Elders', email: 'ander@example.nl', phonenumber: '06' });
-    s.ctrl.bChangeAddress = true;
+    s.ctrl.location.bChangeAddress = true;
     s.ctrl.enter();
     expect(s.ctrl.noticeOpen).toBe(true);
     expect(s.draft.slideVisited[0]).toBe(true);
-    expect(s.ctrl.bChangeAddress).toBe(false);
+    expect(s.ctrl.location.bChangeAddress).toBe(false);
     expect(s.draft.itemToAdd).toMatchObject({ ...PROFILE, lat: '52.1', lng: '4.9' });
     s.ctrl.closeNoticeModal();
     s.ctrl.enter();
@@ -179,12 +180,12 @@ describe('entry', () => {
     const s = setup();
     onPage2(s);
     const map = new FakeMapView();
-    s.ctrl.mapReady(map);
+    s.ctrl.location.mapReady(map);
     s.ctrl.enter();
     expect(s.ctrl.noticeOpen).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
-    expect(s.ctrl.hasCropTool).toBe(true);
-    expect(s.ctrl.markers).toEqual([{ lat: '52.1', lng: '4.9' }]);
+    expect(s.ctrl.photo.hasCropTool).toBe(true);
+    expect(s.ctrl.location.markers).toEqual([{ lat: '52.1', lng: '4.9' }]);
     expect(map.center).toEqual({ lat: 52.1, lng: 4.9 });
     expect(map.zoom).toBe(15);
   });
@@ -196,7 +197,7 @@ describe('entry', () => {
   ])('fillAddress with location %j gives lat %j and lng %j', (location, lat, lng) => {
     const { ctrl, draft } = setup({ profile: { ...PROFILE, location, addition: undefined } });
     draft.itemToAdd.addition = 'B';
-    ctrl.fillAddress();
+    ctrl.location.fillAddress();
     expect([draft.itemToAdd.lat, draft.itemToAdd.lng]).toEqual([lat, lng]);
     expect('addition' in draft.itemToAdd).toBe(false);
   });
@@ -206,47 +207,47 @@ describe('the address form', () => {
   it('looks the address up, drops a typed addition the answer lacks and keeps the house number; "Annuleren" brings the profile back', async () => {
     const s = setup();
     onPage2(s);
-    s.ctrl.changeAddress();
-    expect(s.ctrl.canPost).toBe(false);
+    s.ctrl.location.changeAddress();
+    expect(s.ctrl.location.canPost).toBe(false);
     Object.assign(s.draft.itemToAdd, { postalcode: '2011lr', streetnumber: '1', addition: 'a' });
     s.geocode.mockResolvedValue({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
-    await s.ctrl.validateAddress();
+    await s.ctrl.location.validateAddress();
     expect(s.geocode).toHaveBeenCalledWith({ postal_code: '2011lr', street_number: '1', addition: 'a' });
     expect(s.draft.itemToAdd).toMatchObject({ streetname: 'Stationsplein', postalcode: '2011LR', streetnumber: '1', location: '52.38,4.63', lat: 52.38, lng: 4.63 });
     expect('addition' in s.draft.itemToAdd).toBe(false);
     expect(s.overlay.current).toBeNull();
-    s.ctrl.cancelChangeAddress();
+    s.ctrl.location.cancelChangeAddress();
     expect(s.draft.itemToAdd).toMatchObject({ streetname: 'Grote Markt', lat: '52.1' });
-    expect(s.ctrl.markers).toEqual([{ lat: 52.38, lng: 4.63 }]);
+    expect(s.ctrl.location.markers).toEqual([{ lat: 52.38, lng: 4.63 }]);
   });
 
   it('a failed lookup says so until the next lookup, empties street and place, and posting waits for a found address', async () => {
     const s = setup();
     onPage2(s);
-    s.ctrl.changeAddress();
+    s.ctrl.location.changeAddress();
     Object.assign(s.draft.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
     s.geocode.mockResolvedValueOnce({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
-    await s.ctrl.validateAddress();
+    await s.ctrl.location.validateAddress();
     s.draft.itemToAdd.postalcode = '9999ZZ';
     s.geocode.mockRejectedValueOnce({ message: 'Er is geen adres gevonden' });
-    await s.ctrl.validateAddress();
+    await s.ctrl.location.validateAddress();
     expect(s.overlay.current).toBeNull();
-    expect(s.ctrl.addressNotFound).toBe(true);
+    expect(s.ctrl.location.addressNotFound).toBe(true);
     expect(s.draft.itemToAdd).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: '', city: '', location: '', lat: '', lng: '' });
     // Typing a street and place by hand does not store an address that was not found.
     Object.assign(s.draft.itemToAdd, { streetname: 'Stationsplein', city: 'Haarlem' });
-    s.ctrl.closeChangeAddress();
+    s.ctrl.location.closeChangeAddress();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.ctrl.addressNotFound).toBe(true);
-    expect(s.ctrl.canPost).toBe(false);
+    expect(s.ctrl.location.addressNotFound).toBe(true);
+    expect(s.ctrl.location.canPost).toBe(false);
 
-    s.ctrl.changeAddress();
+    s.ctrl.location.changeAddress();
     Object.assign(s.draft.itemToAdd, { postalcode: '2011LR', streetnumber: '1' });
     s.geocode.mockResolvedValueOnce({ country: 'Nederland', route: 'Stationsplein', postal_code: '2011LR', locality: 'Haarlem', lat: 52.38, lng: 4.63 });
-    await s.ctrl.validateAddress();
-    s.ctrl.closeChangeAddress();
-    expect(s.ctrl.addressNotFound).toBe(false);
-    expect(s.ctrl.canPost).toBe(true);
+    await s.ctrl.location.validateAddress();
+    s.ctrl.location.closeChangeAddress();
+    expect(s.ctrl.location.addressNotFound).toBe(false);
+    expect(s.ctrl.location.canPost).toBe(true);
   });
 });
 
@@ -270,8 +271,8 @@ describe('the post button', () => {
     Object.assign(s.draft.itemToAdd, fields);
     s.contact.showEmailAsContactOption = showEmail as boolean;
     s.contact.showPhonenumberAsContactOption = showPhone as boolean;
-    s.ctrl.bChangeAddress = formOpen as boolean;
-    expect(s.ctrl.canPost).toBe(enabled);
+    s.ctrl.location.bChangeAddress = formOpen as boolean;
+    expect(s.ctrl.location.canPost).toBe(enabled);
   });
 });
 
@@ -279,7 +280,7 @@ describe('addItem', () => {
   it('posts a standard picture without an upload, opens the success sheet over "Mijn oproepen" and resets the draft', async () => {
     const s = setup();
     onPage2(s);
-    s.ctrl.clickImage('http://localhost:8080/items/default/garden.200x200.jpg');
+    s.ctrl.photo.clickImage('http://localhost:8080/items/default/garden.200x200.jpg');
     s.contact.showEmailAsContactOption = false;
     s.results.publicCollections = [{ id: 1 } as never];
     await s.ctrl.addItem();
@@ -389,26 +390,26 @@ describe('the photo page', () => {
   it('refuses a file that is no picture at once: no picture, "Volgende" off, a message until the next choice', async () => {
     const s = setup();
     s.picture.shows = false;
-    await s.ctrl.getImage(1);
-    expect(s.ctrl.pictureRefused).toBe(true);
+    await s.ctrl.photo.getImage(1);
+    expect(s.ctrl.photo.pictureRefused).toBe(true);
     expect(s.draft.itemToAdd.imageURI).toBeUndefined();
     expect(s.ctrl.slideDone(0)).toBe(false);
     s.ctrl.gotoCreateSlide(1);
     expect(s.draft.currentCreateItemSlide).toBe(0);
     s.picture.shows = true;
-    await s.ctrl.getImage(1);
-    expect(s.ctrl.pictureRefused).toBe(false);
+    await s.ctrl.photo.getImage(1);
+    expect(s.ctrl.photo.pictureRefused).toBe(false);
     expect(s.draft.itemToAdd.imageURI).toBe(PHOTO.nativeURL);
   });
 
   it('takes a photo, checks its size after 500 ms and sets up the crop tool', async () => {
     const s = setup();
-    const pending = s.ctrl.getImage(0);
-    expect(s.ctrl.cropImage).toBe(true);
+    const pending = s.ctrl.photo.getImage(0);
+    expect(s.ctrl.photo.cropImage).toBe(true);
     await pending;
     expect(s.draft.itemToAdd).toMatchObject({ imageURI: PHOTO.nativeURL, fileEntry: PHOTO });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.ctrl.hasCropTool).toBe(true);
+    expect(s.ctrl.photo.hasCropTool).toBe(true);
     expect(s.dialogs.asked).toEqual([]);
   });
 
@@ -420,45 +421,45 @@ describe('the photo page', () => {
     const s = setup();
     s.picture.size = size;
     s.dialogs.answers = [1];
-    await s.ctrl.getImage(1);
+    await s.ctrl.photo.getImage(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.dialogs.asked.map((d) => d.title)).toEqual(asked ? ['Lage kwaliteit foto'] : []);
     // "Ja" keeps the photo under a crop tool, without asking again.
-    expect(s.ctrl.hasCropTool).toBe(true);
+    expect(s.ctrl.photo.hasCropTool).toBe(true);
   });
 
   it('"Nee" to a low-quality photo removes it and the hint', async () => {
     const s = setup();
     s.picture.size = { width: 200, height: 200 };
     s.dialogs.answers = [0];
-    await s.ctrl.getImage(0);
+    await s.ctrl.photo.getImage(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.dialogs.asked[0]).toMatchObject({ buttons: [{ text: 'Nee', cancel: true }, { text: 'Ja' }] });
     expect(s.draft.itemToAdd.imageURI).toBeUndefined();
-    expect(s.ctrl.hasCropTool).toBe(false);
-    expect(s.ctrl.cropImage).toBe(false);
+    expect(s.ctrl.photo.hasCropTool).toBe(false);
+    expect(s.ctrl.photo.cropImage).toBe(false);
   });
 
   it('a cancelled camera leaves page 0 without the earlier picture', async () => {
     const s = setup();
     s.draft.itemToAdd.imageURI = 'file:///data/qel-0.jpg';
     s.media.next = Promise.reject('No image selected');
-    await s.ctrl.getImage(0);
+    await s.ctrl.photo.getImage(0);
     expect(s.draft.itemToAdd.imageURI).toBeUndefined();
-    expect(s.ctrl.hasCropTool).toBe(false);
+    expect(s.ctrl.photo.hasCropTool).toBe(false);
   });
 
   it('outside a device uses the demo picture as picture and crop, without a crop tool', async () => {
     const s = setup({ hasCamera: false });
-    await s.ctrl.getImage(0);
+    await s.ctrl.photo.getImage(0);
     expect(s.draft.itemToAdd).toMatchObject({ imageURI: 'img/demo.jpg', imageURIcrop: 'img/demo.jpg' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.ctrl.hasCropTool).toBe(false);
+    expect(s.ctrl.photo.hasCropTool).toBe(false);
   });
 
   /** A photo under its crop tool, on page 0 with page 0 shown. */
   async function photoUnderCropTool(s: ReturnType<typeof setup>) {
-    await s.ctrl.getImage(0);
+    await s.ctrl.photo.getImage(0);
     await vi.advanceTimersByTimeAsync(1000);
     s.ctrl.gotoCreateSlide(0);
   }
@@ -467,10 +468,10 @@ describe('the photo page', () => {
     const s = setup();
     await photoUnderCropTool(s);
     let now = 1000;
-    (s.ctrl as unknown as { deps: CreateItemDeps }).deps.now = () => now++;
-    await s.ctrl.cropPhoto(false);
+    (s.ctrl.photo as unknown as { deps: PhotoPageDeps }).deps.now = () => now++;
+    await s.ctrl.photo.cropPhoto(false);
     const first = s.draft.itemToAdd.imageURIcrop;
-    await s.ctrl.cropPhoto(false);
+    await s.ctrl.photo.cropPhoto(false);
     expect([first, s.draft.itemToAdd.imageURIcrop]).toEqual(['file:///data/croppedImg.jpg?1000', 'file:///data/croppedImg.jpg?1001']);
     expect([...s.files.files.keys()]).toEqual(['croppedImg.jpg']);
 
@@ -487,7 +488,7 @@ describe('the photo page', () => {
     await photoUnderCropTool(s);
     s.picture.crop = crop;
     s.dialogs.answers = [1];
-    await s.ctrl.cropPhoto(false);
+    await s.ctrl.photo.cropPhoto(false);
     expect(s.dialogs.asked.map((d) => d.title)).toEqual(asked ? ['Lage kwaliteit uitsnede'] : []);
     expect(s.files.files.has('croppedImg.jpg')).toBe(!asked);
   });
@@ -513,12 +514,29 @@ describe('the photo page', () => {
     expect(s.draft.itemToAdd.imageURIcrop).toBeUndefined();
   });
 
+  it.each<[string, { tool?: boolean; fails?: boolean; small?: boolean; answer?: number }, string]>([
+    ['no crop tool', { tool: false }, 'none'],
+    ['a crop big enough', {}, 'written'],
+    ['a crop that cannot be written', { fails: true }, 'none'],
+    ['a small crop, "Ga verder"', { small: true, answer: 0 }, 'written'],
+    ['a small crop, "Pas aan"', { small: true, answer: 1 }, 'adjust'],
+  ])('the crop step tells the wizard how it ended: %s', async (_case, { tool = true, fails = false, small = false, answer = 0 }, outcome) => {
+    const s = setup();
+    if (tool) await photoUnderCropTool(s);
+    if (small) s.picture.crop = { width: 349, height: 349 };
+    if (fails) s.files.failures.write = new Error('disk full');
+    s.dialogs.answers = [answer];
+    expect(await s.ctrl.photo.cropPhoto(false)).toBe(outcome);
+    // Only the wizard moves between pages: the photo page itself never does.
+    expect(s.draft.currentCreateItemSlide).toBe(0);
+  });
+
   it('a crop that cannot be written leaves the earlier crop address', async () => {
     const s = setup();
     await photoUnderCropTool(s);
     s.draft.itemToAdd.imageURIcrop = 'file:///data/croppedImg.jpg?1';
     s.files.failures.write = new Error('disk full');
-    await s.ctrl.cropPhoto(false);
+    await s.ctrl.photo.cropPhoto(false);
     expect(s.draft.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1');
   });
 
@@ -526,16 +544,16 @@ describe('the photo page', () => {
     const s = setup();
     await photoUnderCropTool(s);
     s.draft.itemToAdd.imageURIcrop = 'file:///data/croppedImg.jpg?1';
-    await s.ctrl.openImageModal();
-    expect(s.ctrl.imagesOpen).toBe(true);
-    expect(s.ctrl.hasCropTool).toBe(false);
-    s.ctrl.closeImageModal();
+    await s.ctrl.photo.openImageModal();
+    expect(s.ctrl.photo.imagesOpen).toBe(true);
+    expect(s.ctrl.photo.hasCropTool).toBe(false);
+    s.ctrl.photo.closeImageModal();
     expect(s.draft.itemToAdd.imageURI).toBeUndefined();
     expect(s.draft.itemToAdd.imageURIcrop).toBe('file:///data/croppedImg.jpg?1');
 
     const failing = setup({ answers: { 'GET /get-default-images': { status: 503, body: { message: 'Even geen plaatjes.' } } } });
-    await failing.ctrl.openImageModal();
-    expect(failing.ctrl.imagesOpen).toBe(false);
+    await failing.ctrl.photo.openImageModal();
+    expect(failing.ctrl.photo.imagesOpen).toBe(false);
     expect(failing.overlay.current).toMatchObject({ icon: 'alert', lines: ['Even geen plaatjes.'] });
   });
 });

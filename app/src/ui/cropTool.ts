@@ -5,7 +5,8 @@
  */
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
-import type { CropTool, PictureSize } from '../item/CreateItemController';
+import type { PictureSize } from '../item/draftModel';
+import type { CropTool } from '../item/PhotoPageController';
 
 /** What Cropper.js keeps on the instance and calls on itself while it measures and builds. */
 interface CropperSteps {
