@@ -45,6 +45,17 @@ export default tseslint.config(
         extensions: ['.ts', '.vue', '.js'],
       })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // The app's controls take what they show as props and tell of what the user does by events: they
+      // never reach into the app-wide context or the frame, so any screen or frame can use them.
+      'import-x/no-restricted-paths': ['error', {
+        zones: [{
+          target: './app/src/ui',
+          from: ['./app/src/kernel', './app/src/frame'],
+          message: 'ui/ takes props and emits events; the screen or frame that mounts it passes the app\'s state in.',
+        }],
+      }],
+    },
   },
 );

@@ -22,7 +22,10 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { hashPassword } from '../service/src/accounts/passwords.ts';
+import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { DerivedFields } from '../service/src/items/derived.ts';
+import { ShownPositions } from '../service/src/items/shownPosition.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { startThrowawayPostgres } from '../service/test/postgres/globalSetup.ts';
 import { TEMPLATE } from '../service/test/database.ts';
@@ -77,8 +80,9 @@ async function addYoungUsers(file: string): Promise<void> {
 }
 
 /** The same open requests and young users as on SQLite, written into a PostgreSQL database. */
-async function fillPostgres(databaseUrl: string): Promise<void> {
+async function fillPostgres(databaseUrl: string, secret: string): Promise<void> {
   const { db } = await openDatabase({ databaseUrl, dbPoolSize: 2, dbFile: '' });
+  const derived = new DerivedFields(new ShownPositions(secret));
   try {
     const created = new Date().toISOString();
     const posters = await db.insertInto('users').values(Array.from({ length: POSTERS }, () =>
@@ -90,6 +94,7 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
       const ids = await db.insertInto('items').values(batch.map((item) => ({
         user_id: posters[item.poster]!.id, title: item.title, description: item.description, img: 'default/garden', lat: item.lat, lng: item.lng,
         email: '', phonenumber: '0612345678', finished: 0, created_at: item.at, updated_at: item.at,
+        ...derived.columns({ ...item, user_id: posters[item.poster]!.id }),
       }))).returning('id').execute();
       const tags = batch.flatMap((item, i) => tagsOf(item.title, item.description).map((tag) => ({ item_id: ids[i]!.id, tag: tag.key })));
       await db.insertInto('item_tags').values(tags).execute();
@@ -262,10 +267,12 @@ async function loadOn(database: string, databaseUrl: string | null): Promise<Out
   try {
     const file = join(dir, 'miravo.sqlite');
     const started = Date.now();
-    if (databaseUrl) await fillPostgres(databaseUrl);
+    // The key that the service will read from the same folder, so that the stored shown points fit it.
+    const secret = loadConfig({ DATA_DIR: dir }).positionSecret;
+    if (databaseUrl) await fillPostgres(databaseUrl, secret);
     else {
       await (await openDatabase({ dbFile: file, databaseUrl: '', dbPoolSize: 1 })).db.destroy();
-      fillDatabase(file, ITEMS, POSTERS);
+      fillDatabase(file, secret, ITEMS, POSTERS);
       await addYoungUsers(file);
     }
     console.log(`\n-- ${database}: ${ITEMS.toLocaleString('en')} open requests, ${USERS} young users, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -18,6 +18,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { DerivedFields } from '../service/src/items/derived.ts';
+import { ShownPositions } from '../service/src/items/shownPosition.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { startThrowawayPostgres } from '../service/test/postgres/globalSetup.ts';
 import { TEMPLATE } from '../service/test/database.ts';
@@ -72,7 +74,7 @@ async function seed(env: Record<string, string>, count: number): Promise<void> {
   const config = loadConfig(env);
   if (!config.databaseUrl) {
     await (await openDatabase(config)).db.destroy();
-    fillDatabase(config.dbFile, count, posters);
+    fillDatabase(config.dbFile, config.positionSecret, count, posters);
     return;
   }
   // PostgreSQL: each batch one statement over arrays (`unnest`), all in one transaction, the item ids
@@ -88,21 +90,28 @@ async function seed(env: Record<string, string>, count: number): Promise<void> {
           ({ email: null, password_hash: null, role: 'old' as const, facebook_id: null, created_at: created }))).returning('id').execute());
       }
       let id = 0;
-      const columns = { id: [] as number[], user: [] as number[], title: [] as string[], description: [] as string[], lat: [] as number[], lng: [] as number[], at: [] as string[] };
+      const derived = new DerivedFields(new ShownPositions(config.positionSecret));
+      const columns = { id: [] as number[], user: [] as number[], title: [] as string[], description: [] as string[], lat: [] as number[], lng: [] as number[], at: [] as string[],
+        shownLat: [] as number[], shownLng: [] as number[], words: [] as string[] };
       const tags = { item: [] as number[], tag: [] as string[] };
       const flush = async () => {
-        await sql`insert into items (id, user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at)
-          select id, user_id, title, description, 'default/garden', lat, lng, '', '0612345678', 0, at, at
+        await sql`insert into items (id, user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at, shown_lat, shown_lng, tag_words, derived_with)
+          select id, user_id, title, description, 'default/garden', lat, lng, '', '0612345678', 0, at, at, shown_lat, shown_lng, tag_words, ${derived.stamp}
           from unnest(${columns.id}::integer[], ${columns.user}::integer[], ${columns.title}::text[], ${columns.description}::text[],
-            ${columns.lat}::float8[], ${columns.lng}::float8[], ${columns.at}::text[]) as t(id, user_id, title, description, lat, lng, at)`.execute(tx);
+            ${columns.lat}::float8[], ${columns.lng}::float8[], ${columns.at}::text[], ${columns.shownLat}::float8[], ${columns.shownLng}::float8[], ${columns.words}::text[])
+            as t(id, user_id, title, description, lat, lng, at, shown_lat, shown_lng, tag_words)`.execute(tx);
         await sql`insert into item_tags (item_id, tag) select * from unnest(${tags.item}::integer[], ${tags.tag}::text[])`.execute(tx);
         for (const list of [...Object.values(columns), ...Object.values(tags)]) list.length = 0;
       };
       for (const item of benchItems(count, posters)) {
         id += 1;
-        columns.id.push(id); columns.user.push(users[item.poster]!.id); columns.title.push(item.title); columns.description.push(item.description);
+        const user = users[item.poster]!.id;
+        const itemTags = tagsOf(item.title, item.description);
+        const stored = derived.columns({ ...item, user_id: user }, itemTags);
+        columns.id.push(id); columns.user.push(user); columns.title.push(item.title); columns.description.push(item.description);
         columns.lat.push(item.lat); columns.lng.push(item.lng); columns.at.push(item.at);
-        for (const tag of tagsOf(item.title, item.description)) { tags.item.push(id); tags.tag.push(tag.key); }
+        columns.shownLat.push(stored.shown_lat); columns.shownLng.push(stored.shown_lng); columns.words.push(stored.tag_words);
+        for (const tag of itemTags) { tags.item.push(id); tags.tag.push(tag.key); }
         if (columns.id.length === SEED_BATCH) await flush();
       }
       if (columns.id.length > 0) await flush();
@@ -119,6 +128,8 @@ interface Service {
   url: string;
   listeningMs: number;
   filled: Promise<number>;
+  /** The longest the service's event loop was held while it filled, in ms. */
+  longestTurn: Promise<number>;
 }
 
 /** Starts a service process; resolves once it listens, with the time until its mirror is full to follow. */
@@ -127,10 +138,12 @@ function startService(env: Record<string, string>): Promise<Service> {
   const child = fork(join(import.meta.dirname, 'bench-scale-service.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     let fill: (ms: number) => void = () => {};
+    let turn: (ms: number) => void = () => {};
     const filled = new Promise<number>((done) => { fill = done; });
-    child.on('message', (message: { listening?: number; filled?: number }) => {
-      if (message.listening !== undefined) resolve({ child, url: `http://127.0.0.1:${message.listening}`, listeningMs: Date.now() - start, filled });
-      if (message.filled !== undefined) fill(Date.now() - start);
+    const longestTurn = new Promise<number>((done) => { turn = done; });
+    child.on('message', (message: { listening?: number; filled?: number; longestTurnMs?: number }) => {
+      if (message.listening !== undefined) resolve({ child, url: `http://127.0.0.1:${message.listening}`, listeningMs: Date.now() - start, filled, longestTurn });
+      if (message.filled !== undefined) { fill(Date.now() - start); turn(message.longestTurnMs ?? NaN); }
     });
     child.once('exit', (code) => reject(new Error(`service stopped with ${code}`)));
   });
@@ -208,7 +221,7 @@ const percentile = (sorted: number[], share: number): number => sorted[Math.min(
  * A start while people use the service: a new process fills its mirror while searchers across the
  * country search (answered by the database until it is full), and health and sign-in are timed meanwhile.
  */
-async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number }> {
+async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number; longestTurnMs: number }> {
   const service = await startService(env);
   const started = Date.now();
   let filled = false;
@@ -241,7 +254,8 @@ async function fillUnderUse(env: Record<string, string>, searchers: string[]): P
     await done;
     health.sort((a, b) => a - b);
     signIn.sort((a, b) => a - b);
-    return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches };
+    return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches,
+      longestTurnMs: await service.longestTurn };
   } finally {
     await stopService(service);
   }
@@ -266,6 +280,7 @@ interface Figures {
   usedFillMs: number;
   usedHealthP99: number;
   usedSignInP99: number;
+  usedLongestTurnMs: number;
   reachMedianMs: number;
   reachMaxMs: number;
   failed: number;
@@ -336,13 +351,13 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
     }
     reach.sort((a, b) => a - b);
     const use = await fillUnderUse(env, spread);
-    console.log(`A start while ${spread.length} searchers search: mirror full after ${seconds(use.filledMs)} (budget 10 s), ${use.searches} searches meanwhile; health p99 ${use.healthP99} ms, sign-in p99 ${use.signInP99} ms (budget 50 ms) ${verdict(use.filledMs <= 10_000 && use.healthP99 <= 50 && use.signInP99 <= 50)}`);
+    console.log(`A start while ${spread.length} searchers search: mirror full after ${seconds(use.filledMs)} (budget 10 s), ${use.searches} searches meanwhile; health p99 ${use.healthP99} ms, sign-in p99 ${use.signInP99} ms (budget 50 ms) ${verdict(use.filledMs <= 10_000 && use.healthP99 <= 50 && use.signInP99 <= 50)}; the service's longest turn ${use.longestTurnMs} ms (budget 50 ms) ${verdict(use.longestTurnMs <= 50)}`);
     console.log(`A write found through a second process after ${reach[Math.floor(reach.length / 2)]} ms (median of ${REACH_ROUNDS}, at most ${reach[reach.length - 1]} ms; budget 1000 ms) ${verdict(reach[reach.length - 1]! <= 1000)}`);
     return {
       database, size: count, listeningMs: one.listeningMs, filledMs, rssMb: memory.rss, peakMb: memory.peak,
       p50: search.latency.p50, p99: search.latency.p99, ratio: search.requests.average / trivial.requests.average,
       busyP99: busy.latency.p99, mixP50: mix.latency.p50, mixP99: mix.latency.p99, mixBusyP99: mixBusy.latency.p99, writeMaxMs: longestMs,
-      usedFillMs: use.filledMs, usedHealthP99: use.healthP99, usedSignInP99: use.signInP99,
+      usedFillMs: use.filledMs, usedHealthP99: use.healthP99, usedSignInP99: use.signInP99, usedLongestTurnMs: use.longestTurnMs,
       reachMedianMs: reach[Math.floor(reach.length / 2)]!, reachMaxMs: reach[reach.length - 1]!, failed: failed + failedWrites,
     };
   } finally {
@@ -374,11 +389,11 @@ async function postgresTarget(): Promise<{ urlFor: (size: number) => Promise<str
 
 function printTable(rows: Figures[]): void {
   const header = ['database', 'open requests', 'to listening', 'mirror full', 'memory (peak)', 'Haarlem p50/p99', 'spread p50/p99', 'ratio to health',
-    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'start under use: full, health/sign-in p99', 'write reaches 2nd (median/max)'];
+    'p99, 10 writes/s (Haarlem/spread)', 'longest write', 'start under use: full, health/sign-in p99, longest turn', 'write reaches 2nd (median/max)'];
   const lines = rows.map((row) => [
     row.database, row.size.toLocaleString('en'), seconds(row.listeningMs), seconds(row.filledMs), `${row.rssMb} MB (${row.peakMb} MB)`,
     `${row.p50} / ${row.p99} ms`, `${row.mixP50} / ${row.mixP99} ms`, row.ratio.toFixed(2), `${row.busyP99} / ${row.mixBusyP99} ms`, `${row.writeMaxMs} ms`,
-    `${seconds(row.usedFillMs)}, ${row.usedHealthP99} / ${row.usedSignInP99} ms`,
+    `${seconds(row.usedFillMs)}, ${row.usedHealthP99} / ${row.usedSignInP99} ms, ${row.usedLongestTurnMs} ms`,
     `${row.reachMedianMs} / ${row.reachMaxMs} ms`,
   ]);
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i]!.length)));

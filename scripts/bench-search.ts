@@ -16,6 +16,8 @@ import autocannon from 'autocannon';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openDatabase } from '../service/src/db/database.ts';
+import { DerivedFields } from '../service/src/items/derived.ts';
+import { ShownPositions } from '../service/src/items/shownPosition.ts';
 import { tagsOf } from '../service/src/items/tags.ts';
 import { largePhoto, startUploadLoad } from './upload-load.ts';
 
@@ -97,13 +99,18 @@ export function* benchItems(count: number, posters: number): Generator<BenchItem
   }
 }
 
-/** Fills a SQLite file in one transaction with prepared statements: posters, their items and the items' tags. */
-export function fillDatabase(file: string, count = ITEMS, posters = POSTERS): void {
+/**
+ * Fills a SQLite file in one transaction with prepared statements: posters, their items and the items'
+ * tags, each item with the shown point and tag words the service stores with it (drawn with `secret`, the
+ * service's `POSITION_SECRET`).
+ */
+export function fillDatabase(file: string, secret: string, count = ITEMS, posters = POSTERS): void {
   const db = new SQLite(file);
+  const derived = new DerivedFields(new ShownPositions(secret));
   const insertUser = db.prepare("insert into users (email, password_hash, role, facebook_id, created_at) values (null, null, 'old', null, ?)");
   const insertProfile = db.prepare('insert into profiles (user_id, name) values (?, ?)');
-  const insertItem = db.prepare(`insert into items (user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at)
-    values (?, ?, ?, ?, ?, ?, '', '0612345678', 0, ?, ?)`);
+  const insertItem = db.prepare(`insert into items (user_id, title, description, img, lat, lng, email, phonenumber, finished, created_at, updated_at,
+    shown_lat, shown_lng, tag_words, derived_with) values (?, ?, ?, ?, ?, ?, '', '0612345678', 0, ?, ?, ?, ?, ?, ?)`);
   const insertTag = db.prepare('insert into item_tags (item_id, tag) values (?, ?)');
   db.transaction(() => {
     const created = new Date().toISOString();
@@ -114,8 +121,11 @@ export function fillDatabase(file: string, count = ITEMS, posters = POSTERS): vo
       ids.push(id);
     }
     for (const item of benchItems(count, posters)) {
-      const id = Number(insertItem.run(ids[item.poster], item.title, item.description, 'default/garden', item.lat, item.lng, item.at, item.at).lastInsertRowid);
-      for (const tag of tagsOf(item.title, item.description)) insertTag.run(id, tag.key);
+      const tags = tagsOf(item.title, item.description);
+      const stored = derived.columns({ ...item, user_id: ids[item.poster]! }, tags);
+      const id = Number(insertItem.run(ids[item.poster], item.title, item.description, 'default/garden', item.lat, item.lng, item.at, item.at,
+        stored.shown_lat, stored.shown_lng, stored.tag_words, stored.derived_with).lastInsertRowid);
+      for (const tag of tags) insertTag.run(id, tag.key);
     }
   })();
   db.close();
@@ -138,7 +148,7 @@ export async function benchSearch(): Promise<void> {
     const config = loadConfig({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0', JWT_SECRET: randomBytes(32).toString('hex') });
     await (await openDatabase(config)).db.destroy();
     let t = Date.now();
-    fillDatabase(config.dbFile);
+    fillDatabase(config.dbFile, config.positionSecret);
     console.log(`Database: ${ITEMS.toLocaleString('en')} items filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     t = Date.now();
     const app = await buildApp(config, { log: false });

@@ -71,7 +71,7 @@ describe('the mirror while it fills', () => {
   it('answers every query from the database in the order the filled mirror gives', async () => {
     const posters = [(await userAt(svc.app, 'old', null)).id, (await userAt(svc.app, 'old', null)).id];
     await fill(svc.app, 12_000, posters);
-    const mirror = new OpenItems(svc.app.database, svc.app.itemSearch.shown);
+    const mirror = new OpenItems(svc.app.database, svc.app.itemSearch.derived);
     const filling = mirror.fill();
     const queries = ['', 'tuin', 'hond tuin', 'honden', 'gras lamp', 'onbekend'].flatMap((q) => [HAARLEM, null].flatMap((from) =>
       [0, 25].flatMap((offset) => [new Set<number>(), new Set([posters[0]!])].map((skip) => ({ keys: queryKeys(q), from, offset, take: 10, skip })))));
@@ -91,7 +91,7 @@ describe('the mirror while it fills', () => {
   it('after missed notices reads every item again, the database answering meanwhile', async () => {
     const poster = await userAt(svc.app, 'old', null);
     await fill(svc.app, 3000, [poster.id]);
-    const mirror = new OpenItems(svc.app.database, svc.app.itemSearch.shown);
+    const mirror = new OpenItems(svc.app.database, svc.app.itemSearch.derived);
     await mirror.fill();
     const query = { keys: queryKeys('tuin'), from: HAARLEM, offset: 0, take: 10 };
     const [nearest] = await mirror.hits(query);

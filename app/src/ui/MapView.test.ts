@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../kernel/context';
 import type { MapView as MapViewPort, MapViewOptions } from '../platform/map';
 import { FakeMapFacility, type FakeMapView } from '../platform/map.fake';
 import type { Marker } from '../services/NgMapService';
@@ -18,10 +17,10 @@ const settle = async () => { for (let i = 0; i < 3; i++) { await Promise.resolve
 
 function mount(facility: FakeMapFacility, markers: Marker[]) {
   const ready: MapViewPort[] = [];
-  const Host = defineComponent(() => () => h(MapView, { options: OPTIONS, markers, onReady: (map: MapViewPort) => ready.push(map) }));
+  const Host = defineComponent(() => () => h(MapView, { maps: facility, options: OPTIONS, markers, onReady: (map: MapViewPort) => ready.push(map) }));
   const host = document.createElement('div');
   document.body.append(host);
-  const app = createApp(Host).provide(APP_CONTEXT, { platform: { map: facility } } as unknown as AppContext);
+  const app = createApp(Host);
   app.mount(host);
   unmount = () => app.unmount();
   return { host, ready };

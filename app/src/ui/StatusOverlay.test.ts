@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, nextTick, reactive } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../kernel/context';
+import { createApp, h, nextTick, reactive } from 'vue';
 import { Overlay } from './overlay';
 import StatusOverlay from './StatusOverlay.vue';
-
 
 let unmount: () => void = () => undefined;
 afterEach(() => { unmount(); document.body.innerHTML = ''; });
@@ -14,7 +12,7 @@ describe('the status overlay on screen', () => {
     const host = document.createElement('div');
     const save = document.createElement('button');
     document.body.append(save, host);
-    const app = createApp(StatusOverlay).provide(APP_CONTEXT, { overlay } as unknown as AppContext);
+    const app = createApp({ render: () => h(StatusOverlay, { status: overlay.current }) });
     app.mount(host);
     unmount = () => app.unmount();
     const keys: string[] = [];

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick, reactive } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../kernel/context';
-import { FakeBrowser } from '../platform/browser';
+import { createApp, h, nextTick, reactive } from 'vue';
 import ConfirmDialog from './ConfirmDialog.vue';
 import { Dialogs } from './dialog';
 
@@ -33,11 +31,19 @@ describe('confirmation dialogs', () => {
     const opener = document.createElement('button');
     const host = document.createElement('div');
     document.body.append(opener, host);
-    const app = createApp(ConfirmDialog).provide(APP_CONTEXT, { dialogs, platform: { browser: new FakeBrowser() } } as unknown as AppContext);
+    const links: string[] = [];
+    // Wired as the frame wires it: the dialog on show in, the answer back to it.
+    const app = createApp({
+      render: () => h(ConfirmDialog, {
+        dialog: dialogs.current,
+        onAnswer: (index: number) => dialogs.current?.choose(index),
+        onOpenLink: (href: string) => links.push(href),
+      }),
+    });
     app.mount(host);
     unmount = () => app.unmount();
     opener.focus();
-    return { dialogs, opener, host };
+    return { dialogs, opener, host, links };
   }
 
   it('shows bold text and line breaks, takes the focus and gives it back when closed', async () => {
@@ -64,6 +70,22 @@ describe('confirmation dialogs', () => {
     await settle();
     expect(host.querySelector('[role="alertdialog"]')).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('hands a link of its text on to be opened outside the app, and stays open', async () => {
+    const { dialogs, host, links } = mount();
+    dialogs.confirm({ title: 'Voorwaarden', html: 'Lees <a href="https://hulp.example/voorwaarden">de voorwaarden</a>.', buttons: [{ text: 'Oké' }] });
+    await settle();
+    const link = await vi.waitFor(() => {
+      const found = host.querySelector('.dialog-body a');
+      if (!found) throw new Error('the text has not been cleaned yet');
+      return found;
+    });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(links).toEqual(['https://hulp.example/voorwaarden']);
+    expect(dialogs.current?.title).toBe('Voorwaarden');
   });
 
   it('Escape presses the cancelling button; a dialog without one stays', async () => {

@@ -3,19 +3,19 @@
  * and stays open across a navigation until it is closed. Only its own controls close it.
  */
 import { createApp, h, nextTick, ref, type Component } from 'vue';
-import { APP_CONTEXT, type AppContext } from '../kernel/context';
 import ModalSheet from './ModalSheet.vue';
 
 export interface DetachedSheet {
   close(): Promise<void>;
 }
 
-export async function openDetachedSheet(component: Component, props: Record<string, unknown>, context: AppContext, label: string): Promise<DetachedSheet> {
+/** The sheet's component gets only `props`: what it shows and the handlers of what it does. */
+export async function openDetachedSheet(component: Component, props: Record<string, unknown>, label: string): Promise<DetachedSheet> {
   const host = document.createElement('div');
   host.className = 'detached-sheet';
   document.body.append(host);
   const open = ref(true);
-  const app = createApp({ render: () => h(ModalSheet, { open: open.value, label }, () => h(component, props)) }).provide(APP_CONTEXT, context);
+  const app = createApp({ render: () => h(ModalSheet, { open: open.value, label }, () => h(component, props)) });
   app.mount(host);
   return {
     async close() {

@@ -85,6 +85,14 @@ export interface ItemsTable {
   hidden: Generated<number>;
   created_at: string;
   updated_at: string;
+  /**
+   * Derived from the row and kept with it (see items/derived.ts): the shown point of the poster's home,
+   * the tag words, and the stamp of the key and rules they were made with; null on rows from before.
+   */
+  shown_lat: number | null;
+  shown_lng: number | null;
+  tag_words: string | null;
+  derived_with: number | null;
 }
 
 export interface ItemTagsTable {

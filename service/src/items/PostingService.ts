@@ -23,9 +23,10 @@ export class PostingService {
   async add(userId: number, fields: DraftFields, img: string, { createdAt = now() } = {}): Promise<number> {
     const { position, ...rest } = fields;
     const tags = tagsOf(fields.title, fields.description);
+    const derived = this.app.itemSearch.derived.columns({ user_id: userId, ...position, title: fields.title, description: fields.description }, tags);
     return this.app.itemSearch.changing(async (tx, changed) => {
       const { id } = await tx.insertInto('items')
-        .values({ ...rest, user_id: userId, img, lat: position.lat, lng: position.lng, finished: 0, created_at: createdAt, updated_at: createdAt })
+        .values({ ...rest, user_id: userId, img, lat: position.lat, lng: position.lng, ...derived, finished: 0, created_at: createdAt, updated_at: createdAt })
         .returning('id').executeTakeFirstOrThrow();
       if (tags.length > 0) await tx.insertInto('item_tags').values(tags.map((tag) => ({ item_id: id, tag: tag.key }))).execute();
       changed.push(id);

@@ -31,9 +31,10 @@ export async function editItem(app: FastifyInstance, userId: number, id: number,
   const img = editedPicture(previous, fields, chosenPicture);
   const { position, ...rest } = fields;
   const tags = tagsOf(fields.title, fields.description);
+  const derived = app.itemSearch.derived.columns({ user_id: userId, ...position, title: fields.title, description: fields.description }, tags);
   const outcome = await app.itemSearch.changing(async (tx, changed): Promise<'gone' | 'kept' | 'renamed'> => {
     const updated = await tx.updateTable('items')
-      .set({ ...rest, lat: position.lat, lng: position.lng, updated_at: now() })
+      .set({ ...rest, lat: position.lat, lng: position.lng, ...derived, updated_at: now() })
       .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) return 'gone';
     // The picture changes only if no upload named another one meanwhile.

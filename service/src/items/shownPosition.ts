@@ -57,7 +57,15 @@ export class ShownPositions {
     return strangerDistance(distanceMetres(from, this.of(poster, address)));
   }
 
-  /** The point worked out afresh, kept nowhere: the mirror's fill draws every open item's once. */
+  /**
+   * A number that names this key together with `rules` without revealing it: stored beside the points
+   * drawn with the key, it tells them from points of another key.
+   */
+  stampOf(rules: string): number {
+    return createHmac('sha256', this.secret).update(`stamp:${rules}`).digest().readInt32BE(0);
+  }
+
+  /** The point worked out afresh, kept nowhere. */
   drawn(poster: number, address: Position): Position {
     const hash = createHmac('sha256', this.secret).update(homeKey(poster, address)).digest();
     const angle = (hash.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;

@@ -52,6 +52,20 @@ export function tagsOf(...texts: string[]): Tag[] {
   return tags;
 }
 
+/** Tags as an item row keeps them: their spellings, blank-separated (a spelling holds no blank). */
+export const wordsOf = (tags: readonly Tag[]): string => tags.map((tag) => tag.display).join(' ');
+
+/** The tags kept as `wordsOf` wrote them: each spelling gives back its own tag. */
+export function tagsOfWords(words: string): Tag[] {
+  const tags: Tag[] = [];
+  if (words === '') return tags;
+  for (const word of words.split(' ')) {
+    const tag = tagOf(word);
+    if (tag) tags.push(tag);
+  }
+  return tags;
+}
+
 /**
  * The tag keys of a query: its blank-separated tags, each normalised as stored tags are. A tag that
  * holds punctuation ("hond-uitlaten") asks for each of its words; stop words ask for nothing.

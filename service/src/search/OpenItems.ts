@@ -4,34 +4,79 @@
  * Until the fill is done, searches are answered by the database.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import type { Db, OpenDatabase } from '../db/database.js';
-import type { ItemRow } from '../db/schema.js';
-import type { ShownPositions } from '../items/shownPosition.js';
-import { tagsOf } from '../items/tags.js';
+import type { DerivedFields, StoredDerived } from '../items/derived.js';
 import { searchDatabaseByShown } from './databaseByShown.js';
 import { searchDatabase } from './databaseSearch.js';
 import { searchPostgis } from './postgisSearch.js';
 import { SqliteQueryThread } from './queryThread.js';
 import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './SearchIndex.js';
 
-const OPEN_COLUMNS = ['id', 'user_id', 'title', 'description', 'lat', 'lng', 'created_at'] as const;
-type OpenRow = Pick<ItemRow, typeof OPEN_COLUMNS[number]>;
-
-/** Rows read per statement while filling. */
+/** Rows read per statement while filling: a few milliseconds of the database's time. */
 const FILL_SLICE = 2000;
-/** Rows taken into the index before requests get a turn: some milliseconds of work. */
-const FILL_STEP = 400;
+/** How long the fill holds the thread before requests get a turn. */
+const TURN_MS = 8;
 /** Ids per statement when reading changed rows again. */
 const REFRESH_CHUNK = 500;
 
-/** An item as the mirror holds it: at its shown point, which ranks everyone's search alike. */
-const indexed = (row: OpenRow, shown: ShownPositions): IndexedItem => ({
-  id: row.id,
-  poster: row.user_id,
-  ...shown.drawn(row.user_id, row),
-  created: Date.parse(row.created_at) || 0,
-  tags: tagsOf(row.title, row.description),
+/** What the mirror reads of a row; the texts only where the stored tags do not fit (see `selectMirrorRows`). */
+interface MirrorRow extends StoredDerived {
+  id: number;
+  user_id: number;
+  lat: number;
+  lng: number;
+  created_at: string;
+  title: string | null;
+  description: string | null;
+}
+
+/**
+ * The rows as the mirror reads them: the stored shown point and tags, and the title and description only
+ * for the rows whose stored ones do not fit (rows from before they were kept, or of another key), which
+ * are worked out afresh. The texts are most of a row, and most rows do without them.
+ */
+function selectMirrorRows(db: Db, stamp: number) {
+  const fits = sql`derived_with = ${stamp} and shown_lat is not null and shown_lng is not null and tag_words is not null`;
+  return db.selectFrom('items').select([...MIRROR_COLUMNS,
+    sql<string | null>`case when ${fits} then null else title end`.as('title'),
+    sql<string | null>`case when ${fits} then null else description end`.as('description')]);
+}
+
+const MIRROR_COLUMNS = ['id', 'user_id', 'lat', 'lng', 'created_at', 'shown_lat', 'shown_lng', 'tag_words', 'derived_with'] as const;
+
+/** A row read as an array, in the order of `selectMirrorRows`. */
+const mirrorRow = (raw: unknown[]): MirrorRow => ({
+  id: raw[0] as number, user_id: raw[1] as number, lat: raw[2] as number, lng: raw[3] as number, created_at: raw[4] as string,
+  shown_lat: raw[5] as number | null, shown_lng: raw[6] as number | null, tag_words: raw[7] as string | null, derived_with: raw[8] as number | null,
+  title: raw[9] as string | null, description: raw[10] as string | null,
 });
+
+type ReadSlice = (after: number, limit: number) => Promise<MirrorRow[]>;
+
+/**
+ * The fill's read of the open rows after an id, as arrays (the drivers make an object of a row in about
+ * twice the time) through one prepared statement.
+ */
+function sliceReader(database: OpenDatabase, derived: DerivedFields): ReadSlice {
+  const compiled = (after: number, limit: number) => selectMirrorRows(database.db, derived.stamp)
+    .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after).orderBy('id').limit(limit).compile();
+  if (database.dialect === 'sqlite') {
+    const statement = database.sqlite.prepare(compiled(0, 1).sql).raw(true);
+    return async (after, limit) => (statement.all(...compiled(after, limit).parameters) as unknown[][]).map(mirrorRow);
+  }
+  return async (after, limit) => {
+    const { sql: text, parameters } = compiled(after, limit);
+    const { rows } = await database.pool.query<unknown[]>({ name: 'search-mirror-slice', text, values: [...parameters], rowMode: 'array' });
+    return rows.map(mirrorRow);
+  };
+}
+
+/** An item as the mirror holds it: at its shown point, which ranks everyone's search alike. */
+function indexed(row: MirrorRow, derived: DerivedFields): IndexedItem {
+  const { shown, tags } = derived.fits(row) ? derived.stored(row) : derived.worked({ ...row, title: row.title ?? '', description: row.description ?? '' });
+  return { id: row.id, poster: row.user_id, lat: shown.lat, lng: shown.lng, created: Date.parse(row.created_at) || 0, tags };
+}
 
 export class OpenItems {
   private current = new SearchIndex();
@@ -44,15 +89,22 @@ export class OpenItems {
    * read once more when it ends.
    */
   private changedDuringFill = new Set<number>();
+  /** Rows the last fill found without fitting stored columns: worth writing back (`DerivedFields`). */
+  staleSeen = 0;
 
   /** The database's own search, nearest first on its index by place, while the mirror is not ready. */
   private readonly searchDatabase: (query: SearchQuery) => Promise<Hit[]>;
   /** On SQLite, the thread that runs those searches: the database's time is not taken from the service's. */
   private readonly thread: SqliteQueryThread | null;
   private readonly db: Db;
+  /** The SQLite file, null on PostgreSQL. */
+  private readonly file: string | null;
+  private readonly readSlice: ReadSlice;
 
-  constructor(database: OpenDatabase, private readonly shown: ShownPositions) {
+  constructor(database: OpenDatabase, private readonly derived: DerivedFields) {
     this.db = database.db;
+    this.file = database.dialect === 'sqlite' ? database.file : null;
+    this.readSlice = sliceReader(database, derived);
     this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
     const thread = this.thread;
     this.searchDatabase = thread ? (query) => searchDatabase(this.db, query, thread) : (query) => searchPostgis(this.db, query);
@@ -80,38 +132,61 @@ export class OpenItems {
   /**
    * Reads every open item, in slices by id, into a new index that replaces the held one when complete;
    * may be called again after a failure. Returns without the mirror ready when stopped or restarted.
+   * No turn holds the thread for more than some milliseconds: requests are answered in between.
    */
   async fill(): Promise<void> {
     const round = this.round;
     const given = () => this.stopped || round !== this.round;
-    const { count } = await this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('finished', '=', 0).where('hidden', '=', 0).executeTakeFirstOrThrow();
     const index = new SearchIndex();
-    index.beginLoad(Number(count));
+    index.beginLoad(await this.openCount());
+    let stale = 0;
     let after = 0;
     for (;;) {
       if (given()) return;
-      const rows = await this.db.selectFrom('items').select(OPEN_COLUMNS)
-        .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after)
-        .orderBy('id').limit(FILL_SLICE).execute();
-      // Each row costs its tags and its shown point: a slice is taken in in parts, requests in between.
-      for (let at = 0; at < rows.length; at += FILL_STEP) {
-        for (const row of rows.slice(at, at + FILL_STEP)) index.add(indexed(row, this.shown));
+      const rows = await this.readSlice(after, FILL_SLICE);
+      // On SQLite the read held the thread: the rows are taken in from a turn of their own.
+      await nextTurn();
+      let since = performance.now();
+      for (const row of rows) {
+        if (row.title !== null) stale += 1;
+        index.add(indexed(row, this.derived));
+        if (performance.now() - since < TURN_MS) continue;
         await nextTurn();
+        if (given()) return;
+        since = performance.now();
       }
       if (rows.length < FILL_SLICE) break;
       after = rows[rows.length - 1]!.id;
     }
     if (given()) return;
     // At a million items the orders take a second or two to build: in steps, between the requests.
-    await index.endLoadInSteps(nextTurn);
+    await index.endLoadInSteps(nextTurn, TURN_MS);
     if (given()) return;
     this.current = index;
     await this.refresh([...this.changedDuringFill]);
     if (given()) return;
     this.changedDuringFill.clear();
+    this.staleSeen = stale;
     this.full = true;
     this.thread?.release();
+  }
+
+  /**
+   * How many open items there are, to make the index to size. On SQLite the count goes through every
+   * open row, some hundreds of milliseconds at a million: it runs on a thread of its own (the query
+   * thread may be busy with searches that take seconds).
+   */
+  private async openCount(): Promise<number> {
+    const query = this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('finished', '=', 0).where('hidden', '=', 0);
+    if (!this.file) return Number((await query.executeTakeFirst())?.count ?? 0);
+    const counting = new SqliteQueryThread(this.file);
+    try {
+      const [row] = await counting.all<{ count: number }>(query.compile());
+      return Number(row?.count ?? 0);
+    } finally {
+      await counting.close();
+    }
   }
 
   /** Stops a fill under way (the service is closing). */
@@ -126,16 +201,16 @@ export class OpenItems {
     for (let at = 0; at < ids.length; at += REFRESH_CHUNK) {
       const chunk = ids.slice(at, at + REFRESH_CHUNK);
       // By the primary key alone, sifted here (see the cards of a search page).
-      const rows = (await this.db.selectFrom('items').select([...OPEN_COLUMNS, 'finished', 'hidden']).where('id', 'in', chunk).execute())
+      const rows = (await selectMirrorRows(this.db, this.derived.stamp).select(['finished', 'hidden']).where('id', 'in', chunk).execute())
         .filter((row) => row.finished === 0 && row.hidden === 0);
       const open = new Set(rows.map((row) => row.id));
       for (const id of chunk) if (!open.has(id)) this.index.remove(id);
-      for (const row of rows) this.index.add(indexed(row, this.shown));
+      for (const row of rows) this.index.add(indexed(row, this.derived));
     }
   }
 
   /** One page of hits: from memory once filled, from the database until then; both ranked by the shown points. */
   hits(query: SearchQuery): Promise<Hit[]> | Hit[] {
-    return this.full ? this.index.search(query) : searchDatabaseByShown(this.searchDatabase, this.db, this.shown, query);
+    return this.full ? this.index.search(query) : searchDatabaseByShown(this.searchDatabase, this.db, this.derived, query);
   }
 }

@@ -666,7 +666,11 @@ export class SearchIndex {
     this.postings = counts.map((count) => new Int32Array(count));
     this.postingLength = new Array<number>(counts.length).fill(0);
     for (let slot = 0; slot < n; slot++) {
-      for (const tid of this.tagsOf(slot)) this.postings[tid]![this.postingLength[tid]!++] = slot;
+      const end = this.tagStart[slot]! + this.tagCount[slot]!;
+      for (let t = this.tagStart[slot]!; t < end; t++) {
+        const tid = this.tagData[t]!;
+        this.postings[tid]![this.postingLength[tid]!++] = slot;
+      }
       if ((slot & STEP) === STEP) yield;
     }
     this.sortedUpTo = n;
@@ -676,39 +680,33 @@ export class SearchIndex {
   }
 
   /**
-   * The live slots in cell order, keeping their own order within a cell (by a count of each cell rather
-   * than a comparing sort: a load of a million is ordered in a fraction of the time).
+   * The live slots in cell order, keeping their own order within a cell: a radix sort on the two halves
+   * of the cell key (a load of a million is ordered in some tens of milliseconds, without a map of cells).
    */
   private *liveSlotsByCell(): Generator<void, Int32Array<ArrayBuffer>, void> {
-    const counts = new Map<number, number>();
-    const keys: number[] = [];
+    let n = 0;
+    for (let slot = 0; slot < this.used; slot++) n += this.alive[slot]!;
+    let order = new Int32Array(n);
+    n = 0;
     for (let slot = 0; slot < this.used; slot++) {
-      if (this.alive[slot]) {
-        const count = counts.get(this.cell[slot]!);
-        if (count === undefined) keys.push(this.cell[slot]!);
-        counts.set(this.cell[slot]!, (count ?? 0) + 1);
-      }
+      if (this.alive[slot]) order[n++] = slot;
       if ((slot & STEP) === STEP) yield;
     }
-    const sorted = Uint32Array.from(keys).sort();
-    yield;
-    // Each cell's count becomes the place of its first slot.
-    let at = 0;
-    for (let i = 0; i < sorted.length; i++) {
-      const count = counts.get(sorted[i]!)!;
-      counts.set(sorted[i]!, at);
-      at += count;
-      if ((i & STEP) === STEP) yield;
-    }
-    const start = counts;
-    const order = new Int32Array(at);
-    for (let slot = 0; slot < this.used; slot++) {
-      if (this.alive[slot]) {
-        const place = start.get(this.cell[slot]!)!;
-        order[place] = slot;
-        start.set(this.cell[slot]!, place + 1);
+    let other = new Int32Array(n);
+    for (const shift of [0, 16]) {
+      const start = new Int32Array(0x10001);
+      for (let i = 0; i < n; i++) {
+        start[((this.cell[order[i]!]! >>> shift) & 0xffff) + 1]! += 1;
+        if ((i & STEP) === STEP) yield;
       }
-      if ((slot & STEP) === STEP) yield;
+      for (let digit = 0; digit < 0x10000; digit++) start[digit + 1]! += start[digit]!;
+      yield;
+      for (let i = 0; i < n; i++) {
+        const slot = order[i]!;
+        other[start[(this.cell[slot]! >>> shift) & 0xffff]!++] = slot;
+        if ((i & STEP) === STEP) yield;
+      }
+      [order, other] = [other, order];
     }
     return order;
   }

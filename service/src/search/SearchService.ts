@@ -14,6 +14,8 @@ import { visibleItem } from '../items/access.js';
 import { distanceMetres, locationText, type Position } from '../items/geo.js';
 import { openItemReader, type ItemReader, type SearchCardRow } from '../items/reader.js';
 import { itemCard, itemDetail, type ItemCard } from '../items/records.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { DerivedFields, writeBackDerived } from '../items/derived.js';
 import { ShownPositions } from '../items/shownPosition.js';
 import { OpenItems } from './OpenItems.js';
 
@@ -32,9 +34,12 @@ export class SearchService {
   readonly open: OpenItems;
   /** The shown point of each poster's home, for everyone but the poster and the takers. */
   readonly shown: ShownPositions;
+  /** What every write of an item's text or position stores with it for the mirror: the shown point, the tags. */
+  readonly derived: DerivedFields;
   private readonly reader: ItemReader;
   private seenVersion = 0;
   private filling: Promise<void> | null = null;
+  private writingBack: Promise<void> | null = null;
   private readonly closing = new AbortController();
   /** Profile positions read, kept until they may have changed (see `keeping`). */
   private readonly positions = new Map<number, Position | null>();
@@ -46,13 +51,15 @@ export class SearchService {
   constructor(private readonly app: FastifyInstance) {
     this.reader = openItemReader(app.database);
     this.shown = new ShownPositions(app.config.positionSecret);
-    this.open = new OpenItems(app.database, this.shown);
+    this.derived = new DerivedFields(this.shown);
+    this.open = new OpenItems(app.database, this.derived);
   }
 
   async close(): Promise<void> {
     this.closing.abort();
     this.open.stop();
     await this.filling;
+    await this.writingBack;
     this.reader.close();
   }
 
@@ -92,6 +99,7 @@ export class SearchService {
         await this.open.fill();
         if (this.open.ready) {
           this.app.log.info({ items: this.open.index.size, ms: Date.now() - started }, 'search mirror filled');
+          if (this.open.staleSeen > 0) this.writeBackInBackground();
           return;
         }
         if (this.closing.signal.aborted) return;
@@ -102,6 +110,19 @@ export class SearchService {
         if (!waited) return;
       }
     }
+  }
+
+  /**
+   * Stores the shown points and tags that the fill had to work out (rows from before they were kept, or a
+   * new key), so that the next start reads them. Nothing waits for it; the next fill tries again if it fails.
+   */
+  private writeBackInBackground(): void {
+    if (this.writingBack || this.closing.signal.aborted) return;
+    const started = Date.now();
+    this.writingBack = writeBackDerived(this.db, this.derived, nextTurn, () => this.closing.signal.aborted)
+      .then((rows) => this.app.log.info({ rows, ms: Date.now() - started }, 'shown points and tags stored'))
+      .catch((err: unknown) => this.app.log.warn({ err }, 'shown points and tags not stored'))
+      .finally(() => { this.writingBack = null; });
   }
 
   /**

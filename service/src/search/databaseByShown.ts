@@ -4,9 +4,11 @@
  * address, so the nearest items by true position are read, in ever larger numbers, until nothing not yet
  * read can come before the page's last item by its shown point.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { distanceMetres } from '../items/geo.js';
-import { SHIFT_MAX_M, type ShownPositions } from '../items/shownPosition.js';
+import type { DerivedFields } from '../items/derived.js';
+import { SHIFT_MAX_M } from '../items/shownPosition.js';
 import type { Hit, SearchQuery } from './SearchIndex.js';
 
 /** The shift, and a little for the rounding of shown points. */
@@ -17,7 +19,7 @@ const CHUNK = 500;
 
 type Search = (query: SearchQuery) => Promise<Hit[]>;
 
-export async function searchDatabaseByShown(search: Search, db: Db, shown: ShownPositions, query: SearchQuery): Promise<Hit[]> {
+export async function searchDatabaseByShown(search: Search, db: Db, derived: DerivedFields, query: SearchQuery): Promise<Hit[]> {
   const { from } = query;
   // Without a position the order is by age alone, which the shown points do not touch.
   if (!from) return search(query);
@@ -27,12 +29,14 @@ export async function searchDatabaseByShown(search: Search, db: Db, shown: Shown
     if (hits.length === 0) return [];
     const rows = [];
     for (let at = 0; at < hits.length; at += CHUNK) {
-      rows.push(...await db.selectFrom('items').select(['id', 'user_id', 'lat', 'lng', 'created_at'])
+      // On SQLite each read holds the thread: the requests that came in meanwhile go between them.
+      if (at > 0) await nextTurn();
+      rows.push(...await db.selectFrom('items').select(['id', 'user_id', 'lat', 'lng', 'created_at', 'shown_lat', 'shown_lng', 'tag_words', 'derived_with'])
         .where('id', 'in', hits.slice(at, at + CHUNK).map((hit) => hit.id)).execute());
     }
     const ranked = rows.map((row) => ({
       id: row.id,
-      distance: distanceMetres(from, shown.drawn(row.user_id, row)),
+      distance: distanceMetres(from, derived.shownAt(row)),
       created: Date.parse(row.created_at) || 0,
     })).sort((a, b) => a.distance - b.distance || b.created - a.created || b.id - a.id);
     const farthestRead = hits[hits.length - 1]!.distance ?? 0;
