@@ -5,6 +5,27 @@ export const TITLE_MAX = 30;
 export const DESCRIPTION_MAX = 250;
 export const PHONE_MAX = 20;
 
+/** The address fields that profiles and requests share, in UTF-16 code units after trimming. */
+export const ADDRESS_LIMITS = {
+  postalcode: 10,
+  streetnumber: 10,
+  addition: 10,
+  streetname: 100,
+  city: 100,
+  country: 60,
+} as const;
+
+/** The text fields of a profile, in UTF-16 code units after trimming. */
+export const PROFILE_LIMITS = {
+  name: 100,
+  email: 254,
+  phonenumber: PHONE_MAX,
+  ...ADDRESS_LIMITS,
+  avatar: 500,
+  email_parent: 254,
+  phonenumber_parent: 30,
+} as const;
+
 /** A message in a conversation, in UTF-16 code units. */
 export const MESSAGE_MAX_LENGTH = 1000;
 

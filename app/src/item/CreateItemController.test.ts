@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, markRaw, reactive } from 'vue';
 import { fakeFetch, makeApi, type FakeAnswer } from '../api/testing';
 import { FakeDeviceFiles, type FileEntry } from '../platform/deviceFiles';
 import { FakeFileTransfer } from '../platform/fileTransfer';
@@ -40,8 +41,10 @@ class FakePicture implements PictureHost {
   }
 }
 
-function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<string, unknown> } = {} as {
+function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<string, unknown>, bound = false } = {} as {
   answers?: Record<string, FakeAnswer>; hasCamera?: boolean; profile?: Record<string, unknown>;
+  /** Made reactive as the composition root and the view make them. */
+  bound?: boolean;
 }) {
   const { fetchFn, requests } = fakeFetch({
     'POST /add-item': { status: 200, body: { message: 'De oproep is geplaatst.', itemId: 7 } },
@@ -51,7 +54,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const fileTransfer = new FakeFileTransfer();
   const { api, session, results, answers: last, contact, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
   session.profile = { ...profile };
-  const draft = new ItemDraft(local);
+  const draft = bound ? reactive(new ItemDraft(local)) as ItemDraft : new ItemDraft(local);
   const files = new FakeDeviceFiles();
   const dialogs = new FakeDialogs();
   const maps = new NgMapService();
@@ -59,7 +62,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const titles: string[] = [];
   const media: { next: Promise<FileEntry> } = { next: Promise.resolve(PHOTO) };
   const geocode = vi.fn();
-  const ctrl = new CreateItemController({
+  const deps = {
     api, session, results, answers: last, contact, draft, nav, overlay, maps, files, dialogs, hasCamera,
     sideMenu: { setDragEnabled: vi.fn() },
     location: { geocodeWithPostNL: geocode },
@@ -67,7 +70,8 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
     successSheet: sheet,
     setTitle: (title) => titles.push(title),
     now: () => 1766480106000,
-  } as CreateItemDeps);
+  } as CreateItemDeps;
+  const ctrl = bound ? reactive(new CreateItemController(markRaw(deps))) as CreateItemController : new CreateItemController(deps);
   const picture = new FakePicture();
   ctrl.photo.attachPicture(picture);
   return { ctrl, api, session, results, last, contact, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
@@ -555,5 +559,33 @@ describe('the photo page', () => {
     await failing.ctrl.photo.openImageModal();
     expect(failing.ctrl.photo.imagesOpen).toBe(false);
     expect(failing.overlay.current).toMatchObject({ icon: 'alert', lines: ['Even geen plaatjes.'] });
+  });
+});
+
+describe('bound as the view binds it', () => {
+  it('shows what the pages change, also what a timer or the crop dialog changes later', async () => {
+    const s = setup({ bound: true });
+    const { photo, location } = s.ctrl;
+    const shown = computed(() => ({ page: s.ctrl.current, cropTool: photo.hasCropTool, form: location.bChangeAddress, crop: s.ctrl.draft.imageURIcrop }));
+    s.ctrl.gotoCreateSlide(0);
+    expect(shown.value).toEqual({ page: 0, cropTool: false, form: false, crop: undefined });
+    await photo.getImage(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown.value).toEqual({ page: 0, cropTool: true, form: false, crop: undefined });
+
+    s.picture.crop = { width: 200, height: 200 };
+    s.dialogs.answers = [1];
+    s.ctrl.gotoCreateSlide(1);
+    expect(shown.value.page).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    // "Pas aan": back on the photo page.
+    expect(shown.value.page).toBe(0);
+
+    s.picture.crop = { width: 930, height: 930 };
+    s.ctrl.gotoCreateSlide(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.value).toMatchObject({ page: 1, crop: 'file:///data/croppedImg.jpg?1766480106000' });
+    location.changeAddress();
+    expect(shown.value.form).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
  * notification radius and a parent's contact data. It edits the session's profile record in place; only
  * saving sends it. The reminders screen uses the same controller for its entry steps and its save.
  */
-import { RADIUS_MAX, RADIUS_MIN } from '@miravo/protocol';
+import { PROFILE_LIMITS, RADIUS_MAX, RADIUS_MIN } from '@miravo/protocol';
 import type { Api, Profile } from '../api/Api';
 import type { Navigator } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
@@ -34,7 +34,8 @@ export const AVATARS: readonly string[] = Array.from({ length: 10 }, (_, i) => `
 
 export const MAP_START = { center: { lat: 52.3834404, lng: 4.63247709999996 }, zoom: 15 } as const;
 
-export { RADIUS_MAX, RADIUS_MIN };
+/** The lengths the service allows each text field (the form's own limits read them). */
+export { PROFILE_LIMITS, RADIUS_MAX, RADIUS_MIN };
 /** Where the handle stands while the profile has no radius: the service's own default for young users. */
 export const RADIUS_UNSET = RADIUS_MAX;
 

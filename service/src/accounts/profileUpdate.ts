@@ -3,24 +3,25 @@
  * sends back everything it holds); each is checked, and a refusal names the field in Dutch. A field that
  * the body leaves out keeps its stored value.
  */
-import { PHONE_MAX, RADIUS_MAX, RADIUS_MIN, type ProfileUpdateBody } from '@miravo/protocol';
+import { PROFILE_LIMITS, RADIUS_MAX, RADIUS_MIN, type ProfileUpdateBody } from '@miravo/protocol';
 import type { ProfileUpdate } from '../db/schema.js';
-import { ADDRESS_FIELDS } from '../http/addressFields.js';
+import { ADDRESS_LABELS } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
 import { isEmail } from './email.js';
 import { isClockTime, NOTICES_PER_DAY_MAX } from '../notify/quietHours.js';
 
-const TEXT_FIELDS = {
-  name: ['naam', 100],
-  email: ['e-mailadres', 254],
-  phonenumber: ['telefoonnummer', PHONE_MAX],
-  ...ADDRESS_FIELDS,
-  avatar: ['profielfoto', 500],
-  email_parent: ['e-mailadres van je ouder', 254],
-  phonenumber_parent: ['telefoonnummer van je ouder', 30],
-} as const satisfies Record<string, readonly [string, number]>;
+/** The Dutch label of each text field (its length limit is the protocol's), for the refusal of one that is too long. */
+const TEXT_LABELS = {
+  name: 'naam',
+  email: 'e-mailadres',
+  phonenumber: 'telefoonnummer',
+  ...ADDRESS_LABELS,
+  avatar: 'profielfoto',
+  email_parent: 'e-mailadres van je ouder',
+  phonenumber_parent: 'telefoonnummer van je ouder',
+} as const satisfies Record<keyof typeof PROFILE_LIMITS, string>;
 
-type TextField = keyof typeof TEXT_FIELDS;
+type TextField = keyof typeof PROFILE_LIMITS;
 
 export const PROFILE_MESSAGES = {
   tooLong: (label: string) => `Het veld ${label} is te lang.`,
@@ -42,8 +43,7 @@ function text(field: TextField, value: string | number | null): string | null {
   if (value === null) return null;
   const trimmed = String(value).trim();
   if (trimmed === '') return null;
-  const [label, max] = TEXT_FIELDS[field];
-  if (trimmed.length > max) throw refuse(PROFILE_MESSAGES.tooLong(label));
+  if (trimmed.length > PROFILE_LIMITS[field]) throw refuse(PROFILE_MESSAGES.tooLong(TEXT_LABELS[field]));
   return trimmed;
 }
 
@@ -125,7 +125,7 @@ export function position(body: Pick<ProfileUpdateBody, 'lat' | 'lng' | 'location
 /** The columns to write for an update body; never the account's own fields (its e-mail, role or id). */
 export function profileChanges(body: ProfileUpdateBody): ProfileUpdate {
   const changes: ProfileUpdate = {};
-  for (const field of Object.keys(TEXT_FIELDS) as TextField[]) {
+  for (const field of Object.keys(PROFILE_LIMITS) as TextField[]) {
     const value = body[field];
     if (value !== undefined) changes[field] = text(field, value);
   }

@@ -3,9 +3,9 @@
  * the app needs (picture addresses on the device, its file entry, the contact check boxes); those are
  * ignored. Lengths count UTF-16 code units, as the app's fields do.
  */
-import { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
+import { ADDRESS_LIMITS, DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX } from '@miravo/protocol';
 import { isEmail } from '../accounts/email.js';
-import { ADDRESS_FIELDS } from '../http/addressFields.js';
+import { ADDRESS_FIELD_NAMES, ADDRESS_LABELS, type AddressField } from '../http/addressFields.js';
 import { fail } from '../http/errors.js';
 import { coordinate, isPosition, parseLocation, type Position } from './geo.js';
 import { ITEM_MESSAGES } from './messages.js';
@@ -55,10 +55,10 @@ export function draftFields(draft: Record<string, unknown>): UnplacedDraft {
   if (email && !isEmail(email)) throw refuse(ITEM_MESSAGES.emailInvalid);
   const phonenumber = text(draft.phonenumber);
   if (phonenumber.length > PHONE_MAX) throw refuse(ITEM_MESSAGES.phoneTooLong);
-  const address = {} as Record<keyof typeof ADDRESS_FIELDS, string | null>;
-  for (const [field, [label, max]] of Object.entries(ADDRESS_FIELDS) as Array<[keyof typeof ADDRESS_FIELDS, readonly [string, number]]>) {
+  const address = {} as Record<AddressField, string | null>;
+  for (const field of ADDRESS_FIELD_NAMES) {
     const value = text(draft[field]);
-    if (value.length > max) throw refuse(ITEM_MESSAGES.fieldTooLong(label));
+    if (value.length > ADDRESS_LIMITS[field]) throw refuse(ITEM_MESSAGES.fieldTooLong(ADDRESS_LABELS[field]));
     address[field] = value || null;
   }
   return { title, description, position: position(draft), email, phonenumber, ...address };
