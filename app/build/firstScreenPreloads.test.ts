@@ -39,6 +39,16 @@ describe('startFiles', () => {
     const html = '<link rel="icon" href="/img/icon.png"><link crossorigin href="/app/style.css" rel="stylesheet"><link rel="stylesheet" href=/app/more.css>';
     expect(startFiles(bundle, '/app/', html)).toEqual(['/app/index.js', '/app/vue.js', '/app/style.css', '/app/more.css']);
   });
+
+  it.each([
+    ['only an import', 'import "./vue.js";', false],
+    ['imports and comments', '/* entry */\nimport"./vue.js";;\n// more\nimport \'./runtime.js\'\n', false],
+    ['code of its own', 'import "./vue.js";\nconsole.log(1);', true],
+  ])('leaves out an entry that holds %s, which the build does not write, and keeps what it imports', (_, code, kept) => {
+    const entry = { ...bundle['index.js'], code, imports: ['vue.js', 'runtime.js'] };
+    const files = startFiles({ ...bundle, 'index.js': entry }, '/app/', '');
+    expect(files).toEqual([...(kept ? ['/app/index.js'] : []), '/app/vue.js', '/app/runtime.js']);
+  });
 });
 
 describe('deferAppFiles', () => {

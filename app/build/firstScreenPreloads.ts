@@ -20,6 +20,7 @@ import type { EarlyRequest } from '../src/api/earlyRequests.ts';
 interface BundleChunk {
   type: 'chunk';
   fileName: string;
+  code?: string;
   facadeModuleId: string | null;
   isEntry: boolean;
   imports: string[];
@@ -36,10 +37,21 @@ function visit(bundle: Bundle, fileName: string, into: Set<string>): void {
   if (chunk?.type === 'chunk') chunk.imports.forEach((imported) => visit(bundle, imported, into));
 }
 
-/** The files of the entry chunks and of every chunk they import. */
+/**
+ * An entry chunk that holds nothing but imports, which the build leaves out: the page names the chunks it
+ * imports instead (Vite's own rule, when start-up's group has taken every module of the entry).
+ */
+export const isEntirelyImports = (chunk: BundleChunk): boolean =>
+  chunk.code !== undefined && /^(?:\s|\/\*[\s\S]*?\*\/|\/\/[^\n]*(?:\n|$)|import\s*(?:"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')\s*;*)*$/.test(chunk.code);
+
+/** The files of the entry chunks and of every chunk they import (an entry of imports only is not a file). */
 function entryGraph(bundle: Bundle): Set<string> {
   const graph = new Set<string>();
-  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) visit(bundle, c.fileName, graph);
+  for (const c of Object.values(bundle)) {
+    if (c.type !== 'chunk' || !c.isEntry) continue;
+    if (isEntirelyImports(c)) c.imports.forEach((imported) => visit(bundle, imported, graph));
+    else visit(bundle, c.fileName, graph);
+  }
   return graph;
 }
 

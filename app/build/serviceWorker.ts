@@ -23,9 +23,10 @@ export function serviceWorker(source: string): Plugin {
     name: 'service-worker',
     apply: 'build',
     configResolved(resolved) { config = resolved; },
-    generateBundle(_options, bundle) {
-      // The page itself is written after this hook; it is always kept.
-      const files = ['index.html', ...Object.keys(bundle), ...(config.publicDir ? publicFiles(config.publicDir) : [])]
+    // After the page's own plugin, which drops an entry chunk that holds nothing but imports.
+    generateBundle: { order: 'post', handler(_options, bundle) {
+      // The page is kept whether or not it is in the bundle yet; each file once (the cache refuses a list with repeats).
+      const files = [...new Set(['index.html', ...Object.keys(bundle), ...(config.publicDir ? publicFiles(config.publicDir) : [])])]
         .filter((f) => KEPT.test(f) && !LEFT_OUT.test(f))
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
@@ -33,6 +34,6 @@ export function serviceWorker(source: string): Plugin {
         .replace("const VERSION = 'dev';", `const VERSION = '${version}';`)
         .replace('const FILES = [];', `const FILES = ${JSON.stringify(files)};`);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
-    },
+    } },
   };
 }

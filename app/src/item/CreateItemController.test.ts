@@ -52,8 +52,8 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
     ...answers,
   });
   const fileTransfer = new FakeFileTransfer();
-  const { api, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
-  api.profile = { ...profile };
+  const { api, session, results, answers: last, contact, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
+  session.profile = { ...profile };
   const draft = bound ? reactive(new ItemDraft(local)) as ItemDraft : new ItemDraft(local);
   const files = new FakeDeviceFiles();
   const dialogs = new FakeDialogs();
@@ -63,7 +63,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const media: { next: Promise<FileEntry> } = { next: Promise.resolve(PHOTO) };
   const geocode = vi.fn();
   const deps = {
-    api, draft, nav, overlay, maps, files, dialogs, hasCamera,
+    api, session, results, answers: last, contact, draft, nav, overlay, maps, files, dialogs, hasCamera,
     sideMenu: { setDragEnabled: vi.fn() },
     location: { geocodeWithPostNL: geocode },
     images: { handleMediaDialog: () => media.next },
@@ -74,7 +74,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const ctrl = bound ? reactive(new CreateItemController(markRaw(deps))) as CreateItemController : new CreateItemController(deps);
   const picture = new FakePicture();
   ctrl.photo.attachPicture(picture);
-  return { ctrl, api, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
+  return { ctrl, api, session, results, last, contact, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
 }
 
 /** A draft with a picture, a crop and texts, on page 2, as after walking the pages. */
@@ -273,8 +273,8 @@ describe('the post button', () => {
     onPage2(s);
     const { showEmail = true, showPhone = true, formOpen = false, ...fields } = change as Record<string, unknown>;
     Object.assign(s.draft.itemToAdd, fields);
-    s.api.showEmailAsContactOption = showEmail as boolean;
-    s.api.showPhonenumberAsContactOption = showPhone as boolean;
+    s.contact.showEmailAsContactOption = showEmail as boolean;
+    s.contact.showPhonenumberAsContactOption = showPhone as boolean;
     s.ctrl.location.bChangeAddress = formOpen as boolean;
     expect(s.ctrl.location.canPost).toBe(enabled);
   });
@@ -285,8 +285,8 @@ describe('addItem', () => {
     const s = setup();
     onPage2(s);
     s.ctrl.photo.clickImage('http://localhost:8080/items/default/garden.200x200.jpg');
-    s.api.showEmailAsContactOption = false;
-    s.api.publicCollections = [{ id: 1 } as never];
+    s.contact.showEmailAsContactOption = false;
+    s.results.publicCollections = [{ id: 1 } as never];
     await s.ctrl.addItem();
     expect(s.requests[0]!.body).toMatchObject({ imageURIcrop: 'http://localhost:8080/items/default/garden.400x400.jpg', email: '', phonenumber: PROFILE.phonenumber });
     expect(s.fileTransfer.uploads).toEqual([]);
@@ -295,8 +295,8 @@ describe('addItem', () => {
     expect(s.draft.itemToAdd).toEqual({});
     expect(s.draft.currentCreateItemSlide).toBe(0);
     // The contact choices are not part of the draft: the next draft offers what this one did.
-    expect([s.api.showEmailAsContactOption, s.api.showPhonenumberAsContactOption]).toEqual([false, true]);
-    expect(s.api.publicCollections).toEqual([]);
+    expect([s.contact.showEmailAsContactOption, s.contact.showPhonenumberAsContactOption]).toEqual([false, true]);
+    expect(s.results.publicCollections).toEqual([]);
     expect(s.overlay.current).toBeNull();
     s.ctrl.closeSuccessModal();
     expect(s.sheet.closed).toBe(1);

@@ -4,6 +4,7 @@
  * writes the crop, which is what the wizard uploads after posting.
  */
 import type { Api } from '../api/Api';
+import type { LastAnswers } from '../state/lastAnswers';
 import { reported } from '../kernel/failureReports';
 import type { DeviceFiles } from '../platform/deviceFiles';
 import type { ImageService } from '../services/ImageService';
@@ -42,7 +43,9 @@ export interface PictureHost {
 export type CropOutcome = 'written' | 'none' | 'adjust';
 
 export interface PhotoPageDeps {
-  api: Pick<Api, 'images' | 'getDefaultImages'>;
+  api: Pick<Api, 'getDefaultImages'>;
+  /** Where the standard pictures arrive. */
+  answers: Pick<LastAnswers, 'images'>;
   draft: Pick<ItemDraft, 'itemToAdd'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   images: Pick<ImageService, 'handleMediaDialog'>;
@@ -211,7 +214,7 @@ export class PhotoPageController {
   }
 
   get standardImages(): string[] {
-    return this.deps.api.images ?? [];
+    return this.deps.answers.images ?? [];
   }
 
   clickImage(address: string): void {
