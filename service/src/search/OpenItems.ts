@@ -17,7 +17,7 @@ import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './Sea
 const FILL_SLICE = 2000;
 /** How long the fill holds the thread before requests get a turn. */
 const TURN_MS = 8;
-/** Ids per statement of the count before a fill on SQLite: some milliseconds each. */
+/** Rows per statement of the count before a fill on SQLite: some milliseconds each. */
 const COUNT_RANGE = 100_000;
 /** Ids per statement when reading changed rows again. */
 const REFRESH_CHUNK = 500;
@@ -184,18 +184,21 @@ export class OpenItems {
    * About how many open items there are, to make the index to size. On SQLite a count of the open and
    * not hidden rows goes through every one of them, some hundreds of milliseconds at a million in one
    * statement; the index of the open marks counts the unfinished ones by itself (hidden ones, few, are
-   * counted too), in ranges of ids with a turn for requests between them.
+   * counted too), a stretch at a time with a turn for requests between them.
    */
   private async openCount(): Promise<number> {
     const count = this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count')).where('finished', '=', 0);
     if (this.dialect === 'postgres') return Number((await count.where('hidden', '=', 0).executeTakeFirst())?.count ?? 0);
-    const { last } = await this.db.selectFrom('items').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow();
-    let total = 0;
-    for (let after = 0; after < Number(last ?? 0); after += COUNT_RANGE) {
-      total += Number((await count.where('id', '>', after).where('id', '<=', after + COUNT_RANGE).executeTakeFirst())?.count ?? 0);
+    // The index walks the unfinished rows by id: each step finds the row that many further on, and the
+    // rest is counted at the end.
+    for (let total = 0, after = 0; ;) {
+      const end = await this.db.selectFrom('items').select('id').where('finished', '=', 0).where('id', '>', after)
+        .orderBy('id').limit(1).offset(COUNT_RANGE - 1).executeTakeFirst();
+      if (!end) return total + Number((await count.where('id', '>', after).executeTakeFirst())?.count ?? 0);
+      total += COUNT_RANGE;
+      after = end.id;
       await nextTurn();
     }
-    return total;
   }
 
   /** Stops a fill under way (the service is closing). */
