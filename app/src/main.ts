@@ -78,7 +78,7 @@ const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
 // The client holds no screen state: the stores above are what views bind.
 const api = markRaw(new Api(markRaw({
-  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer, session, results, answers,
+  http, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer, session, results, answers,
   // Called only after start-up has made the push switch.
   began: () => { pushSwitch.relink().catch(() => undefined); },
 }), URLS.BASE_API));

@@ -6,7 +6,7 @@
 import type { Item } from '@miravo/protocol';
 import type { Navigator } from '../kernel/navigation';
 import type { FileTransfer } from '../platform/fileTransfer';
-import type { LocalStore, PersistentStore } from '../platform/stores';
+import type { LocalStore } from '../platform/stores';
 import type { LastAnswers } from '../state/lastAnswers';
 import type { SearchResults } from '../state/searchResults';
 import type { Session } from '../state/session';
@@ -15,7 +15,7 @@ import type { Failure, RequestLayer } from './request';
 
 export interface ApiDeps {
   http: RequestLayer;
-  store: PersistentStore;
+  /** Where the pending logout waits, and the token that uploads carry. */
   local: LocalStore;
   nav: Navigator;
   overlay: Overlay;

@@ -99,12 +99,12 @@ describe('setUserVars', () => {
 
 describe('resetUserVars', () => {
   it('clears the session and empties the persistent store; a write issued after it survives', async () => {
-    const { api, session, store, local } = makeApi();
+    const { session, store, persistent, local } = makeApi();
     store.delay = (op) => (op === 'clear' ? 20 : 1);
     session.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
     local.set('onboardingSeen', true);
     session.resetUserVars();
-    api.deps.store.set('draft-items', ['after']).catch(() => undefined);
+    persistent.set('draft-items', ['after']).catch(() => undefined);
     expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(local.get('token')).toBeUndefined();
     expect(local.get('onboardingSeen')).toBe(true);
@@ -114,10 +114,10 @@ describe('resetUserVars', () => {
 
 describe('endSession', () => {
   it('removes only the session keys from both stores, keeps drafts and the onboarding flag, and counts the sign-out', async () => {
-    const { api, session, store, local } = makeApi();
+    const { session, store, persistent, local } = makeApi();
     session.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
-    api.deps.store.set('draft-items', [{ title: 'Ramen lappen' }]).catch(() => undefined);
-    api.deps.store.set('onboardingSeen', true).catch(() => undefined);
+    persistent.set('draft-items', [{ title: 'Ramen lappen' }]).catch(() => undefined);
+    persistent.set('onboardingSeen', true).catch(() => undefined);
     session.endSession();
     expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(['token', 'user', 'profile'].map((k) => local.get(k))).toEqual([undefined, undefined, undefined]);
@@ -126,9 +126,9 @@ describe('endSession', () => {
   });
 
   it('is what a "not signed in" failure does', async () => {
-    const { api, session, store, nav } = makeApi();
+    const { api, session, store, persistent, nav } = makeApi();
     session.setUserVars({ token: 't' });
-    api.deps.store.set('draft-items', []).catch(() => undefined);
+    persistent.set('draft-items', []).catch(() => undefined);
     api.logoutLocalIfNotAuth({ message: 'Niet ingelogd.', error: 'not_signed_in' });
     expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
     await vi.waitFor(() => expect([...store.data.keys()]).toEqual(['draft-items']));

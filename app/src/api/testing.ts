@@ -67,9 +67,9 @@ export const BASE_API = 'http://localhost:8080/api';
 
 /**
  * An `api` service with the stores it fills (the session, search results, last answers) and the others
- * of the app (return place, contact options), over fake stores, a fake navigator and a fake fetch. `store` is the
- * fake backend of the persistent store, which the session reaches through the same ordering wrapper as in
- * the app. `ended` is told of each ended session, as the push switch is in the app.
+ * of the app (return place, contact options), over fake stores, a fake navigator and a fake fetch.
+ * `store` is the fake backend of the persistent store; `persistent` is the ordering wrapper over it that
+ * the session writes through, as in the app. `ended` is told of each ended session, as the push switch is.
  */
 export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Partial<ApiDeps> & Pick<SessionDeps, 'ended'> = {}) {
   const store = new FakePersistentStore();
@@ -87,8 +87,8 @@ export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Part
   const results = new SearchResults();
   const answers = new LastAnswers();
   const contact = new ContactOptions();
-  const api = new Api({ http, store: persistent, local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, session, results, answers, ...deps }, BASE_API);
-  return { api, session, returnPlace, results, answers, contact, store, local, nav, overlay, http };
+  const api = new Api({ http, local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, session, results, answers, ...deps }, BASE_API);
+  return { api, session, returnPlace, results, answers, contact, store, persistent, local, nav, overlay, http };
 }
 
 /** A token with the given expiry (seconds since 1970); the signature is not checked by the app. */
