@@ -9,8 +9,9 @@ import { FakeDialogs } from '../ui/dialog';
 import { ItemDraft } from './itemDraft';
 import { CreateItemController, type CreateItemDeps } from './CreateItemController';
 import { charactersLeft } from './DescriptionPageController';
-import { TITLE_MAX, type PictureSize } from './draftModel';
-import type { CropTool, PhotoPageDeps, PictureHost } from './PhotoPageController';
+import type { CropTool, PictureSize } from '../ui/cropTypes';
+import { TITLE_MAX } from './draftModel';
+import type { PhotoPageDeps, PictureHost } from './PhotoPageController';
 
 const PROFILE = {
   email: 'joke@example.nl', phonenumber: '023-5115115', postalcode: '2011RD', streetnumber: '2', streetname: 'Grote Markt',

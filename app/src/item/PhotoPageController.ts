@@ -11,7 +11,8 @@ import type { ImageService } from '../services/ImageService';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import { bigEnough, filled, largeStandardImage, type Draft, type PictureSize } from './draftModel';
+import type { CropTool, PictureSize } from '../ui/cropTypes';
+import { bigEnough, filled, largeStandardImage, type Draft } from './draftModel';
 import type { ItemDraft } from './itemDraft';
 
 export const CROP_FILE = 'croppedImg.jpg';
@@ -19,15 +20,6 @@ export const CROP_FILE = 'croppedImg.jpg';
 export const PICTURE_SETTLE_MS = 500;
 /** Outside a device: a picture that ships with the app stands for the photo and its crop. */
 export const DEMO_PICTURE = 'img/demo.jpg';
-
-/** The crop tool over the picture shown: a fixed square frame under which the picture moves and zooms. */
-export interface CropTool {
-  /** The part under the frame, in the picture's own pixels. */
-  cropSize(): Promise<PictureSize>;
-  /** The part under the frame as a JPEG at the picture's own resolution. */
-  crop(): Promise<Blob>;
-  destroy(): void;
-}
 
 /** What the view offers of the picture on the page. */
 export interface PictureHost {
