@@ -16,7 +16,6 @@ import { applyStyleSheets, handOverShell } from './kernel/shell';
 import { createAppRouter, installGuards, preloadScreen } from './kernel/router';
 import { PushSwitch } from './kernel/pushSwitch';
 import { sendPendingLogout } from './api/pendingLogout';
-import { rememberReturn } from './kernel/returnAfterSignIn';
 import { SideMenu } from './kernel/sideMenu';
 import { Startup } from './kernel/startup';
 import { TOKEN_WHITELIST, URLS } from './config';
@@ -30,6 +29,11 @@ import { STATE_SCREENS } from './stateScreens';
 import { LocationService } from './services/LocationService';
 import { NgMapService } from './services/NgMapService';
 import { UserService } from './services/UserService';
+import { ContactOptions } from './state/contactOptions';
+import { LastAnswers } from './state/lastAnswers';
+import { ReturnPlace } from './state/returnPlace';
+import { SearchResults } from './state/searchResults';
+import { Session } from './state/session';
 import { Dialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
 import { Toasts } from './ui/toasts';
@@ -56,32 +60,41 @@ const connection = live(new Connection({
   ping: () => fetch(`${URLS.BASE_API}/health`, { cache: 'no-store' }).then((answer) => answer.status, () => null),
 }));
 startFailureReports({ send: sendFailureReport(URLS.BASE_API), screen: () => String(router.currentRoute.value.name ?? 'app.start'), appVersion: import.meta.env.VITE_APP_VERSION || 'dev' });
+// Told once start-up has made the push switch: a browser takes its subscription back with an ended session.
+const session = live(new Session(markRaw({
+  store: platform.persistentStore, local, ended: () => { pushSwitch.unlink().catch(() => undefined); },
+})));
+const returnPlace = live(new ReturnPlace());
+const results = live(new SearchResults());
+const answers = live(new LastAnswers());
+const contactOptions = live(new ContactOptions());
 const http = live(new RequestLayer(URLS.BASE_API, TOKEN_WHITELIST, {
   token: () => local.get<string>('token'),
   // The screen that the ended session interrupted opens again after the next sign-in.
-  onUnauthorized: () => { rememberReturn(api, nav.current); nav.go('app.auth'); },
+  onUnauthorized: () => { returnPlace.remember(nav.current); nav.go('app.auth'); },
   onOutcome: (status) => connection.answered(status),
   // A logout that found no network is sent once the service answers again.
   answered: () => { sendPendingLogout(http, local).catch(() => undefined); },
 }, withEarlyAnswers((...args) => fetch(...args), window.miravoEarly)));
-const api = live(new Api(markRaw({
-  http, store: platform.persistentStore, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer,
+// The client holds no screen state: the stores above are what views bind.
+const api = markRaw(new Api(markRaw({
+  http, local, nav, overlay, isNative: platform.isNative, fileTransfer: platform.fileTransfer, session, results, answers,
   // Called only after start-up has made the push switch.
-  session: { ended: () => { pushSwitch.unlink().catch(() => undefined); }, began: () => { pushSwitch.relink().catch(() => undefined); } },
+  began: () => { pushSwitch.relink().catch(() => undefined); },
 }), URLS.BASE_API));
 
 // An address without a screen of its own opens the start screen, which chooses the first screen from the
 // stored flags: that screen loads alongside start-up too (the flags of the last run; harmless if they change).
 const opened = router.resolve(location.pathname);
 if (!opened.name || opened.name === 'app.start') {
-  const first = new StartController({ nav, local, isAuthenticated: () => api.isAuthenticated() }).firstScreen();
+  const first = new StartController({ nav, local, isAuthenticated: () => session.isAuthenticated() }).firstScreen();
   preloadScreen(router, router.resolve({ name: first }).path);
 }
 
 installGuards(router, nav, {
-  init: () => api.init(),
-  turnedAway: (place) => rememberReturn(api, place),
-  isAuthenticated: () => api.isAuthenticated(),
+  init: () => session.init(),
+  turnedAway: (place) => returnPlace.remember(place),
+  isAuthenticated: () => session.isAuthenticated(),
   local,
   events,
 });
@@ -91,7 +104,7 @@ const ngMapService = live(new NgMapService());
 const userService = markRaw(new UserService());
 const pushSwitch = live(new PushSwitch(markRaw({ push: platform.push, inBrowser: !platform.isNative })));
 const startup = new Startup({
-  api, nav, toasts, events, platform, pushSwitch,
+  api, session, returnPlace, results, nav, toasts, events, platform, pushSwitch,
   setLocale: (locale) => { document.documentElement.lang = locale; },
 });
 startup.begin();
@@ -109,17 +122,17 @@ const liveMessages = live(new LiveMessages({
   ticket: () => conversations.ticket(),
   list: () => conversations.list(),
   open: (ticket) => new EventSource(`${URLS.BASE_API}/events?ticket=${encodeURIComponent(ticket)}`),
-  isSignedIn: () => api.isAuthenticated(),
+  isSignedIn: () => session.isAuthenticated(),
   setTimer: (run, ms) => setTimeout(run, ms),
 }));
 // The stream is open while someone is signed in, and belongs to that one: another sign-in opens another.
-watch(() => api.token, (token) => {
+watch(() => session.token, (token) => {
   liveMessages.stop();
   if (token) liveMessages.start();
 }, { immediate: true });
 
 const context: AppContext = {
-  api, itemDraft, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
+  api, session, returnPlace, results, answers, contactOptions, itemDraft, http, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, pushSwitch, urls: URLS,
   locationService, ngMapService, userService, imageService, fileService, liveMessages,
 };
 handOverShell(router, document.getElementById('shell'));

@@ -30,12 +30,16 @@ let appDir: string;
 let tokens: string[];
 const routes = endpoints();
 
+/** A young, an old and a role-less account, each signed in. */
+const signInThree = async (): Promise<string[]> =>
+  [(await signedInUser(svc.app, 'young')).token, (await signedInUser(svc.app, 'old')).token, (await signedInUser(svc.app, null)).token];
+
 beforeAll(async () => {
   // Addresses outside the API are the app's: a built app answers them with its page.
   appDir = mkdtempSync(join(tmpdir(), 'miravo-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Miravo</title>');
   svc = await startTestService({ APP_DIR: appDir });
-  tokens = [(await signedInUser(svc.app, 'young')).token, (await signedInUser(svc.app, 'old')).token, (await signedInUser(svc.app, null)).token];
+  tokens = await signInThree();
 });
 afterAll(async () => {
   await svc.close();
@@ -103,6 +107,8 @@ describe('hostile requests to every endpoint', () => {
 });
 
 describe('ids beyond the id columns', () => {
+  // The fuzzing above may have signed its accounts out (logout, account removal): fresh ones here.
+  beforeAll(async () => { tokens = await signInThree(); });
   const upload = (token: string, itemId: string) => {
     const boundary = 'hostile-boundary';
     const payload = `--${boundary}\r\nContent-Disposition: form-data; name="itemId"\r\n\r\n${itemId}\r\n`
@@ -137,6 +143,8 @@ describe('ids beyond the id columns', () => {
 });
 
 describe('control characters in texts', () => {
+  // The fuzzing above may have signed its accounts out (logout, account removal): fresh ones here.
+  beforeAll(async () => { tokens = await signInThree(); });
   const form = { displayName: 'Joke', email: 'joke@example.nl', password: 'geheim-wachtwoord' };
   const cases: Array<[string, string, (text: string) => object, boolean]> = [
     ['sign-up', '/auth/signup', (text) => ({ ...form, displayName: `Jo${text}ke` }), false],

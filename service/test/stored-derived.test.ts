@@ -63,8 +63,8 @@ describe('the shown point and tags stored with an item', () => {
     const poster = await signedInUser(svc.app, 'old');
     const posted = await svc.app.posting.add(poster.id, fields('Ramen lappen', 'Alle ramen aan de voorkant.'), 'default/garden');
     const at = new Date().toISOString();
-    // As a process from before these columns wrote it.
-    const { id: bare } = await svc.app.db.insertInto('items').values({ user_id: poster.id, title: 'Fiets maken', description: 'Een lekke band.',
+    // As a process from before these columns wrote it; far beyond the other ids.
+    const { id: bare } = await svc.app.db.insertInto('items').values({ id: 100_000, user_id: poster.id, title: 'Fiets maken', description: 'Een lekke band.',
       img: 'default/garden', ...HOME, email: '', phonenumber: '', finished: 0, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow();
 
     svc.config = { ...svc.config, positionSecret: 'another key, so every shown point moves' };

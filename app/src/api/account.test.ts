@@ -17,7 +17,7 @@ function signedIn(answers: Parameters<typeof fakeFetch>[0] = {}) {
   const fake = fakeFetch(answers);
   const made = makeApi(fake.fetchFn);
   const token = validToken();
-  made.api.setUserVars({ token, user: { id: 7, email: 'riet@example.nl', role: null }, profile: { name: 'Riet' } });
+  made.session.setUserVars({ token, user: { id: 7, email: 'riet@example.nl', role: null }, profile: { name: 'Riet' } });
   return { ...made, requests: fake.requests, token };
 }
 
@@ -55,12 +55,12 @@ describe('failure handling of every account operation', () => {
     ['loadContent', 'message', null, true],
   ] as const)('%s: error from %s, overlay %s, signs out %s', async (name, error, overlayText, signsOut) => {
     const [, route, call] = OPERATIONS[name]!;
-    const { api, nav, overlay, local } = signedIn({ [route]: { status: 400, body: NOT_SIGNED_IN } });
-    api.error = 'earlier';
+    const { api, answers, nav, overlay, local } = signedIn({ [route]: { status: 400, body: NOT_SIGNED_IN } });
+    answers.error = 'earlier';
 
     await expect(call(api)).rejects.toEqual(NOT_SIGNED_IN);
 
-    expect(api.error).toBe({ kept: 'earlier', message: 'Niet ingelogd.', error: 'not_signed_in' }[error]);
+    expect(answers.error).toBe({ kept: 'earlier', message: 'Niet ingelogd.', error: 'not_signed_in' }[error]);
     expect(overlay.current ? overlay.current : null).toEqual(overlayText === null ? null : expect.objectContaining({ icon: 'alert', lines: [overlayText] }));
     expect(nav.opened.some((o) => o.state === 'app.auth')).toBe(signsOut);
     // A failed sign-in clears the session whatever the service said.
@@ -77,31 +77,31 @@ describe('failure handling of every account operation', () => {
   it.each(['loadProfile', 'updateProfile', 'requestPasswordReset', 'loadContent', 'removeAccount'])(
     '%s records none for a failure without an answer and keeps the session', async (name) => {
       const [, , call] = OPERATIONS[name]!;
-      const { api, local } = signedIn({});
-      api.error = 'earlier';
+      const { api, answers, session, local } = signedIn({});
+      answers.error = 'earlier';
       await expect(call(api)).rejects.toBeNull();
-      expect(api.error).toBeNull();
-      expect(local.get('token')).toBe(api.token);
+      expect(answers.error).toBeNull();
+      expect(local.get('token')).toBe(session.token);
     });
 
   it('"Niet ingelogd" without the full stop signs nobody out', async () => {
-    const { api, nav } = signedIn({ 'GET /load-profile/': { status: 400, body: { message: 'Niet ingelogd' } } });
+    const { api, session, nav } = signedIn({ 'GET /load-profile/': { status: 400, body: { message: 'Niet ingelogd' } } });
     await expect(api.loadProfile()).rejects.toBeTruthy();
-    expect(api.token).not.toBeNull();
+    expect(session.token).not.toBeNull();
     expect(nav.opened).toEqual([]);
   });
 
   it('a wrong password removes only the session: drafts and the onboarding flag stay', async () => {
-    const { api, store, local } = signedIn({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.', error: 'invalid_credentials' } } });
+    const { api, session, store, local } = signedIn({ 'POST /auth/login': { status: 401, body: { message: 'Onjuist e-mailadres of wachtwoord.', error: 'invalid_credentials' } } });
     store.data.set('onboardingSeen', true);
     store.data.set('draft-items', [{ title: 'Heg knippen' }]);
     await vi.waitFor(() => expect(store.data.get('token')).toBeDefined());
     await expect(api.login(form())).rejects.toMatchObject({ error: 'invalid_credentials' });
     await vi.waitFor(() => expect(store.data.has('token')).toBe(false));
     expect([...store.data.keys()].sort()).toEqual(['draft-items', 'onboardingSeen']);
-    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(local.get('token')).toBeUndefined();
-    expect(api.signOuts).toBe(0);
+    expect(session.signOuts).toBe(0);
   });
 });
 
@@ -109,9 +109,9 @@ describe('sign-up and sign-in', () => {
   it('signup stores the answer and links the device with the new token', async () => {
     const token = validToken();
     const { fetchFn, requests } = fakeFetch({ 'POST /auth/signup': { status: 200, body: signInAnswer(token) }, 'POST /link-device': { status: 200, body: {} } });
-    const { api, local } = makeApi(fetchFn);
+    const { api, session, local } = makeApi(fetchFn);
     await expect(api.signup(form())).resolves.toEqual(signInAnswer(token));
-    expect(api.token).toBe(token);
+    expect(session.token).toBe(token);
     expect(local.get('user')).toEqual(signInAnswer(token).user);
     await vi.waitFor(() => expect(requests.map((r) => r.path)).toEqual(['/auth/signup', '/link-device']));
     // A field without a value is left out; the password goes as typed.
@@ -122,10 +122,10 @@ describe('sign-up and sign-in', () => {
 
   it('a failed device link after sign-in goes unreported', async () => {
     const { fetchFn } = fakeFetch({ 'POST /auth/login': { status: 200, body: signInAnswer(validToken()) }, 'POST /link-device': { status: 500, body: { message: 'kapot' } } });
-    const { api, overlay } = makeApi(fetchFn);
+    const { api, answers, overlay } = makeApi(fetchFn);
     await api.login(form());
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(api.error).toBeNull();
+    expect(answers.error).toBeNull();
     expect(overlay.current).toBeNull();
   });
 
@@ -151,11 +151,11 @@ describe('sign-up and sign-in', () => {
   it('loginWithFacebook stores the answer and opens nothing', async () => {
     const token = validToken();
     const { fetchFn, requests } = fakeFetch({ 'POST /auth/facebook': { status: 200, body: signInAnswer(token) }, 'POST /link-device': { status: 200, body: {} } });
-    const { api, nav } = makeApi(fetchFn);
+    const { api, session, nav } = makeApi(fetchFn);
     vi.useFakeTimers();
     await api.loginWithFacebook({ access_token: 'x', clientId: '12' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(api.token).toBe(token);
+    expect(session.token).toBe(token);
     expect(nav.opened).toEqual([]);
     expect(requests.map((r) => r.path)).toEqual(['/auth/facebook', '/link-device']);
   });
@@ -176,10 +176,10 @@ describe('linkDevice', () => {
 
   it('sends the session token in its own header, not the stored one', async () => {
     const { fetchFn, requests } = fakeFetch({ 'POST /link-device': { status: 200, body: { message: 'ok' } } });
-    const { api, local } = makeApi(fetchFn);
+    const { api, session, local } = makeApi(fetchFn);
+    session.setUserVars({ token: 'session-token' });
     local.set('token', 'stored-token');
-    api.token = 'session-token';
-    api.devicetoken = 'push-id';
+    session.setDevice('push-id', null);
     await expect(api.linkDevice()).resolves.toEqual({ message: 'ok' });
     expect(requests[0]!.headers.Authorization).toBe('Bearer session-token');
     expect(requests[0]!.body).toEqual({ devicetoken: 'push-id' });
@@ -188,20 +188,20 @@ describe('linkDevice', () => {
 
 describe('selectRole', () => {
   it('sets the role in the service, the local store and the persistent store; a restart loads it', async () => {
-    const { api, local, store, requests } = signedIn({ 'POST /select-role': { status: 200, body: { message: 'ok' } } });
+    const { api, session, local, store, requests } = signedIn({ 'POST /select-role': { status: 200, body: { message: 'ok' } } });
     await api.selectRole('young');
     expect(requests[0]!.body).toEqual({ role: 'young' });
-    expect(api.user).toEqual({ id: 7, email: 'riet@example.nl', role: 'young' });
-    expect(local.get('user')).toEqual(api.user);
-    await vi.waitFor(() => expect(store.data.get('user')).toEqual(api.user));
+    expect(session.user).toEqual({ id: 7, email: 'riet@example.nl', role: 'young' });
+    expect(local.get('user')).toEqual(session.user);
+    await vi.waitFor(() => expect(store.data.get('user')).toEqual(session.user));
   });
 });
 
 describe('logout', () => {
   it('with an expired token opens the sign-in screen at once and still tells the service', async () => {
     const { fetchFn, requests } = fakeFetch({ 'POST /logout': { status: 400, body: { message: 'Niet ingelogd.' } } });
-    const { api, nav, local } = makeApi(fetchFn);
-    api.setUserVars({ token: tokenWithExp(nowSec() - 10) });
+    const { api, session, nav, local } = makeApi(fetchFn);
+    session.setUserVars({ token: tokenWithExp(nowSec() - 10) });
     const done = api.logout();
     expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
     await expect(done).rejects.toEqual({ message: 'Niet ingelogd.' });
@@ -213,20 +213,20 @@ describe('logout', () => {
     ['no answer', 'no-answer' as const],
     ['a failure of the service', { status: 503, body: { message: 'Even niet bereikbaar.' } }],
   ])('with %s still ends the session on this device and empties the store', async (_, answer) => {
-    const { api, store, local } = signedIn({ 'POST /logout': answer });
+    const { api, session, store, local } = signedIn({ 'POST /logout': answer });
     store.data.set('draft-items', []);
     await expect(api.logout()).rejects.toBeDefined();
-    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(local.get('token')).toBeUndefined();
-    expect(api.isAuthenticated()).toBe(false);
-    expect(api.signOuts).toBeGreaterThan(0);
+    expect(session.isAuthenticated()).toBe(false);
+    expect(session.signOuts).toBeGreaterThan(0);
     await vi.waitFor(() => expect(store.data.size).toBe(0));
   });
 
   it('on success clears the session and opens nothing itself', async () => {
-    const { api, nav, store } = signedIn({ 'POST /logout': { status: 200, body: { message: 'Je bent uitgelogd' } } });
+    const { api, session, nav, store } = signedIn({ 'POST /logout': { status: 200, body: { message: 'Je bent uitgelogd' } } });
     await expect(api.logout()).resolves.toEqual({ message: 'Je bent uitgelogd' });
-    expect(api.token).toBeNull();
+    expect(session.token).toBeNull();
     expect(nav.opened).toEqual([]);
     await vi.waitFor(() => expect(store.data.size).toBe(0));
   });
@@ -234,9 +234,9 @@ describe('logout', () => {
 
 describe('loadProfile, requestPasswordReset, removeAccount, loadContent', () => {
   it('loadProfile copies the answer into the session', async () => {
-    const { api, local } = signedIn({ 'GET /load-profile/': { status: 200, body: { profile: { name: 'Ans' }, user: { id: 7, email: 'a@b.nl', role: 'old' } } } });
+    const { api, session, local } = signedIn({ 'GET /load-profile/': { status: 200, body: { profile: { name: 'Ans' }, user: { id: 7, email: 'a@b.nl', role: 'old' } } } });
     await api.loadProfile();
-    expect(api.profile).toEqual({ name: 'Ans' });
+    expect(session.profile).toEqual({ name: 'Ans' });
     expect(local.get('user')).toEqual({ id: 7, email: 'a@b.nl', role: 'old' });
   });
 
@@ -247,11 +247,11 @@ describe('loadProfile, requestPasswordReset, removeAccount, loadContent', () => 
   });
 
   it('removeAccount shows its notice, signs out and opens the sign-in screen', async () => {
-    const { api, nav, overlay, requests } = signedIn({ 'POST /remove-account': { status: 200, body: {} } });
+    const { api, session, nav, overlay, requests } = signedIn({ 'POST /remove-account': { status: 200, body: {} } });
     await api.removeAccount();
     expect(requests[0]!.body).toEqual({ devicetoken: 'uniquebrowserid' });
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Je account is verwijderd'] });
-    expect(api.token).toBeNull();
+    expect(session.token).toBeNull();
     expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
   });
 
@@ -279,13 +279,13 @@ describe('updateProfile', () => {
     ['an invalid date', new Date('nonsense'), null],
     ['a text that is no date', 'gisteren', null],
   ])('sends %s as %s and stores the caller\'s record unchanged', async (_, dateofbirth, sent) => {
-    const { api, local, store, requests } = signedIn({ 'POST /update-profile': { status: 200, body: { message: 'ok' } } });
+    const { api, session, local, store, requests } = signedIn({ 'POST /update-profile': { status: 200, body: { message: 'ok' } } });
     const record: Record<string, unknown> = { name: 'Riet', lat: '52.38', lng: 4.63, extra: 'kept', dateofbirth };
     const before = { ...record };
     await api.updateProfile(record);
     expect(requests[0]!.body).toEqual({ name: 'Riet', lat: '52.38', lng: 4.63, dateofbirth: sent });
     expect(record).toEqual(before);
-    expect(api.profile).toBe(record);
+    expect(session.profile).toBe(record);
     expect(local.get('profile')).toBe(record);
     await vi.waitFor(() => expect(store.data.get('profile')).toEqual(JSON.parse(JSON.stringify(record))));
   });
@@ -298,10 +298,10 @@ describe('updateProfile', () => {
   });
 
   it('keeps the stored profile when the service refuses', async () => {
-    const { api, requests } = signedIn({ 'POST /update-profile': { status: 400, body: { message: 'Ongeldige postcode.' } } });
+    const { api, answers, session, requests } = signedIn({ 'POST /update-profile': { status: 400, body: { message: 'Ongeldige postcode.' } } });
     await expect(api.updateProfile({ name: 'Nieuw' })).rejects.toEqual({ message: 'Ongeldige postcode.' });
-    expect(api.profile).toEqual({ name: 'Riet' });
-    expect(api.error).toBe('Ongeldige postcode.');
+    expect(session.profile).toEqual({ name: 'Riet' });
+    expect(answers.error).toBe('Ongeldige postcode.');
     expect(requests).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 /** Account and content operations of the `api` service. */
-import { PROFILE_FIELDS, type FormRecord, type Role, type UserRecord } from '@miravo/protocol';
+import { PROFILE_FIELDS, type FormRecord, type Role } from '@miravo/protocol';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import type { ApiHost, Profile } from './host';
@@ -25,7 +25,7 @@ const isRecord = (value: unknown): value is Answer => typeof value === 'object' 
 
 /** Starts the device link after a sign-in; nobody waits for it and its failure is not reported. */
 function linkDeviceQuietly(api: ApiHost): void {
-  api.deps.session?.began();
+  api.deps.began?.();
   linkDevice(api).catch(reported('link the device'));
 }
 
@@ -39,7 +39,7 @@ function showFailure(api: ApiHost) {
 
 export function signup(api: ApiHost, form: FormRecord): Promise<unknown> {
   return api.deps.http.post<Answer>('/auth/signup', formBody(form)).then((answer) => {
-    if (isRecord(answer)) api.setUserVars(answer);
+    if (isRecord(answer)) api.deps.session.setUserVars(answer);
     linkDeviceQuietly(api);
     return answer;
   }, showFailure(api));
@@ -47,7 +47,7 @@ export function signup(api: ApiHost, form: FormRecord): Promise<unknown> {
 
 export function login(api: ApiHost, form: FormRecord): Promise<unknown> {
   return api.deps.http.post<Answer>('/auth/login', formBody(form)).then((answer) => {
-    if (isRecord(answer)) api.setUserVars(answer);
+    if (isRecord(answer)) api.deps.session.setUserVars(answer);
     linkDeviceQuietly(api);
     // Only when the caller's own navigation has not taken the user elsewhere (for instance to the
     // item of a push notice): the dashboard must not replace what the user came to see.
@@ -56,9 +56,9 @@ export function login(api: ApiHost, form: FormRecord): Promise<unknown> {
     }, LOGIN_DASHBOARD_DELAY_MS);
     return answer;
   }, (failure: unknown) => {
-    api.recordError(failure, 'error');
+    api.deps.answers.recordError(failure, 'error');
     // A typo must not cost the device its drafts or bring the onboarding back.
-    api.dropSession();
+    api.deps.session.dropSession();
     api.deps.overlay.error(Overlay.messageOf(failure));
     throw failure;
   });
@@ -66,7 +66,7 @@ export function login(api: ApiHost, form: FormRecord): Promise<unknown> {
 
 export function loginWithFacebook(api: ApiHost, record: Record<string, unknown>): Promise<unknown> {
   return api.deps.http.post<Answer>('/auth/facebook', record).then((answer) => {
-    if (isRecord(answer)) api.setUserVars(answer);
+    if (isRecord(answer)) api.deps.session.setUserVars(answer);
     linkDeviceQuietly(api);
     return answer;
   });
@@ -74,16 +74,13 @@ export function loginWithFacebook(api: ApiHost, record: Record<string, unknown>)
 
 export function selectRole(api: ApiHost, role: Role): Promise<unknown> {
   return api.deps.http.post<unknown>('/select-role', { role }).then((answer) => {
-    const user = { ...(api.user ?? {}), role } as UserRecord;
-    api.user = user;
-    api.deps.local.set('user', user);
-    api.deps.store.set('user', user).catch(reported('store the user'));
+    api.deps.session.setRole(role);
     return answer;
   }, showFailure(api));
 }
 
 export function linkDevice(api: ApiHost): Promise<unknown> {
-  const { token, devicetoken, pushSubscription } = api;
+  const { token, devicetoken, pushSubscription } = api.deps.session;
   if (!token || !devicetoken) return Promise.reject(LINK_DEVICE_UNAVAILABLE);
   const body = pushSubscription ? { devicetoken, subscription: pushSubscription } : { devicetoken };
   // The session's own token, not the stored one: this runs right after a sign-in answer.
@@ -95,21 +92,22 @@ export function linkDevice(api: ApiHost): Promise<unknown> {
  * (no answer), at its next answer (pendingLogout.ts).
  */
 export function logout(api: ApiHost): Promise<unknown> {
-  if (!api.isAuthenticated()) api.deps.nav.go('app.auth');
-  const { token, devicetoken } = api;
+  const { session } = api.deps;
+  if (!session.isAuthenticated()) api.deps.nav.go('app.auth');
+  const { token, devicetoken } = session;
   return api.deps.http.post<unknown>('/logout', { devicetoken }).then((answer) => {
-    api.resetUserVars();
+    api.deps.session.resetUserVars();
     return answer;
   }, (failure: unknown) => {
     if (failure === null && token) rememberLogout(api.deps.local, token, devicetoken);
-    api.resetUserVars();
+    api.deps.session.resetUserVars();
     return failSigningOut(api)(failure);
   });
 }
 
 export function loadProfile(api: ApiHost): Promise<unknown> {
   return api.deps.http.get<unknown>('/load-profile/').then((answer) => {
-    if (isRecord(answer)) api.setUserVars(answer);
+    if (isRecord(answer)) api.deps.session.setUserVars(answer);
     return answer;
   }, failSigningOut(api));
 }
@@ -131,9 +129,7 @@ export function profileBody(profile: Profile): Profile {
 export function updateProfile(api: ApiHost, profile: Profile): Promise<unknown> {
   const body = profileBody(profile);
   return api.deps.http.post<unknown>('/update-profile', body).then((answer) => {
-    api.profile = profile;
-    api.deps.local.set('profile', profile);
-    api.deps.store.set('profile', profile).catch(reported('store the profile'));
+    api.deps.session.setProfile(profile);
     return answer;
   }, failSigningOut(api));
 }
@@ -143,13 +139,13 @@ export function requestPasswordReset(api: ApiHost, form: FormRecord): Promise<un
 }
 
 export function removeAccount(api: ApiHost): Promise<unknown> {
-  return api.deps.http.post<unknown>('/remove-account', { devicetoken: api.devicetoken }).then((answer) => {
+  return api.deps.http.post<unknown>('/remove-account', { devicetoken: api.deps.session.devicetoken }).then((answer) => {
     api.deps.overlay.show('check', t('Je account is verwijderd'), 2000);
-    api.resetUserVars();
+    api.deps.session.resetUserVars();
     api.deps.nav.go('app.auth');
     return answer;
   }, (failure: unknown) => {
-    api.recordError(failure, 'message');
+    api.deps.answers.recordError(failure, 'message');
     api.deps.overlay.error(t('Er is een fout opgetreden.'));
     api.logoutLocalIfNotAuth(failure);
     throw failure;

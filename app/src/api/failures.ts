@@ -4,7 +4,7 @@ import type { ApiHost } from './host';
 /** The caller shows the failure: `message` is recorded, and a failure that says the user is not signed in signs out. */
 export function failSigningOut(api: ApiHost) {
   return (failure: unknown): never => {
-    api.recordError(failure, 'message');
+    api.deps.answers.recordError(failure, 'message');
     api.logoutLocalIfNotAuth(failure);
     throw failure;
   };
@@ -13,7 +13,7 @@ export function failSigningOut(api: ApiHost) {
 /** The search operations: their failures carry an `error` field, and never sign out. */
 export function failWithError(api: ApiHost) {
   return (failure: unknown): never => {
-    api.recordError(failure, 'error');
+    api.deps.answers.recordError(failure, 'error');
     throw failure;
   };
 }

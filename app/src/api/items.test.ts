@@ -27,11 +27,12 @@ function heldFetch() {
 }
 
 type Api = ReturnType<typeof makeApi>['api'];
+type Results = ReturnType<typeof makeApi>['results'];
 
-const searchState = (api: Api) => ({
-  length: api.publicCollections.length,
-  offset: api.publicCollectionsOffset,
-  more: api.publicCollectionsMore,
+const searchState = (results: Results) => ({
+  length: results.publicCollections.length,
+  offset: results.publicCollectionsOffset,
+  more: results.publicCollectionsMore,
 });
 
 describe('search paging', () => {
@@ -59,7 +60,7 @@ describe('search paging', () => {
     ]],
   ] as const)('%s', async (_name, total, steps) => {
     const { fetchFn, bodies } = searchService(total);
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     for (const [offset, state] of steps) {
       const sent = bodies.length;
       const result = await api.search('gras');
@@ -70,14 +71,14 @@ describe('search paging', () => {
         expect(bodies.slice(sent)).toEqual([{ q: 'gras', offset, take: 10 }]);
         expect(Array.isArray(result)).toBe(true);
       }
-      expect(searchState(api)).toEqual(state);
+      expect(searchState(results)).toEqual(state);
     }
-    expect(api.publicCollections.map((item) => item.id)).toEqual(items(0, total).map((item) => item.id));
+    expect(results.publicCollections.map((item) => item.id)).toEqual(items(0, total).map((item) => item.id));
   });
 
   it('never lists an item twice when a new item shifted the next page', async () => {
     const { fetchFn, held } = heldFetch();
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     const first = api.search('gras');
     held[0]!.answer(items(0, 10));
     await first;
@@ -85,51 +86,51 @@ describe('search paging', () => {
     const second = api.search('gras');
     held[1]!.answer([items(9, 1)[0]!, ...items(10, 3)]);
     await second;
-    expect(api.publicCollections.map((item) => item.id)).toEqual(items(0, 13).map((item) => item.id));
+    expect(results.publicCollections.map((item) => item.id)).toEqual(items(0, 13).map((item) => item.id));
   });
 
   it('starts again at offset 0 and replaces the list when the query changes', async () => {
     const { fetchFn, bodies } = searchService(24);
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     await api.search('gras');
     await api.search('gras');
     await api.search('gras maaien');
     expect(bodies.at(-1)).toEqual({ q: 'gras maaien', offset: 0, take: 10 });
-    expect(searchState(api)).toEqual({ length: 10, offset: 10, more: true });
-    expect(api.publicCollectionsQuery).toBe('gras maaien');
+    expect(searchState(results)).toEqual({ length: 10, offset: 10, more: true });
+    expect(results.publicCollectionsQuery).toBe('gras maaien');
   });
 
   it('after a reset, a search without a query starts at offset 0 although the query (none) is unchanged', async () => {
     const { fetchFn, bodies } = searchService(4);
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     await api.search(null);
     expect(await api.search(null)).toEqual({});
-    api.resetPublicCollections();
+    results.resetPublicCollections();
     await api.search(null);
     expect(bodies.map((b) => b.offset)).toEqual([0, 0]);
-    expect(searchState(api)).toEqual({ length: 4, offset: 4, more: false });
+    expect(searchState(results)).toEqual({ length: 4, offset: 4, more: false });
   });
 
   it.each([[''], [null], [undefined]])('sends the query %j as null, and counts it as the same query as none', async (query) => {
     const { fetchFn, bodies } = searchService(24);
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     await api.search(null);
     await api.search(query);
     expect(bodies).toEqual([{ q: null, offset: 0, take: 10 }, { q: null, offset: 10, take: 10 }]);
-    expect(api.publicCollectionsQuery).toBeNull();
+    expect(results.publicCollectionsQuery).toBeNull();
   });
 
   it('on failure records the error field, keeps the state and does not sign out', async () => {
     const { fetchFn } = fakeFetch({ 'POST /s': { status: 400, body: { message: 'Niet ingelogd.', error: 'zoeken mislukt' } } });
-    const { api, local, nav } = makeApi(fetchFn);
+    const { api, results, answers, local, nav } = makeApi(fetchFn);
     local.set('token', 't');
-    api.publicCollections = items(0, 3);
-    api.publicCollectionsQuery = 'gras';
-    api.publicCollectionsOffset = 3;
-    api.publicCollectionsMore = true;
+    results.publicCollections = items(0, 3);
+    results.publicCollectionsQuery = 'gras';
+    results.publicCollectionsOffset = 3;
+    results.publicCollectionsMore = true;
     await expect(api.search('gras')).rejects.toEqual({ message: 'Niet ingelogd.', error: 'zoeken mislukt' });
-    expect(api.error).toBe('zoeken mislukt');
-    expect(searchState(api)).toEqual({ length: 3, offset: 3, more: true });
+    expect(answers.error).toBe('zoeken mislukt');
+    expect(searchState(results)).toEqual({ length: 3, offset: 3, more: true });
     expect(local.get('token')).toBe('t');
     expect(nav.opened).toEqual([]);
   });
@@ -141,7 +142,7 @@ describe('overlapping searches', () => {
     ['the earlier answer arrives first', [0, 1]],
   ] as const)('keep the latest query only when %s', async (_name, order) => {
     const { fetchFn, held } = heldFetch();
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     const first = api.search('gras');
     const second = api.search('koken');
     await expect.poll(() => held.length).toBe(2);
@@ -150,47 +151,47 @@ describe('overlapping searches', () => {
     // The earlier search still completes with its own answer.
     expect(await first).toEqual(pages[0]);
     expect(await second).toEqual(pages[1]);
-    expect(api.publicCollectionsQuery).toBe('koken');
-    expect(api.publicCollections).toEqual(pages[1]);
-    expect(searchState(api)).toEqual({ length: 3, offset: 3, more: false });
+    expect(results.publicCollectionsQuery).toBe('koken');
+    expect(results.publicCollections).toEqual(pages[1]);
+    expect(searchState(results)).toEqual({ length: 3, offset: 3, more: false });
   });
 
   it('ignore an answer that arrives after a reset', async () => {
     const { fetchFn, held } = heldFetch();
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     const pending = api.search('gras');
     await expect.poll(() => held.length).toBe(1);
-    api.resetPublicCollections();
+    results.resetPublicCollections();
     held[0]!.answer(items(0, 10));
     await pending;
-    expect(searchState(api)).toEqual({ length: 0, offset: 0, more: false });
+    expect(searchState(results)).toEqual({ length: 0, offset: 0, more: false });
   });
 
   it('ignore a next page that arrives after a reset, also for the query none that the reset keeps', async () => {
     const { fetchFn, held } = heldFetch();
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     const first = api.search(null);
     await expect.poll(() => held.length).toBe(1);
     held[0]!.answer(items(0, 10));
     await first;
     const second = api.search(null);
     await expect.poll(() => held.length).toBe(2);
-    api.resetPublicCollections();
+    results.resetPublicCollections();
     const fresh = api.search(null);
     await expect.poll(() => held.length).toBe(3);
     expect(held.map((h) => h.body.offset)).toEqual([0, 10, 0]);
     held[1]!.answer(items(10, 10));
     expect(await second).toEqual(items(10, 10));
-    expect(searchState(api)).toEqual({ length: 0, offset: 0, more: false });
+    expect(searchState(results)).toEqual({ length: 0, offset: 0, more: false });
     held[2]!.answer(items(0, 10));
     await fresh;
-    expect(api.publicCollections).toEqual(items(0, 10));
-    expect(searchState(api)).toEqual({ length: 10, offset: 10, more: true });
+    expect(results.publicCollections).toEqual(items(0, 10));
+    expect(searchState(results)).toEqual({ length: 10, offset: 10, more: true });
   });
 
   it('append a page that two overlapping calls asked for only once', async () => {
     const { fetchFn, held } = heldFetch();
-    const { api } = makeApi(fetchFn);
+    const { api, results } = makeApi(fetchFn);
     const first = api.search('gras');
     await expect.poll(() => held.length).toBe(1);
     held[0]!.answer(items(0, 10));
@@ -200,8 +201,8 @@ describe('overlapping searches', () => {
     held[1]!.answer(items(10, 10));
     held[2]!.answer(items(10, 10));
     await Promise.all(pending);
-    expect(api.publicCollections.map((item) => item.id)).toEqual(items(0, 20).map((item) => item.id));
-    expect(searchState(api)).toEqual({ length: 20, offset: 20, more: true });
+    expect(results.publicCollections.map((item) => item.id)).toEqual(items(0, 20).map((item) => item.id));
+    expect(searchState(results)).toEqual({ length: 20, offset: 20, more: true });
   });
 });
 
@@ -209,32 +210,32 @@ describe('acq and tag suggestions', () => {
   it('acq sends the default fields with those given and changes nothing', async () => {
     const options = [{ slug: 'gras', title: 'gras' }];
     const { fetchFn, requests } = fakeFetch({ 'POST /acq': { status: 200, body: options } });
-    const { api } = makeApi(fetchFn);
+    const { api, answers } = makeApi(fetchFn);
     expect(await api.acq({ q: 'gr' })).toEqual(options);
     expect(requests[0]!.body).toEqual({ q: 'gr', user_id: null, search_title: true, search_tags: true });
-    expect(api.error).toBeNull();
+    expect(answers.error).toBeNull();
   });
 
   it('acq on failure records nothing', async () => {
     const { fetchFn } = fakeFetch({ 'POST /acq': { status: 400, body: { message: 'Niet ingelogd.', error: 'x' } } });
-    const { api, local } = makeApi(fetchFn);
+    const { api, answers, local } = makeApi(fetchFn);
     local.set('token', 't');
     await expect(api.acq({ q: 'gr' })).rejects.toEqual({ message: 'Niet ingelogd.', error: 'x' });
-    expect(api.error).toBeNull();
+    expect(answers.error).toBeNull();
     expect(local.get('token')).toBe('t');
   });
 
   it('getTagSuggestions stores the answer, and on failure records the error field', async () => {
     let answer = { status: 200, body: ['gras', 'tuin', 'gras'] as unknown };
     const { fetchFn, requests } = fakeFetch({ 'POST /tag-suggestions': () => answer });
-    const { api } = makeApi(fetchFn);
+    const { api, results, answers } = makeApi(fetchFn);
     await api.getTagSuggestions('');
     expect(requests[0]!.body).toEqual({ q: '' });
-    expect(api.tagSuggestions).toEqual(['gras', 'tuin', 'gras']);
+    expect(results.tagSuggestions).toEqual(['gras', 'tuin', 'gras']);
     answer = { status: 422, body: { message: 'm', error: 'geen suggesties' } };
     await expect(api.getTagSuggestions('gras')).rejects.toBeTruthy();
-    expect(api.error).toBe('geen suggesties');
-    expect(api.tagSuggestions).toEqual(['gras', 'tuin', 'gras']);
+    expect(answers.error).toBe('geen suggesties');
+    expect(results.tagSuggestions).toEqual(['gras', 'tuin', 'gras']);
   });
 });
 
@@ -256,12 +257,12 @@ describe('item operations', () => {
     ['getDefaultImages', 'GET /get-default-images', (api: Api) => api.getDefaultImages(), undefined],
   ] as const)('%s sends its request, and on failure records the message and signs out on not_signed_in', async (_name, route, call, body) => {
     const { fetchFn, requests } = fakeFetch({ [route]: { status: 403, body: { message: 'Niet ingelogd.', error: 'not_signed_in' } } });
-    const { api, local, nav } = makeApi(fetchFn);
+    const { api, answers, local, nav } = makeApi(fetchFn);
     local.set('token', 't');
     await expect(call(api)).rejects.toEqual({ message: 'Niet ingelogd.', error: 'not_signed_in' });
     expect(`${requests[0]!.method} ${requests[0]!.path}`).toBe(route);
     if (body) expect(requests[0]!.body).toEqual(body);
-    expect(api.error).toBe('Niet ingelogd.');
+    expect(answers.error).toBe('Niet ingelogd.');
     expect(local.get('token')).toBeUndefined();
     expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
   });
@@ -269,13 +270,13 @@ describe('item operations', () => {
   it('other failures record the message but keep the session; no body records none', async () => {
     let answer: { status: number; body?: unknown } = { status: 403, body: { message: 'Dit is niet jouw oproep.' } };
     const { fetchFn } = fakeFetch({ 'POST /delete-item': () => answer });
-    const { api, local, nav } = makeApi(fetchFn);
+    const { api, answers, local, nav } = makeApi(fetchFn);
     local.set('token', 't');
     await expect(api.deleteItem(7)).rejects.toEqual({ message: 'Dit is niet jouw oproep.' });
-    expect(api.error).toBe('Dit is niet jouw oproep.');
+    expect(answers.error).toBe('Dit is niet jouw oproep.');
     answer = { status: 500 };
     await expect(api.deleteItem(7)).rejects.toBeNull();
-    expect(api.error).toBeNull();
+    expect(answers.error).toBeNull();
     expect(local.get('token')).toBe('t');
     expect(nav.opened).toEqual([]);
   });
@@ -286,19 +287,19 @@ describe('item operations', () => {
       'GET /load-item/7': { status: 200, body: item },
       'GET /get-default-images': { status: 200, body: ['http://x/img/a.200x200.jpg'] },
     });
-    const { api } = makeApi(fetchFn);
+    const { api, answers } = makeApi(fetchFn);
     await api.loadItem(7);
     await api.getDefaultImages();
-    expect(api.item).toEqual(item);
-    expect(api.images).toEqual(['http://x/img/a.200x200.jpg']);
+    expect(answers.item).toEqual(item);
+    expect(answers.images).toEqual(['http://x/img/a.200x200.jpg']);
   });
 
   it('addItem sends every field of the draft with the file entry as its name and address, and keeps the new id', async () => {
     const { fetchFn, requests } = fakeFetch({ 'POST /add-item': { status: 200, body: { message: 'Geplaatst', itemId: 42 } } });
-    const { api } = makeApi(fetchFn);
+    const { api, answers } = makeApi(fetchFn);
     expect(await api.addItem(draft)).toEqual({ message: 'Geplaatst', itemId: 42 });
     expect(requests[0]!.body).toEqual({ ...draft, fileEntry: { name: 'qel-1.jpg', nativeURL: 'file:///data/qel-1.jpg' } });
-    expect(api.addedItemId).toBe(42);
+    expect(answers.addedItemId).toBe(42);
   });
 });
 
@@ -316,9 +317,9 @@ describe('uploadPhoto', () => {
 
   it('inside the app shell sends one whole multipart POST with the file, the item id and its own headers', async () => {
     const fileTransfer = new FakeFileTransfer();
-    const { api, local, http } = makeApi(undefined, { isNative: true, fileTransfer });
+    const { api, session, local, http } = makeApi(undefined, { isNative: true, fileTransfer });
+    session.setUserVars({ token: 'session-token' });
     local.set('token', 'stored-token');
-    api.token = 'session-token';
     api.imageUploadURI = 'http://localhost:8080/api/add-item-image?naam=foto één';
     expect(await api.uploadPhoto(42, crop)).toEqual(fileTransfer.answer);
     expect(fileTransfer.uploads).toEqual([{
@@ -337,11 +338,11 @@ describe('uploadPhoto', () => {
   it('fails with the transfer failure and never signs out', async () => {
     const fileTransfer = new FakeFileTransfer();
     fileTransfer.failure = { httpStatus: 401, body: '{"message":"Niet ingelogd."}', message: 'upload failed' };
-    const { api, local, nav } = makeApi(undefined, { isNative: true, fileTransfer });
+    const { api, answers, local, nav } = makeApi(undefined, { isNative: true, fileTransfer });
     local.set('token', 't');
     await expect(api.uploadPhoto(42, crop)).rejects.toEqual(fileTransfer.failure);
     expect(local.get('token')).toBe('t');
     expect(nav.opened).toEqual([]);
-    expect(api.error).toBeNull();
+    expect(answers.error).toBeNull();
   });
 });

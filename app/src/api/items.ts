@@ -11,44 +11,15 @@ export { PAGE_SIZE };
 type Id = number | string;
 
 
-/**
- * One page of the search for `query`: the next page while the query stays the same, the first page of a
- * fresh list when it changes. An answer that arrives after the query has changed is handed to its caller
- * but leaves the search state alone, so the list only ever holds the latest query's results. The same
- * holds for an answer whose page is no longer the next one: the list was reset meanwhile (the query none
- * survives a reset) or an overlapping search of the same page came first; applying it would put a later
- * page at the top or the same page in twice.
- */
+/** One page of the search for `query`; which page, and what its answer changes, the search results decide. */
 export function search(api: ApiHost, query?: string | null): Promise<Item[] | Record<string, never>> {
-  const q = query ? query : null;
-  if (q !== api.publicCollectionsQuery) {
-    api.resetPublicCollections();
-    api.publicCollectionsQuery = q;
-  } else if (!api.publicCollectionsMore && api.publicCollectionsOffset > 0) {
-    // The service has said there are no further pages.
-    return Promise.resolve({});
-  }
-  const body = searchBody(q, api.publicCollectionsOffset);
-  const list = api.publicCollections;
-  return api.deps.http.post<Item[]>('/s', body).then((answer) => {
+  const { results } = api.deps;
+  const request = results.nextPage(query ? query : null);
+  // The service has said there are no further pages.
+  if (!request) return Promise.resolve({});
+  return api.deps.http.post<Item[]>('/s', searchBody(request.query, request.offset)).then((answer) => {
     const page = Array.isArray(answer) ? answer : [];
-    const stale = api.publicCollectionsQuery !== q || api.publicCollectionsOffset !== body.offset || api.publicCollections !== list;
-    if (stale) return page;
-    if (api.publicCollectionsOffset > 0) {
-      // Items may have come or gone since the last page, which shifts the offsets: a card already
-      // listed is not listed twice.
-      const listed = new Set(api.publicCollections.map((item) => item.id));
-      api.publicCollections.push(...page.filter((item) => !listed.has(item.id)));
-    } else {
-      api.publicCollections = page;
-    }
-    if (page.length === PAGE_SIZE) {
-      api.publicCollectionsMore = true;
-      api.publicCollectionsOffset += PAGE_SIZE;
-    } else {
-      api.publicCollectionsMore = false;
-      if (api.publicCollectionsOffset === 0) api.publicCollectionsOffset = page.length;
-    }
+    results.addPage(request, page);
     return page;
   }, failWithError(api));
 }
@@ -60,14 +31,14 @@ export function acq(api: ApiHost, fields: Record<string, unknown>): Promise<TagO
 
 export function getTagSuggestions(api: ApiHost, query?: string | null): Promise<string[]> {
   return api.deps.http.post<string[]>('/tag-suggestions', tagSuggestionsBody(query)).then((answer) => {
-    api.tagSuggestions = answer;
+    api.deps.results.setTagSuggestions(answer);
     return answer;
   }, failWithError(api));
 }
 
 export function loadItem(api: ApiHost, id: Id): Promise<Item> {
   return api.deps.http.get<Item>(loadItemPath(id)).then((answer) => {
-    api.item = answer;
+    api.deps.answers.setItem(answer);
     return answer;
   }, failSigningOut(api));
 }
@@ -136,7 +107,7 @@ function wireFileEntry(entry: unknown): { name: unknown; nativeURL: unknown } | 
 export function addItem(api: ApiHost, draft: DraftItem): Promise<{ message: string; itemId: Id }> {
   const body = { ...draft, fileEntry: wireFileEntry(draft.fileEntry) };
   return api.deps.http.post<{ message: string; itemId: Id }>('/add-item', body).then((answer) => {
-    api.addedItemId = answer?.itemId ?? null;
+    api.deps.answers.setAddedItemId(answer?.itemId ?? null);
     return answer;
   }, failSigningOut(api));
 }
@@ -172,7 +143,7 @@ export function uploadPhoto(api: ApiHost, itemId: Id, fileUrl: string): Promise<
 
 export function getDefaultImages(api: ApiHost): Promise<string[]> {
   return api.deps.http.get<string[]>('/get-default-images').then((answer) => {
-    api.images = answer;
+    api.deps.answers.setImages(answer);
     return answer;
   }, failSigningOut(api));
 }

@@ -23,11 +23,11 @@ function service() {
 describe('a logout while the service cannot be reached', () => {
   it('ends the session here at once and is sent with its own token at the next answer of the service', async () => {
     const away = service();
-    const { api, local } = makeApi(away.fetchFn);
+    const { api, session, local } = makeApi(away.fetchFn);
     const token = tokenWithExp(Math.floor(Date.now() / 1000) + 3600);
-    api.setUserVars({ token, user: { id: 7 }, profile: {} });
+    session.setUserVars({ token, user: { id: 7 }, profile: {} });
     await expect(api.logout()).rejects.toBeNull();
-    expect(api.isAuthenticated()).toBe(false);
+    expect(session.isAuthenticated()).toBe(false);
     expect(local.get(PENDING_LOGOUT_KEY)).toEqual({ token, devicetoken: 'uniquebrowserid' });
 
     // The next contact: any answer of the service sends the logout that waited, once.
@@ -63,17 +63,15 @@ describe('a logout while the service cannot be reached', () => {
 describe('the end of a session in a browser', () => {
   it('takes the push subscription back and subscribes again at the next sign-in', async () => {
     const calls: string[] = [];
-    const session = { ended: () => calls.push('ended'), began: () => calls.push('began') };
     const answers = service();
     answers.state.reachable = true;
-    const { api } = makeApi(answers.fetchFn, { session });
-    api.setUserVars({ token: tokenWithExp(Math.floor(Date.now() / 1000) + 3600), user: { id: 7 }, profile: {} });
-    api.devicetoken = 'https://push.example.com/abc';
-    api.pushSubscription = { endpoint: 'https://push.example.com/abc', keys: { p256dh: 'p', auth: 'a' } };
+    const { api, session } = makeApi(answers.fetchFn, { ended: () => calls.push('ended'), began: () => calls.push('began') });
+    session.setUserVars({ token: tokenWithExp(Math.floor(Date.now() / 1000) + 3600), user: { id: 7 }, profile: {} });
+    session.setDevice('https://push.example.com/abc', { endpoint: 'https://push.example.com/abc', keys: { p256dh: 'p', auth: 'a' } });
     api.logoutLocalIfNotAuth({ message: 'Niet ingelogd.', error: 'not_signed_in' });
     expect(calls).toEqual(['ended']);
     // The taken-back subscription is linked to nobody: the next sign-in links the new one.
-    expect([api.devicetoken, api.pushSubscription]).toEqual(['uniquebrowserid', null]);
+    expect([session.devicetoken, session.pushSubscription]).toEqual(['uniquebrowserid', null]);
     await api.login({ email: 'riet@example.nl', password: 'geheim' });
     expect(calls).toEqual(['ended', 'began']);
   });

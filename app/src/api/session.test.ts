@@ -10,87 +10,102 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('init', () => {
   it('on a first run marks the onboarding as not seen and loads no session', async () => {
-    const { api, store, local } = makeApi();
-    await api.init();
-    expect(api.bDbLoaded).toBe(true);
-    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    const { session, store, local } = makeApi();
+    await session.init();
+    expect(session.bDbLoaded).toBe(true);
+    expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(local.get('onboardingSeen')).toBe(false);
     await vi.waitFor(() => expect(store.data.get('onboardingSeen')).toBe(true));
   });
 
   it('on a later run loads the stored session into the service and the local store', async () => {
-    const { api, store, local } = makeApi();
+    const { session, store, local } = makeApi();
     const token = tokenWithExp(nowSec() + 3600);
     store.data.set('onboardingSeen', true);
     store.data.set('token', token);
     store.data.set('user', { id: 1, email: 'a@b.nl', role: 'old' });
     store.data.set('profile', { name: 'Riet' });
-    store.data.set('modalNoticeNormalCard', 'x');
+    store.data.set('previousState', 'app.profile');
     store.delay = () => Math.random() * 5;
-    await api.init();
-    expect(api.token).toBe(token);
-    expect(api.user?.role).toBe('old');
-    expect(api.profile).toEqual({ name: 'Riet' });
+    await session.init();
+    expect(session.token).toBe(token);
+    expect(session.user?.role).toBe('old');
+    expect(session.profile).toEqual({ name: 'Riet' });
     expect(local.get('onboardingSeen')).toBe(true);
     expect(local.get('token')).toBe(token);
-    expect(api.modalNoticeNormalCard).toBeUndefined();
+    // Only the session's own keys are loaded again.
+    expect(local.get('previousState')).toBeUndefined();
   });
 
   it('reads nothing once loaded', async () => {
-    const { api, store } = makeApi();
-    await api.init();
+    const { session, store } = makeApi();
+    await session.init();
     const get = vi.spyOn(store, 'get');
-    await api.init();
+    await session.init();
     expect(get).not.toHaveBeenCalled();
   });
 
   it('counts a failed read as no value and still completes', async () => {
-    const { api, store } = makeApi();
+    const { session, store } = makeApi();
     store.data.set('token', 'stored');
     store.failingReads.add('token');
-    await api.init();
-    expect(api.token).toBeNull();
-    expect(api.bDbLoaded).toBe(true);
+    await session.init();
+    expect(session.token).toBeNull();
+    expect(session.bDbLoaded).toBe(true);
   });
 });
 
 describe('setUserVars', () => {
-  it('copies every key of an answer into the service and both stores', async () => {
-    const { api, store, local } = makeApi();
-    api.setUserVars({ token: 't', user: { id: 2, email: null, role: null }, profile: { name: 'Ans' }, modalNoticeNormalCard: 'welkom' });
-    expect(api.token).toBe('t');
-    expect(api.modalNoticeNormalCard).toBe('welkom');
-    expect(local.get('modalNoticeNormalCard')).toBe('welkom');
-    await vi.waitFor(() => expect(store.data.get('profile')).toEqual({ name: 'Ans' }));
+  it('takes the session fields of an answer into the session and both stores; a profile answer keeps the token', async () => {
+    const { session, store, local } = makeApi();
+    session.setUserVars({ token: 't', user: { id: 2, email: null, role: null }, profile: { name: 'Ans' } });
+    session.setUserVars({ user: { id: 2, email: null, role: 'old' }, profile: { name: 'Ans', city: 'Delft' } });
+    expect([session.token, session.user?.role, session.profile]).toEqual(['t', 'old', { name: 'Ans', city: 'Delft' }]);
+    expect(['token', 'user', 'profile'].map((key) => local.get(key))).toEqual(['t', session.user, session.profile]);
+    await vi.waitFor(() => expect(store.data.get('profile')).toEqual({ name: 'Ans', city: 'Delft' }));
+    expect(store.data.get('token')).toBe('t');
   });
 
-  it.each(['login', 'resetUserVars', 'isAuthenticated', 'deps', '__proto__', 'constructor', 'prototype'])(
-    'refuses the key %s, which would replace the service itself',
-    async (key) => {
-      const { api, store, local } = makeApi();
-      const answer = JSON.parse(`{"${key}": "evil", "token": "t"}`) as Record<string, unknown>;
-      api.setUserVars(answer);
-      expect(api.token).toBe('t');
-      expect(typeof api.login).toBe('function');
-      expect(typeof api.isAuthenticated).toBe('function');
-      expect(api.deps.local).toBe(local);
-      expect(Object.getPrototypeOf(api)).not.toBe('evil');
-      expect(local.get(key)).toBeUndefined();
-      await vi.waitFor(() => expect(store.data.get('token')).toBe('t'));
-      expect(store.data.has(key)).toBe(false);
-    },
-  );
+  it('changes nothing but the allowed fields, whatever else the answer carries', async () => {
+    const { api, session, store, local } = makeApi();
+    const before = { ...session };
+    // As the request layer hands it over: parsed JSON, whose "__proto__" is an own key like any other.
+    const answer = JSON.parse(`{
+      "__proto__": { "token": "proto", "isAuthenticated": "evil" }, "constructor": "evil", "prototype": "evil",
+      "deps": "evil", "login": "evil", "setUserVars": "evil", "isAuthenticated": "evil", "signOuts": 99,
+      "devicetoken": "evil", "previousState": "app.profile", "modalNoticeNormalCard": "welkom",
+      "token": "t", "user": { "id": 2, "email": null, "role": "young" }, "profile": { "name": "Ans" }
+    }`) as Record<string, unknown>;
+    session.setUserVars(answer);
+    expect({ ...session }).toEqual({ ...before, token: 't', user: { id: 2, email: null, role: 'young' }, profile: { name: 'Ans' } });
+    expect(Object.getPrototypeOf(session)).toBe(Object.getPrototypeOf(makeApi().session));
+    expect([typeof session.isAuthenticated, typeof session.setUserVars, typeof api.login]).toEqual(['function', 'function', 'function']);
+    expect(({} as Record<string, unknown>).token).toBeUndefined();
+    expect([...local.data.keys()].sort()).toEqual(['profile', 'token', 'user']);
+    await vi.waitFor(() => expect([...store.data.keys()].sort()).toEqual(['profile', 'token', 'user']));
+  });
+
+  it.each([
+    ['a token that is not a text', { token: 42 }],
+    ['a user that is not a record', { user: 'evil' }],
+    ['a profile that is a list', { profile: ['evil'] }],
+  ])('ignores %s', (_name, answer) => {
+    const { session, local } = makeApi();
+    session.setUserVars(answer);
+    expect([session.token, session.user, session.profile]).toEqual([null, null, {}]);
+    expect(local.data.size).toBe(0);
+  });
 });
 
 describe('resetUserVars', () => {
   it('clears the session and empties the persistent store; a write issued after it survives', async () => {
-    const { api, store, local } = makeApi();
+    const { session, store, persistent, local } = makeApi();
     store.delay = (op) => (op === 'clear' ? 20 : 1);
-    api.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
+    session.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
     local.set('onboardingSeen', true);
-    api.resetUserVars();
-    api.deps.store.set('draft-items', ['after']).catch(() => undefined);
-    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    session.resetUserVars();
+    persistent.set('draft-items', ['after']).catch(() => undefined);
+    expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(local.get('token')).toBeUndefined();
     expect(local.get('onboardingSeen')).toBe(true);
     await vi.waitFor(() => expect([...store.data.keys()]).toEqual(['draft-items']));
@@ -99,21 +114,21 @@ describe('resetUserVars', () => {
 
 describe('endSession', () => {
   it('removes only the session keys from both stores, keeps drafts and the onboarding flag, and counts the sign-out', async () => {
-    const { api, store, local } = makeApi();
-    api.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
-    api.deps.store.set('draft-items', [{ title: 'Ramen lappen' }]).catch(() => undefined);
-    api.deps.store.set('onboardingSeen', true).catch(() => undefined);
-    api.endSession();
-    expect([api.token, api.user, api.profile]).toEqual([null, null, null]);
+    const { session, store, persistent, local } = makeApi();
+    session.setUserVars({ token: 't', user: { id: 1 }, profile: { name: 'x' } });
+    persistent.set('draft-items', [{ title: 'Ramen lappen' }]).catch(() => undefined);
+    persistent.set('onboardingSeen', true).catch(() => undefined);
+    session.endSession();
+    expect([session.token, session.user, session.profile]).toEqual([null, null, null]);
     expect(['token', 'user', 'profile'].map((k) => local.get(k))).toEqual([undefined, undefined, undefined]);
-    expect(api.signOuts).toBe(1);
+    expect(session.signOuts).toBe(1);
     await vi.waitFor(() => expect([...store.data.keys()].sort()).toEqual(['draft-items', 'onboardingSeen']));
   });
 
   it('is what a "not signed in" failure does', async () => {
-    const { api, store, nav } = makeApi();
-    api.setUserVars({ token: 't' });
-    api.deps.store.set('draft-items', []).catch(() => undefined);
+    const { api, session, store, persistent, nav } = makeApi();
+    session.setUserVars({ token: 't' });
+    persistent.set('draft-items', []).catch(() => undefined);
     api.logoutLocalIfNotAuth({ message: 'Niet ingelogd.', error: 'not_signed_in' });
     expect(nav.opened.map((o) => o.state)).toEqual(['app.auth']);
     await vi.waitFor(() => expect([...store.data.keys()]).toEqual(['draft-items']));
@@ -122,13 +137,13 @@ describe('endSession', () => {
 
 describe('the persistent store keeps the order of operations', () => {
   it('applies writes and emptyings in the order issued, whatever each takes', async () => {
-    const { api, store } = makeApi();
+    const { session, store } = makeApi();
     // The backend finishes later operations first; the service's store must not.
     let slow = 30;
     store.delay = () => (slow -= 10);
-    api.setUserVars({ token: 'before' });
-    api.resetUserVars();
-    api.setUserVars({ user: { id: 3 } });
+    session.setUserVars({ token: 'before' });
+    session.resetUserVars();
+    session.setUserVars({ user: { id: 3 } });
     await vi.waitFor(() => expect(store.data.get('user')).toEqual({ id: 3 }));
     expect(store.data.has('token')).toBe(false);
   });
@@ -145,19 +160,19 @@ describe('isAuthenticated', () => {
     ['garbage in the middle part', 'a.%%%.c', false],
     ['no token', undefined, false],
   ])('%s: %s', (_name, token, expected) => {
-    const { api, local } = makeApi();
+    const { session, local } = makeApi();
     if (token !== undefined) local.set('token', token);
-    expect(api.isAuthenticated()).toBe(expected);
+    expect(session.isAuthenticated()).toBe(expected);
     expect(tokenIsValid(token)).toBe(expected);
   });
 
   it('turns false when the expiry passes, without any request', () => {
     vi.useFakeTimers();
-    const { api, local } = makeApi();
+    const { session, local } = makeApi();
     local.set('token', tokenWithExp(nowSec() + 60));
-    expect(api.isAuthenticated()).toBe(true);
+    expect(session.isAuthenticated()).toBe(true);
     vi.advanceTimersByTime(61_000);
-    expect(api.isAuthenticated()).toBe(false);
+    expect(session.isAuthenticated()).toBe(false);
   });
 });
 
@@ -171,20 +186,20 @@ describe('logoutLocalIfNotAuth', () => {
     [{ message: 'Er is iets misgegaan.', error: 'invalid_credentials' }, false],
     [null, false],
   ])('%j signs out: %s', (failure, signsOut) => {
-    const { api, nav } = makeApi();
-    api.token = 't';
+    const { api, session, nav } = makeApi();
+    session.setUserVars({ token: 't' });
     api.logoutLocalIfNotAuth(failure);
-    expect(api.token === null).toBe(signsOut);
+    expect(session.token === null).toBe(signsOut);
     expect(nav.opened.map((o) => o.state)).toEqual(signsOut ? ['app.auth'] : []);
   });
 });
 
 describe('resets', () => {
   it('resetPublicCollections empties the search state', () => {
-    const { api } = makeApi();
+    const { api, results } = makeApi();
     Object.assign(api, { publicCollections: [{ id: 1 }], publicCollectionsQuery: 'tuin', publicCollectionsOffset: 10, publicCollectionsMore: true });
-    api.resetPublicCollections();
-    expect([api.publicCollections, api.publicCollectionsQuery, api.publicCollectionsOffset, api.publicCollectionsMore]).toEqual([[], null, 0, false]);
+    results.resetPublicCollections();
+    expect([results.publicCollections, results.publicCollectionsQuery, results.publicCollectionsOffset, results.publicCollectionsMore]).toEqual([[], null, 0, false]);
   });
 });
 

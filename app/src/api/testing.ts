@@ -4,6 +4,11 @@ import type { StateName, StateParams } from '../kernel/states';
 import { webFileTransfer } from '../platform/fileTransfer';
 import { serialized } from '../platform/stores';
 import { FakeLocalStore, FakePersistentStore } from '../platform/stores.fake';
+import { ContactOptions } from '../state/contactOptions';
+import { LastAnswers } from '../state/lastAnswers';
+import { ReturnPlace } from '../state/returnPlace';
+import { SearchResults } from '../state/searchResults';
+import { Session, type SessionDeps } from '../state/session';
 import { Overlay } from '../ui/overlay';
 import { Api, type ApiDeps } from './Api';
 import { RequestLayer } from './request';
@@ -61,10 +66,12 @@ export function heldFetch() {
 export const BASE_API = 'http://localhost:8080/api';
 
 /**
- * An `api` service over fake stores, a fake navigator and a fake fetch. `store` is the fake backend of
- * the persistent store, which the service reaches through the same ordering wrapper as in the app.
+ * An `api` service with the stores it fills (the session, search results, last answers) and the others
+ * of the app (return place, contact options), over fake stores, a fake navigator and a fake fetch.
+ * `store` is the fake backend of the persistent store; `persistent` is the ordering wrapper over it that
+ * the session writes through, as in the app. `ended` is told of each ended session, as the push switch is.
  */
-export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Partial<ApiDeps> = {}) {
+export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Partial<ApiDeps> & Pick<SessionDeps, 'ended'> = {}) {
   const store = new FakePersistentStore();
   const local = new FakeLocalStore();
   const nav = new FakeNavigator();
@@ -73,8 +80,15 @@ export function makeApi(fetchFn: typeof fetch = fakeFetch().fetchFn, extra: Part
     token: () => local.get<string>('token'),
     onUnauthorized: () => nav.go('app.auth'),
   }, fetchFn);
-  const api = new Api({ http, store: serialized(store), local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, ...extra } as ApiDeps, BASE_API);
-  return { api, store, local, nav, overlay, http };
+  const { ended, ...deps } = extra;
+  const persistent = serialized(store);
+  const session = new Session({ store: persistent, local, ended });
+  const returnPlace = new ReturnPlace();
+  const results = new SearchResults();
+  const answers = new LastAnswers();
+  const contact = new ContactOptions();
+  const api = new Api({ http, local, nav, overlay, isNative: false, fileTransfer: webFileTransfer, session, results, answers, ...deps }, BASE_API);
+  return { api, session, returnPlace, results, answers, contact, store, persistent, local, nav, overlay, http };
 }
 
 /** A token with the given expiry (seconds since 1970); the signature is not checked by the app. */

@@ -2,24 +2,26 @@
 import type { FormRecord } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import type { Navigator } from '../kernel/navigation';
-import { takeReturn } from '../kernel/returnAfterSignIn';
 import type { SideMenu } from '../kernel/sideMenu';
 import type { SystemBrowser } from '../platform/browser';
+import type { ReturnPlace } from '../state/returnPlace';
+import type { Session } from '../state/session';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
 import { reported } from '../kernel/failureReports';
 
 export interface AuthDeps {
-  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset' | 'devicetoken' | 'profile' | 'previousState' | 'previousStateParams' | 'signOuts'>
-    & SocialSignInDeps['api'];
+  api: Pick<Api, 'signup' | 'login' | 'requestPasswordReset'> & SocialSignInDeps['api'];
+  session: Pick<Session, 'devicetoken' | 'profile' | 'signOuts' | 'fillProfile'>;
+  returnPlace: Pick<ReturnPlace, 'take'>;
   nav: Navigator;
   overlay: Overlay;
   sideMenu: SideMenu;
   browser: SystemBrowser;
   links: { termsUrl: string; privacyUrl: string };
   /** The social sign-in's collaborators; the screen works without them, its social button then does nothing. */
-  social?: Omit<SocialSignInDeps, 'api' | 'overlay'>;
+  social?: Omit<SocialSignInDeps, 'api' | 'session' | 'overlay'>;
 }
 
 export const AUTH_PAGES = { signIn: 0, signUp: 1, reset: 2 } as const;
@@ -56,8 +58,8 @@ export class AuthController {
   private signOutsSeen: number;
 
   constructor(private readonly deps: AuthDeps) {
-    this.form = AuthController.emptyForm(deps.api.devicetoken);
-    this.signOutsSeen = deps.api.signOuts;
+    this.form = AuthController.emptyForm(deps.session.devicetoken);
+    this.signOutsSeen = deps.session.signOuts;
   }
 
   private static emptyForm(devicetoken: string): FormRecord {
@@ -71,9 +73,10 @@ export class AuthController {
 
   /** After a sign-out nothing that the last user typed stays in the three forms. */
   forgetAfterSignOut(): void {
-    if (this.deps.api.signOuts === this.signOutsSeen) return;
-    this.signOutsSeen = this.deps.api.signOuts;
-    Object.assign(this.form, AuthController.emptyForm(this.deps.api.devicetoken));
+    const { session } = this.deps;
+    if (session.signOuts === this.signOutsSeen) return;
+    this.signOutsSeen = session.signOuts;
+    Object.assign(this.form, AuthController.emptyForm(session.devicetoken));
   }
 
   gotoAuthSlide(page: number): void {
@@ -83,14 +86,14 @@ export class AuthController {
   async signup(): Promise<void> {
     if (this.signingUp) return;
     this.signingUp = true;
-    const { api, nav, overlay } = this.deps;
+    const { api, session, nav, overlay } = this.deps;
     this.problem = null;
     try {
       await api.signup(this.form);
       overlay.show('check', t('Account aangemaakt'), SIGNUP_NOTICE_MS);
       nav.nextViewOptions({ noBack: true });
       // The profile editor shows what was typed here.
-      api.profile = { ...(api.profile ?? {}), name: this.form.displayName, email: this.form.email };
+      session.fillProfile({ name: this.form.displayName, email: this.form.email });
       setTimeout(() => nav.go('app.selectrole'), SIGNUP_NEXT_DELAY_MS);
     } catch (failure) {
       // The operation has shown the failure; it also stays beside the field it is about.
@@ -111,7 +114,7 @@ export class AuthController {
   }
 
   async login(): Promise<void> {
-    const { api, nav } = this.deps;
+    const { api, returnPlace, nav } = this.deps;
     try {
       await api.login(this.form);
     } catch {
@@ -120,7 +123,7 @@ export class AuthController {
     nav.nextViewOptions({ noBack: true, historyRoot: true });
     this.form.email = '';
     this.form.password = '';
-    const next = takeReturn(api);
+    const next = returnPlace.take();
     nav.go(next.state, next.params);
   }
 
@@ -137,17 +140,17 @@ export class AuthController {
 
   /** Social sign-in from the sign-in page: a new account goes on to the role choice. */
   async facebookSignIn(): Promise<void> {
-    const { api, nav, overlay, social } = this.deps;
-    if (!social || !await socialSignIn({ ...social, api, overlay }, true)) return;
+    const { api, session, returnPlace, nav, overlay, social } = this.deps;
+    if (!social || !await socialSignIn({ ...social, api, session, overlay }, true)) return;
     overlay.hide();
     nav.nextViewOptions({ noBack: true });
     // A profile without a position has never been completed: the account is new. An empty text counts as present.
-    const isNew = api.profile?.location === undefined || api.profile?.location === null;
+    const isNew = session.profile?.location === undefined || session.profile?.location === null;
     if (isNew) {
       overlay.show('check', t('Account aangemaakt'), SIGNUP_NOTICE_MS);
       setTimeout(() => nav.go('app.selectrole'), SIGNUP_NEXT_DELAY_MS);
     } else {
-      const next = takeReturn(api);
+      const next = returnPlace.take();
       setTimeout(() => nav.go(next.state, next.params), SIGNUP_NEXT_DELAY_MS);
     }
   }

@@ -1,11 +1,10 @@
 /** The social sign-in of the sign-up page: it goes straight to the return state, without the new-account step. */
-import type { Api } from '../api/Api';
 import type { Navigator } from '../kernel/navigation';
-import { takeReturn } from '../kernel/returnAfterSignIn';
+import type { ReturnPlace } from '../state/returnPlace';
 import { socialSignIn, type SocialSignInDeps } from './socialSignIn';
 
 export interface FacebookCtrlDeps extends SocialSignInDeps {
-  api: SocialSignInDeps['api'] & Pick<Api, 'previousState' | 'previousStateParams'>;
+  returnPlace: Pick<ReturnPlace, 'take'>;
   nav: Navigator;
 }
 
@@ -13,10 +12,10 @@ export class FacebookCtrl {
   constructor(private readonly deps: FacebookCtrlDeps) {}
 
   async facebookSignIn(): Promise<void> {
-    const { api, nav, overlay } = this.deps;
+    const { returnPlace, nav, overlay } = this.deps;
     if (!await socialSignIn(this.deps, false)) return;
     overlay.hide();
-    const next = takeReturn(api);
+    const next = returnPlace.take();
     nav.go(next.state, next.params);
   }
 }

@@ -4,12 +4,14 @@ import type { Api } from '../api/Api';
 import type { Navigator } from '../kernel/navigation';
 import type { PushSwitch } from '../kernel/pushSwitch';
 import type { SideMenu } from '../kernel/sideMenu';
+import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import type { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface SelectRoleDeps {
-  api: Pick<Api, 'selectRole' | 'user'>;
+  api: Pick<Api, 'selectRole'>;
+  session: Pick<Session, 'user'>;
   nav: Navigator;
   overlay: Overlay;
   sideMenu: SideMenu;
@@ -27,7 +29,7 @@ export class SelectRoleController {
   enter(): void {
     this.deps.sideMenu.setDragEnabled(false);
     // A role is chosen once: an account that has one (back from the profile, an old link) goes on.
-    if (this.deps.api.user?.role) {
+    if (this.deps.session.user?.role) {
       this.deps.nav.nextViewOptions({ noBack: true, historyRoot: true });
       this.deps.nav.go('app.dashboard');
     }

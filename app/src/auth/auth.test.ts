@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, makeApi, tokenWithExp, type FakeAnswer } from '../api/testing';
-import { rememberReturn } from '../kernel/returnAfterSignIn';
 import { SideMenu } from '../kernel/sideMenu';
 import { FakeBrowser } from '../platform/browser';
 import { FakeDialogs } from '../ui/dialog';
@@ -21,7 +20,7 @@ function setUp(answers: Answers = {}) {
   const sideMenu = new SideMenu();
   const browser = new FakeBrowser();
   const ctrl = new AuthController({
-    api: made.api, nav: made.nav, overlay: made.overlay, sideMenu, browser,
+    api: made.api, session: made.session, returnPlace: made.returnPlace, nav: made.nav, overlay: made.overlay, sideMenu, browser,
     links: { termsUrl: 'https://miravo.nl/voorwaarden', privacyUrl: 'https://miravo.nl/privacy' },
   });
   made.nav.go('app.auth');
@@ -37,9 +36,9 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('the sign-in screen', () => {
   it('starts on the sign-in page with an empty form carrying the device id, and stops the side menu dragging', () => {
-    const { ctrl, sideMenu, api } = setUp();
+    const { ctrl, sideMenu, session } = setUp();
     expect(ctrl.page).toBe(0);
-    expect(ctrl.form).toEqual({ displayName: '', email: '', password: '', devicetoken: api.devicetoken });
+    expect(ctrl.form).toEqual({ displayName: '', email: '', password: '', devicetoken: session.devicetoken });
     ctrl.enter();
     expect(sideMenu.dragEnabled).toBe(false);
   });
@@ -69,15 +68,15 @@ describe('the sign-in screen', () => {
 
 describe('the forms after a sign-out', () => {
   it.each([
-    ['a logout', (api: ReturnType<typeof setUp>['api']) => api.resetUserVars()],
-    ['an expired session', (api: ReturnType<typeof setUp>['api']) => api.endSession()],
+    ['a logout', (session: ReturnType<typeof setUp>['session']) => session.resetUserVars()],
+    ['an expired session', (session: ReturnType<typeof setUp>['session']) => session.endSession()],
   ])('are empty when the screen is entered after %s', (_, signOut) => {
-    const { ctrl, api } = setUp();
+    const { ctrl, session } = setUp();
     fill(ctrl);
     ctrl.gotoAuthSlide(1);
-    signOut(api);
+    signOut(session);
     ctrl.enter();
-    expect(ctrl.form).toEqual({ displayName: '', email: '', password: '', devicetoken: api.devicetoken });
+    expect(ctrl.form).toEqual({ displayName: '', email: '', password: '', devicetoken: session.devicetoken });
     // The next entry without a sign-out in between leaves what is typed.
     fill(ctrl);
     ctrl.enter();
@@ -96,7 +95,7 @@ describe('the forms after a sign-out', () => {
 describe('signup', () => {
   it('ignores a second tap while under way, then leads to the role screen with no back', async () => {
     let answer!: (a: FakeAnswer) => void;
-    const { ctrl, api, nav, overlay, sent } = setUp({});
+    const { ctrl, api, session, nav, overlay, sent } = setUp({});
     const pending = new Promise<FakeAnswer>((resolve) => { answer = resolve; });
     // The sign-up answer comes when the test says so.
     const http = api.deps.http;
@@ -114,7 +113,7 @@ describe('signup', () => {
     await first;
     expect(ctrl.signingUp).toBe(false);
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Account aangemaakt'] });
-    expect(api.profile).toMatchObject({ name: 'Riet Jansen', email: 'riet@example.nl' });
+    expect(session.profile).toMatchObject({ name: 'Riet Jansen', email: 'riet@example.nl' });
     // The fields keep their values after a sign-up.
     expect(ctrl.form).toMatchObject({ displayName: 'Riet Jansen', email: 'riet@example.nl', password: 'geheim123' });
 
@@ -176,10 +175,10 @@ describe('signup', () => {
 
 describe('login', () => {
   it('opens the return state at once as history root, clears the fields, and the dashboard does not follow', async () => {
-    const { ctrl, api, nav, sent } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
+    const { ctrl, returnPlace, nav, sent } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
     fill(ctrl);
-    api.previousState = 'app.readItem';
-    api.previousStateParams = { itemId: 12 };
+    returnPlace.previousState = 'app.readItem';
+    returnPlace.previousStateParams = { itemId: 12 };
     await ctrl.login();
     expect(nav.opened).toEqual([{ state: 'app.readItem', params: { itemId: 12 }, options: { noBack: true, historyRoot: true } }]);
     expect(ctrl.form).toMatchObject({ email: '', password: '', displayName: 'Riet Jansen' });
@@ -189,10 +188,10 @@ describe('login', () => {
   });
 
   it('opens the screen that an ended session turned away, and only after that sign-in', async () => {
-    const { ctrl, api, nav } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
-    rememberReturn(api, { state: 'app.readItem', params: { itemId: '42' } });
+    const { ctrl, returnPlace, nav } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
+    returnPlace.remember({ state: 'app.readItem', params: { itemId: '42' } });
     // Screens open to anyone are no place to return to.
-    rememberReturn(api, { state: 'app.infoPrivacy', params: {} });
+    returnPlace.remember({ state: 'app.infoPrivacy', params: {} });
     fill(ctrl);
     await ctrl.login();
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual([['app.readItem', { itemId: '42' }]]);
@@ -210,11 +209,11 @@ describe('login', () => {
   });
 
   it('opens the dashboard 500 ms later when the return state could not be opened', async () => {
-    const { ctrl, nav } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
+    const { ctrl, nav, returnPlace } = setUp({ 'POST /auth/login': { status: 200, body: signInAnswer() } });
     // A navigator that refuses the return state leaves the app on the sign-in screen.
     const go = nav.go.bind(nav);
     vi.spyOn(nav, 'go').mockImplementation((state, params) => { if (state !== 'app.readItem') go(state, params); });
-    (ctrl as unknown as { deps: { api: { previousState: string } } }).deps.api.previousState = 'app.readItem';
+    returnPlace.returnTo('app.readItem');
     fill(ctrl);
     await ctrl.login();
     await vi.advanceTimersByTimeAsync(500);
@@ -255,12 +254,12 @@ describe('requestPasswordReset', () => {
 describe('the role screen', () => {
   function roleSetUp(answer: FakeAnswer) {
     const { fetchFn, requests } = fakeFetch({ 'POST /select-role': answer });
-    const { api, nav, overlay } = makeApi(fetchFn);
-    api.user = { id: 3, email: 'riet@example.nl', role: null };
+    const { api, session, nav, overlay } = makeApi(fetchFn);
+    session.setUserVars({ user: { id: 3, email: 'riet@example.nl', role: null } });
     const sideMenu = new SideMenu();
     const pushSwitch = { askOnPhone: vi.fn(async () => undefined) };
     const dialogs = new FakeDialogs();
-    return { ctrl: new SelectRoleController({ api, nav, overlay, sideMenu, pushSwitch, dialogs }), api, nav, overlay, sideMenu, requests, pushSwitch };
+    return { ctrl: new SelectRoleController({ api, session, nav, overlay, sideMenu, pushSwitch, dialogs }), api, session, nav, overlay, sideMenu, requests, pushSwitch };
   }
 
   it('stops the side menu dragging on entry', () => {
@@ -270,20 +269,20 @@ describe('the role screen', () => {
   });
 
   it('sends an account that already has its role on to the dashboard', () => {
-    const { ctrl, api, nav, requests } = roleSetUp({ status: 200, body: {} });
+    const { ctrl, session, nav, requests } = roleSetUp({ status: 200, body: {} });
     ctrl.enter();
     expect(nav.opened).toEqual([]);
-    api.user = { id: 3, email: 'riet@example.nl', role: 'young' };
+    session.setRole('young');
     ctrl.enter();
     expect(nav.opened).toEqual([{ state: 'app.dashboard', params: {}, options: { noBack: true, historyRoot: true } }]);
     expect(requests).toEqual([]);
   });
 
   it('shows the two-line notice for 3000 ms and opens the profile 500 ms later', async () => {
-    const { ctrl, api, nav, overlay, requests } = roleSetUp({ status: 200, body: { message: 'ok' } });
+    const { ctrl, session, nav, overlay, requests } = roleSetUp({ status: 200, body: { message: 'ok' } });
     await ctrl.selectRole('old');
     expect(requests[0]!.body).toEqual({ role: 'old' });
-    expect(api.user?.role).toBe('old');
+    expect(session.user?.role).toBe('old');
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Rol geselecteerd', 'Over naar je profiel...'] });
     await vi.advanceTimersByTimeAsync(499);
     expect(nav.opened).toEqual([]);

@@ -16,7 +16,7 @@ function mount(socialAvailable = false) {
   const made = makeApi();
   const nav = reactive(made.nav);
   nav.go('app.auth');
-  const context = { api: reactive(made.api), nav, overlay: reactive(made.overlay), sideMenu: reactive(new SideMenu()), platform: { browser: new FakeBrowser(), social: Object.assign(new FakeSocial(), { available: socialAvailable }) } } as unknown as AppContext;
+  const context = { api: reactive(made.api), session: reactive(made.session), returnPlace: reactive(made.returnPlace), nav, overlay: reactive(made.overlay), sideMenu: reactive(new SideMenu()), platform: { browser: new FakeBrowser(), social: Object.assign(new FakeSocial(), { available: socialAvailable }) } } as unknown as AppContext;
   const host = document.createElement('div');
   document.body.append(host);
   const app = createApp(AuthScreen).provide(APP_CONTEXT, context);

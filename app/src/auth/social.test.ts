@@ -17,17 +17,16 @@ const answer = (profile: Record<string, unknown>): FakeAnswer => ({
 function setUp(facebook: FakeAnswer | 'no-answer' = answer({ name: 'Anna de Vries', email: 'anna@example.nl' })) {
   const fake = fakeFetch({ 'POST /auth/facebook': facebook, 'POST /link-device': { status: 200, body: {} } });
   const made = makeApi(fake.fetchFn);
-  made.api.devicetoken = 'device-1';
-  made.api.previousState = 'app.readItem';
-  made.api.previousStateParams = { itemId: 9 };
+  made.session.setDevice('device-1', null);
+  made.returnPlace.returnTo('app.readItem', { itemId: 9 });
   const social = new FakeSocial();
   const userService = new UserService();
   const collaborators = { social, userService, settings: SETTINGS };
   const auth = new AuthController({
-    api: made.api, nav: made.nav, overlay: made.overlay, sideMenu: new SideMenu(), browser: new FakeBrowser(),
+    api: made.api, session: made.session, returnPlace: made.returnPlace, nav: made.nav, overlay: made.overlay, sideMenu: new SideMenu(), browser: new FakeBrowser(),
     links: { termsUrl: '', privacyUrl: '' }, social: collaborators,
   });
-  const signUp = new FacebookCtrl({ ...collaborators, api: made.api, nav: made.nav, overlay: made.overlay });
+  const signUp = new FacebookCtrl({ ...collaborators, api: made.api, session: made.session, returnPlace: made.returnPlace, nav: made.nav, overlay: made.overlay });
   const sentRecords = () => fake.requests.filter((r) => r.path === '/auth/facebook').map((r) => r.body as Record<string, unknown>);
   return { ...made, social, userService, auth, signUp, sentRecords, requests: fake.requests };
 }
@@ -68,14 +67,14 @@ describe('social sign-in, the common first half', () => {
     ['the login fails', (s: FakeSocial) => { s.loginAnswer = new Error('closed'); }],
     ['the profile query fails', (s: FakeSocial) => { s.profile = new Error('graph'); }],
   ])('%s: the overlay goes, nothing is sent or shown, nobody is signed in', async (_name, arrange) => {
-    const { social, auth, overlay, sentRecords, nav, api } = setUp();
+    const { social, auth, overlay, sentRecords, nav, session } = setUp();
     arrange(social);
     await auth.facebookSignIn();
     vi.advanceTimersByTime(5000);
     expect(overlay.current).toBeNull();
     expect(sentRecords()).toEqual([]);
     expect(nav.opened).toEqual([]);
-    expect(api.isAuthenticated()).toBe(false);
+    expect(session.isAuthenticated()).toBe(false);
   });
 
   it('shows "Logging in..." only once the network has answered the status request', async () => {
@@ -97,12 +96,12 @@ describe('social sign-in, the common first half', () => {
     ['with its message, which shows', { status: 409, body: { message: 'Log in met je e-mailadres en wachtwoord.' } }, 'Log in met je e-mailadres en wachtwoord.'],
     ['without a body', 'no-answer' as const, null],
   ])('a refusal by the service %s: signed out, no navigation', async (_name, refusal, shown) => {
-    const { auth, overlay, nav, api, requests } = setUp(refusal);
+    const { auth, overlay, nav, session, requests } = setUp(refusal);
     await auth.facebookSignIn();
     expect(overlay.current?.lines ?? null).toEqual(shown === null ? null : [shown]);
     vi.advanceTimersByTime(5000);
     expect(nav.opened).toEqual([]);
-    expect(api.token).toBeNull();
+    expect(session.token).toBeNull();
     expect(requests.some((r) => r.path === '/link-device')).toBe(false);
   });
 });
@@ -114,9 +113,9 @@ describe('social sign-in, the endings', () => {
     ['an empty location text', { location: '' }, false],
     ['a location', { location: '52.38,4.63' }, false],
   ])('sign-in page, profile with %s', async (_name, profile, isNew) => {
-    const { auth, nav, overlay, api, requests } = setUp(answer({ name: 'Anna', ...profile }));
+    const { auth, nav, overlay, session, requests } = setUp(answer({ name: 'Anna', ...profile }));
     await auth.facebookSignIn();
-    expect(api.isAuthenticated()).toBe(true);
+    expect(session.isAuthenticated()).toBe(true);
     if (isNew) expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Account aangemaakt'] });
     else expect(overlay.current).toBeNull();
     expect(nav.opened).toEqual([]);

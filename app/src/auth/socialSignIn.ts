@@ -3,6 +3,7 @@
  * status or login, the profile query, the record for the service, and the service's sign-in.
  */
 import type { Api } from '../api/Api';
+import type { Session } from '../state/session';
 import { SocialUnavailable, type SocialAuthResponse, type SocialLoginAnswer, type SocialNetwork } from '../platform/social';
 import type { SocialSignInRecord, UserService } from '../services/UserService';
 import { Overlay } from '../ui/overlay';
@@ -12,7 +13,8 @@ export const SOCIAL_PERMISSIONS = ['email', 'public_profile'] as const;
 const PROFILE_FIELDS = 'email,name,first_name,last_name,gender';
 
 export interface SocialSignInDeps {
-  api: Pick<Api, 'loginWithFacebook' | 'devicetoken'>;
+  api: Pick<Api, 'loginWithFacebook'>;
+  session: Pick<Session, 'devicetoken'>;
   overlay: Overlay;
   social: SocialNetwork;
   userService: UserService;
@@ -40,12 +42,12 @@ export function socialRecord(auth: SocialAuthResponse, profile: Record<string, u
 
 /** Logs in with the network where the user is not yet, and queries the profile; null when there is no authentication. */
 async function recordFrom(deps: SocialSignInDeps, status: SocialLoginAnswer, withDeviceToken: boolean): Promise<SocialSignInRecord | null> {
-  const { social, settings, api } = deps;
+  const { social, settings, session } = deps;
   const answer = status.status === 'connected' ? status : await social.login(SOCIAL_PERMISSIONS);
   const auth = answer.authResponse;
   if (!auth) return null;
   const profile = await social.graph(`/me?fields=${PROFILE_FIELDS}&access_token=${encodeURIComponent(auth.accessToken)}`);
-  return socialRecord(auth, profile, settings, withDeviceToken ? api.devicetoken : null);
+  return socialRecord(auth, profile, settings, withDeviceToken ? session.devicetoken : null);
 }
 
 /**

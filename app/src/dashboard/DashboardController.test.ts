@@ -28,11 +28,11 @@ function heldService() {
 
 function setup(query: string[] = []) {
   const service = heldService();
-  const { api, nav, local } = makeApi(service.fetchFn);
-  api.query = query;
+  const { api, results, session, nav, local } = makeApi(service.fetchFn);
+  results.query = query;
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
-  const ctrl = new DashboardController({ api, nav, sideMenu, base: BASE });
+  const ctrl = new DashboardController({ api, session, results, nav, sideMenu, base: BASE });
   const control: TagInputHandle & { calls: string[] } = {
     calls: [],
     addOption(option) { this.calls.push(`addOption ${option.slug}/${option.title}`); },
@@ -40,7 +40,7 @@ function setup(query: string[] = []) {
     blur() { this.calls.push('blur'); },
   };
   ctrl.onControlReady(control);
-  return { ...service, api, nav, local, sideMenu, ctrl, control };
+  return { ...service, api, session, results, nav, local, sideMenu, ctrl, control };
 }
 
 /** Lets the answers that the test released reach their callers. */
@@ -60,18 +60,18 @@ describe('entering the dashboard', () => {
   });
 
   it('switches side-menu dragging on and asks for results and suggestions with the query text', async () => {
-    const { ctrl, sideMenu, requests, api } = setup(['gras', 'maaien']);
+    const { ctrl, sideMenu, requests, results } = setup(['gras', 'maaien']);
     ctrl.enter();
     expect(sideMenu.dragEnabled).toBe(true);
     await settle();
     expect(requests.map((r) => [r.path, r.body.q])).toEqual([['/s', 'gras maaien'], ['/tag-suggestions', 'gras maaien']]);
     requests[1]!.answer(['tuin', 'gras']);
     await settle();
-    expect(api.tagSuggestions).toEqual(['tuin', 'gras']);
+    expect(results.tagSuggestions).toEqual(['tuin', 'gras']);
   });
 
   it('shows the cards and the loader below them as soon as the search answers, while the suggestions are still under way', async () => {
-    const { ctrl, to, api } = setup();
+    const { ctrl, to, results } = setup();
     ctrl.enter();
     await settle();
     to('/s')[0]!.answer(items(10));
@@ -79,7 +79,7 @@ describe('entering the dashboard', () => {
     expect([ctrl.showsCards, ctrl.showsMoreLoader]).toEqual([true, true]);
     to('/tag-suggestions')[0]!.fail(500, { message: 'Er ging iets mis.' });
     await settle();
-    expect([ctrl.showsCards, api.publicCollections.length]).toEqual([true, 10]);
+    expect([ctrl.showsCards, results.publicCollections.length]).toEqual([true, 10]);
   });
 
   it('without tags asks for the search without a query and the suggestions for the empty text', async () => {
@@ -136,10 +136,10 @@ describe('entering the dashboard', () => {
   });
 
   it('a failure of a search that a newer one replaced does not count', async () => {
-    const { ctrl, api, to } = setup(['gras']);
+    const { ctrl, results, to } = setup(['gras']);
     ctrl.refreshSearch();
     await settle();
-    api.query = ['koken'];
+    results.query = ['koken'];
     ctrl.refreshSearch();
     await settle();
     to('/s')[0]!.fail(503, { message: 'Fout' });
@@ -149,23 +149,23 @@ describe('entering the dashboard', () => {
   });
 
   it('with overlapping searches, the first timer may clear the mark while the second is under way', async () => {
-    const { ctrl, api, to } = setup(['gras']);
+    const { ctrl, results, to } = setup(['gras']);
     ctrl.refreshSearch();
     await settle();
-    api.query = ['koken'];
+    results.query = ['koken'];
     ctrl.refreshSearch();
     await settle();
     to('/s')[0]!.answer(items(10));
     await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
-    expect(api.publicCollections).toEqual([]);
+    expect(results.publicCollections).toEqual([]);
     expect(ctrl.status).toBe('Geen oproepen gevonden...');
     to('/s')[1]!.answer(items(2, 50));
     await settle();
-    expect(api.publicCollections.map((i) => i.id)).toEqual([50, 51]);
+    expect(results.publicCollections.map((i) => i.id)).toEqual([50, 51]);
   });
 
   it('on a return with unchanged tags appends the next page', async () => {
-    const { ctrl, api, to } = setup(['gras']);
+    const { ctrl, results, to } = setup(['gras']);
     ctrl.enter();
     await settle();
     to('/s')[0]!.answer(items(10));
@@ -177,7 +177,7 @@ describe('entering the dashboard', () => {
     expect(to('/s')[1]!.body).toEqual({ q: 'gras', offset: 10, take: 10 });
     to('/s')[1]!.answer(items(4, 10));
     await settle();
-    expect(api.publicCollections).toHaveLength(14);
+    expect(results.publicCollections).toHaveLength(14);
     expect(ctrl.showsMoreLoader).toBe(false);
   });
 });
@@ -186,16 +186,16 @@ describe('loadMoreCollections', () => {
   /** A young user with the first page of ten cards on show, and more to come. */
   function withFirstPage() {
     const env = setup(['gras']);
-    const { api } = env;
-    api.publicCollections = items(10);
-    api.publicCollectionsQuery = 'gras';
-    api.publicCollectionsOffset = 10;
-    api.publicCollectionsMore = true;
+    const { results } = env;
+    results.publicCollections = items(10);
+    results.publicCollectionsQuery = 'gras';
+    results.publicCollectionsOffset = 10;
+    results.publicCollectionsMore = true;
     return env;
   }
 
   it('asks once while the page is under way, fulfils when it arrives, and asks for the page after it next', async () => {
-    const { ctrl, to, api } = withFirstPage();
+    const { ctrl, to, results } = withFirstPage();
     const arrived = vi.fn();
     void ctrl.loadMoreCollections().then(arrived);
     void ctrl.loadMoreCollections().then(arrived);
@@ -206,7 +206,7 @@ describe('loadMoreCollections', () => {
     to('/s')[0]!.answer(items(10, 10));
     await settle();
     expect(arrived).toHaveBeenCalledTimes(2);
-    expect(api.publicCollections).toHaveLength(20);
+    expect(results.publicCollections).toHaveLength(20);
 
     void ctrl.loadMoreCollections();
     await settle();
@@ -214,7 +214,7 @@ describe('loadMoreCollections', () => {
     // A short page is the last one: the loader goes, and nothing more is asked for.
     to('/s')[1]!.answer(items(3, 20));
     await settle();
-    expect(api.publicCollections).toHaveLength(23);
+    expect(results.publicCollections).toHaveLength(23);
     expect(ctrl.showsMoreLoader).toBe(false);
     await ctrl.loadMoreCollections();
     expect(to('/s')).toHaveLength(2);
@@ -223,7 +223,7 @@ describe('loadMoreCollections', () => {
   });
 
   it('after a failed page rejects, offers to try again at the end of the list, and fetches that page', async () => {
-    const { ctrl, to, api } = withFirstPage();
+    const { ctrl, to, results } = withFirstPage();
     const outcome = ctrl.loadMoreCollections().then(() => 'arrived', () => 'failed');
     await settle();
     to('/s')[0]!.fail(500, { message: 'Fout', error: 'fout' });
@@ -237,7 +237,7 @@ describe('loadMoreCollections', () => {
     expect(to('/s').map((r) => r.body)).toEqual([{ q: 'gras', offset: 10, take: 10 }, { q: 'gras', offset: 10, take: 10 }]);
     to('/s')[1]!.answer(items(3, 10));
     await settle();
-    expect(api.publicCollections).toHaveLength(13);
+    expect(results.publicCollections).toHaveLength(13);
     expect(ctrl.showsMoreRetry).toBe(false);
   });
 });
@@ -336,11 +336,11 @@ describe('what the cards and chips show', () => {
   });
 
   it('marks the chip whose tag is exactly the listed query', () => {
-    const { ctrl, api } = setup();
+    const { ctrl, results } = setup();
     expect(ctrl.isChipActive('gras')).toBe(false);
-    api.publicCollectionsQuery = 'gras';
+    results.publicCollectionsQuery = 'gras';
     expect(ctrl.isChipActive('gras')).toBe(true);
-    api.publicCollectionsQuery = 'gras tuin';
+    results.publicCollectionsQuery = 'gras tuin';
     expect(ctrl.isChipActive('gras')).toBe(false);
   });
 });

@@ -3,6 +3,8 @@ import type { Item, TagOption } from '@miravo/protocol';
 import type { Api } from '../api/Api';
 import type { Navigator } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
+import type { SearchResults } from '../state/searchResults';
+import type { Session } from '../state/session';
 import { cardPicture, type PictureSources } from '../ui/pictures';
 import { t } from '../ui/t';
 import type { TagInputHandle } from '../ui/tagInput';
@@ -23,12 +25,13 @@ export const TEXTS = {
   placeholder: t('Zoeken...'),
 } as const;
 
-export type DashboardApi = Pick<Api,
-  'query' | 'publicCollections' | 'publicCollectionsMore' | 'publicCollectionsQuery' | 'tagSuggestions'
-  | 'isAuthenticated' | 'search' | 'getTagSuggestions' | 'acq'>;
+export type DashboardApi = Pick<Api, 'search' | 'getTagSuggestions' | 'acq'>;
 
 export interface DashboardDeps {
   api: DashboardApi;
+  session: Pick<Session, 'isAuthenticated'>;
+  /** The chosen tags and the results; the view binds them too. */
+  results: Pick<SearchResults, 'query' | 'publicCollections' | 'publicCollectionsMore' | 'publicCollectionsQuery' | 'tagSuggestions'>;
   nav: Navigator;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   /** The service's web origin, where item pictures live. */
@@ -57,11 +60,11 @@ export class DashboardController {
 
   /** The selected tags joined by blanks: what the search and the suggestions are asked for. */
   get queryText(): string {
-    return this.deps.api.query.join(' ');
+    return this.deps.results.query.join(' ');
   }
 
   beforeEnter(): void {
-    if (!this.deps.api.isAuthenticated()) this.deps.nav.go('app.auth');
+    if (!this.deps.session.isAuthenticated()) this.deps.nav.go('app.auth');
   }
 
   enter(): void {
@@ -69,7 +72,7 @@ export class DashboardController {
     this.refreshSearch();
   }
 
-  /** Run on entry and on each change of the selected tags (`api.query` already holds them). */
+  /** Run on entry and on each change of the selected tags (`query` already holds them). */
   refreshSearch(): void {
     const { api } = this.deps;
     this.runSearch().catch(reported('search'));
@@ -88,7 +91,7 @@ export class DashboardController {
 
   /** "Opnieuw proberen": the first page again when none arrived, else the next page. */
   retry(): void {
-    if (this.deps.api.publicCollections.length) this.loadMoreCollections().catch(reported('load more requests'));
+    if (this.deps.results.publicCollections.length) this.loadMoreCollections().catch(reported('load more requests'));
     else this.refreshSearch();
   }
 
@@ -141,7 +144,7 @@ export class DashboardController {
   }
 
   selectSearchTag(tag: string): void {
-    if (this.deps.api.query.includes(tag)) return;
+    if (this.deps.results.query.includes(tag)) return;
     this.control?.addOption({ slug: tag, title: tag });
     this.control?.addItem(tag);
   }
@@ -150,29 +153,29 @@ export class DashboardController {
 
   /** The status line's text, only while the list is empty. */
   get status(): string | null {
-    if (this.deps.api.publicCollections.length) return null;
+    if (this.deps.results.publicCollections.length) return null;
     if (this.failed) return TEXTS.failed;
     return this.loading ? TEXTS.searching : TEXTS.nothingFound;
   }
 
   /** A failed next page: the end of the list offers to try again instead of loading. */
   get showsMoreRetry(): boolean {
-    return this.failed && this.deps.api.publicCollections.length > 0;
+    return this.failed && this.deps.results.publicCollections.length > 0;
   }
 
   /** The cards are on show as soon as the search has brought some. */
   get showsCards(): boolean {
-    return this.deps.api.publicCollections.length > 0;
+    return this.deps.results.publicCollections.length > 0;
   }
 
   /** The end-of-list loader sits below the cards only: shown before them, it would jump down as they come. */
   get showsMoreLoader(): boolean {
-    return this.showsCards && this.deps.api.publicCollectionsMore && !this.failed;
+    return this.showsCards && this.deps.results.publicCollectionsMore && !this.failed;
   }
 
   /** A chip is active while the list shows the search for exactly its tag. */
   isChipActive(tag: string): boolean {
-    return this.deps.api.publicCollectionsQuery === tag;
+    return this.deps.results.publicCollectionsQuery === tag;
   }
 
   /** The item's card picture, with its last change along so that a new picture is fetched. */

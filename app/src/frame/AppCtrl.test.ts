@@ -27,12 +27,14 @@ const deferred = <T>() => {
 };
 
 function setup(role: unknown = 'old', isNative = true) {
-  const api = {
+  const session = {
     user: role === undefined ? null : { id: 1, email: 'a@b.nl', role },
     profile: {} as Record<string, unknown> | null,
+    endSession: vi.fn(),
+  };
+  const api = {
     logout: vi.fn<() => Promise<unknown>>(),
     loadProfile: vi.fn<() => Promise<unknown>>(() => Promise.resolve({})),
-    endSession: vi.fn(),
   };
   const nav = new HistoryNavigator();
   const overlay = new Overlay();
@@ -45,9 +47,9 @@ function setup(role: unknown = 'old', isNative = true) {
   const keyboard = new FakeKeyboard();
   const network = new FakeNetwork();
   const connection = new Connection({ ping: () => Promise.resolve(200) });
-  const ctrl = new AppCtrl({ api, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, isNative } as unknown as AppCtrlDeps);
+  const ctrl = new AppCtrl({ api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, isNative } as unknown as AppCtrlDeps);
   const stop = ctrl.start();
-  return { api, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, stop };
+  return { api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, stop };
 }
 
 /** Lets settled promises run their handlers (timers are fake). */
@@ -98,9 +100,9 @@ describe('tabs by role', () => {
   });
 
   it('shows the young user\'s avatar, or the unknown one while none is chosen', () => {
-    const { ctrl, api } = setup('young');
+    const { ctrl, session } = setup('young');
     expect(ctrl.avatar).toBe('./img/avatars/profile_unknown.jpg');
-    api.profile = { avatar: './img/avatars/profile03.png' };
+    session.profile = { avatar: './img/avatars/profile03.png' };
     expect(ctrl.avatar).toBe('./img/avatars/profile03.png');
   });
 });
@@ -203,20 +205,20 @@ describe('logout', () => {
 
 describe('expired token', () => {
   it('shows "loginsessie verlopen", clears the session and opens the sign-in screen', () => {
-    const { events, api, nav, overlay } = setup();
+    const { events, session, nav, overlay } = setup();
     events.emit('tokenHasExpired');
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['loginsessie verlopen'] });
-    expect(api.endSession).toHaveBeenCalledOnce();
+    expect(session.endSession).toHaveBeenCalledOnce();
     expect(nav.opened).toEqual([{ state: 'app.auth', params: {}, options: {} }]);
     vi.advanceTimersByTime(2000);
     expect(overlay.current).toBeNull();
   });
 
   it('no longer reacts once the frame has stopped', () => {
-    const { events, api, stop } = setup();
+    const { events, session, stop } = setup();
     stop();
     events.emit('tokenHasExpired');
-    expect(api.endSession).not.toHaveBeenCalled();
+    expect(session.endSession).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@
  * profile reload through the URL scheme, and the keyboard and network reactions.
  */
 import type { Api } from '../api/Api';
+import type { Session } from '../state/session';
 import { SETTINGS } from '../config';
 import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../kernel/goto';
 import type { ItemDraft } from '../item/itemDraft';
@@ -68,10 +69,11 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
 
 export const MAKER_NAME = 'Studio Lindegracht';
 
-type FrameApi = Pick<Api, 'user' | 'profile' | 'logout' | 'loadProfile' | 'endSession'>;
+type FrameApi = Pick<Api, 'logout' | 'loadProfile'>;
 
 export interface AppCtrlDeps {
   api: FrameApi;
+  session: Pick<Session, 'user' | 'profile' | 'endSession'>;
   /** The request being composed, which the profile reload takes back from its mirror. */
   draft: Pick<ItemDraft, 'restore'>;
   nav: Navigator & { canGoBack(): boolean; back(): void };
@@ -115,7 +117,7 @@ export class AppCtrl {
   }
 
   get role(): Role {
-    return roleOf(this.deps.api.user);
+    return roleOf(this.deps.session.user);
   }
 
   get tabs(): Tab[] {
@@ -127,7 +129,7 @@ export class AppCtrl {
   }
 
   get avatar(): string {
-    const avatar = this.deps.api.profile?.avatar;
+    const avatar = this.deps.session.profile?.avatar;
     return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
   }
 
@@ -234,9 +236,9 @@ export class AppCtrl {
   }
 
   expiryReset(): void {
-    const { api, nav, overlay } = this.deps;
+    const { session, nav, overlay } = this.deps;
     overlay.show('alert', t('loginsessie verlopen'), 2000);
-    api.endSession();
+    session.endSession();
     nav.go('app.auth');
   }
 

@@ -9,8 +9,9 @@ import { FakeDialogs } from '../ui/dialog';
 import { ItemDraft } from './itemDraft';
 import { CreateItemController, type CreateItemDeps } from './CreateItemController';
 import { charactersLeft } from './DescriptionPageController';
-import { TITLE_MAX, type PictureSize } from './draftModel';
-import type { CropTool, PhotoPageDeps, PictureHost } from './PhotoPageController';
+import type { CropTool, PictureSize } from '../ui/cropTypes';
+import { TITLE_MAX } from './draftModel';
+import type { PhotoPageDeps, PictureHost } from './PhotoPageController';
 
 const PROFILE = {
   email: 'joke@example.nl', phonenumber: '023-5115115', postalcode: '2011RD', streetnumber: '2', streetname: 'Grote Markt',
@@ -52,8 +53,8 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
     ...answers,
   });
   const fileTransfer = new FakeFileTransfer();
-  const { api, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
-  api.profile = { ...profile };
+  const { api, session, results, answers: last, contact, local, nav, overlay } = makeApi(fetchFn, { fileTransfer });
+  session.profile = { ...profile };
   const draft = bound ? reactive(new ItemDraft(local)) as ItemDraft : new ItemDraft(local);
   const files = new FakeDeviceFiles();
   const dialogs = new FakeDialogs();
@@ -63,7 +64,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const media: { next: Promise<FileEntry> } = { next: Promise.resolve(PHOTO) };
   const geocode = vi.fn();
   const deps = {
-    api, draft, nav, overlay, maps, files, dialogs, hasCamera,
+    api, session, results, answers: last, contact, draft, nav, overlay, maps, files, dialogs, hasCamera,
     sideMenu: { setDragEnabled: vi.fn() },
     location: { geocodeWithPostNL: geocode },
     images: { handleMediaDialog: () => media.next },
@@ -74,7 +75,7 @@ function setup({ answers = {}, hasCamera = true, profile = PROFILE as Record<str
   const ctrl = bound ? reactive(new CreateItemController(markRaw(deps))) as CreateItemController : new CreateItemController(deps);
   const picture = new FakePicture();
   ctrl.photo.attachPicture(picture);
-  return { ctrl, api, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
+  return { ctrl, api, session, results, last, contact, draft, local, nav, overlay, files, dialogs, maps, sheet, titles, media, geocode, picture, fileTransfer, requests };
 }
 
 /** A draft with a picture, a crop and texts, on page 2, as after walking the pages. */
@@ -273,8 +274,8 @@ describe('the post button', () => {
     onPage2(s);
     const { showEmail = true, showPhone = true, formOpen = false, ...fields } = change as Record<string, unknown>;
     Object.assign(s.draft.itemToAdd, fields);
-    s.api.showEmailAsContactOption = showEmail as boolean;
-    s.api.showPhonenumberAsContactOption = showPhone as boolean;
+    s.contact.showEmailAsContactOption = showEmail as boolean;
+    s.contact.showPhonenumberAsContactOption = showPhone as boolean;
     s.ctrl.location.bChangeAddress = formOpen as boolean;
     expect(s.ctrl.location.canPost).toBe(enabled);
   });
@@ -285,8 +286,8 @@ describe('addItem', () => {
     const s = setup();
     onPage2(s);
     s.ctrl.photo.clickImage('http://localhost:8080/items/default/garden.200x200.jpg');
-    s.api.showEmailAsContactOption = false;
-    s.api.publicCollections = [{ id: 1 } as never];
+    s.contact.showEmailAsContactOption = false;
+    s.results.publicCollections = [{ id: 1 } as never];
     await s.ctrl.addItem();
     expect(s.requests[0]!.body).toMatchObject({ imageURIcrop: 'http://localhost:8080/items/default/garden.400x400.jpg', email: '', phonenumber: PROFILE.phonenumber });
     expect(s.fileTransfer.uploads).toEqual([]);
@@ -295,8 +296,8 @@ describe('addItem', () => {
     expect(s.draft.itemToAdd).toEqual({});
     expect(s.draft.currentCreateItemSlide).toBe(0);
     // The contact choices are not part of the draft: the next draft offers what this one did.
-    expect([s.api.showEmailAsContactOption, s.api.showPhonenumberAsContactOption]).toEqual([false, true]);
-    expect(s.api.publicCollections).toEqual([]);
+    expect([s.contact.showEmailAsContactOption, s.contact.showPhonenumberAsContactOption]).toEqual([false, true]);
+    expect(s.results.publicCollections).toEqual([]);
     expect(s.overlay.current).toBeNull();
     s.ctrl.closeSuccessModal();
     expect(s.sheet.closed).toBe(1);

@@ -5,6 +5,9 @@
  * in their own store (itemDraft.ts), so that they stay while the user visits other screens.
  */
 import type { Api } from '../api/Api';
+import type { ContactOptions } from '../state/contactOptions';
+import type { LastAnswers } from '../state/lastAnswers';
+import type { SearchResults } from '../state/searchResults';
 import type { Navigator } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
 import { Overlay } from '../ui/overlay';
@@ -26,8 +29,12 @@ export interface SuccessSheet {
 }
 
 export type CreateItemDeps = PhotoPageDeps & LocationPageDeps & {
-  api: Pick<Api, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption' | 'addedItemId'
-    | 'addItem' | 'updateItem' | 'uploadPhoto' | 'resetPublicCollections'>;
+  api: Pick<Api, 'addItem' | 'updateItem' | 'uploadPhoto'>;
+  /** The id the service gave to the request just posted. */
+  answers: Pick<LastAnswers, 'addedItemId'>;
+  contact: Pick<ContactOptions, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'>;
+  /** A posted request changes what the search finds. */
+  results: Pick<SearchResults, 'resetPublicCollections'>;
   /** The draft item and the wizard's position. */
   draft: Pick<ItemDraft, 'itemToAdd' | 'currentCreateItemSlide' | 'slideVisited' | 'openPage' | 'mirror' | 'resetCreateItem'>;
   nav: Pick<Navigator, 'go'>;
@@ -145,16 +152,16 @@ export class CreateItemController {
    * picture again.
    */
   async addItem(): Promise<void> {
-    const { api, overlay } = this.deps;
+    const { api, answers, contact, overlay } = this.deps;
     const draft = this.draft;
-    keepOfferedContact(draft, api);
+    keepOfferedContact(draft, contact);
     overlay.show('spinner', t('Oproep wordt verstuurd...'));
     const owed = this.photoOwed?.draft === draft ? this.photoOwed : null;
     let itemId: number | string | null;
     try {
       if (!owed) {
         await api.addItem(draft);
-        itemId = api.addedItemId;
+        itemId = answers.addedItemId;
       } else {
         itemId = owed.itemId;
         if (sentFields(draft) !== owed.storedFields) await api.updateItem(itemId, draft);
@@ -178,7 +185,7 @@ export class CreateItemController {
     overlay.hide();
     this.deps.successSheet.open();
     this.deps.draft.resetCreateItem();
-    api.resetPublicCollections();
+    this.deps.results.resetPublicCollections();
     this.deps.nav.go('app.userarea');
   }
 

@@ -2,18 +2,22 @@
  * The wizard's location and contact page: the map, the address (the profile's, or another one looked
  * up by postcode and house number) and the contact preference, which decide whether it may be posted.
  */
-import type { Api } from '../api/Api';
 import type { MapView } from '../platform/map';
 import { forgetFoundAddress, lookUpAddress } from '../services/addressLookup';
 import type { LocationService } from '../services/LocationService';
 import { setMarker, toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
+import type { ContactOptions } from '../state/contactOptions';
+import type { Session } from '../state/session';
 import type { Overlay } from '../ui/overlay';
 import * as model from './draftModel';
 import type { Draft } from './draftModel';
 import type { ItemDraft } from './itemDraft';
 
 export interface LocationPageDeps {
-  api: Pick<Api, 'profile' | 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'>;
+  /** The poster's profile offers the draft's address and contact details. */
+  session: Pick<Session, 'profile'>;
+  /** Which contact details the request offers; the view's check boxes change them. */
+  contact: Pick<ContactOptions, 'showEmailAsContactOption' | 'showPhonenumberAsContactOption'>;
   draft: Pick<ItemDraft, 'itemToAdd'>;
   overlay: Pick<Overlay, 'show' | 'hide'>;
   location: Pick<LocationService, 'geocodeWithPostNL'>;
@@ -39,7 +43,7 @@ export class LocationPageController {
     this.bChangeAddress = false;
     this.addressNotFound = false;
     this.fillAddress();
-    model.fillContact(this.draft, this.deps.api.profile);
+    model.fillContact(this.draft, this.deps.session.profile);
     if (this.map) this.showDraftOnMap();
   }
 
@@ -70,7 +74,7 @@ export class LocationPageController {
   }
 
   fillAddress(): void {
-    model.fillAddress(this.draft, this.deps.api.profile);
+    model.fillAddress(this.draft, this.deps.session.profile);
   }
 
   clearAddress(): void {
@@ -116,6 +120,6 @@ export class LocationPageController {
 
   /** "Oproep plaatsen" is on: the draft is complete, and the address is settled. */
   get canPost(): boolean {
-    return model.readyToPost(this.draft, this.deps.api) && !this.bChangeAddress && !this.addressNotFound;
+    return model.readyToPost(this.draft, this.deps.contact) && !this.bChangeAddress && !this.addressNotFound;
   }
 }

@@ -4,13 +4,15 @@
  * writes the crop, which is what the wizard uploads after posting.
  */
 import type { Api } from '../api/Api';
+import type { LastAnswers } from '../state/lastAnswers';
 import { reported } from '../kernel/failureReports';
 import type { DeviceFiles } from '../platform/deviceFiles';
 import type { ImageService } from '../services/ImageService';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import { bigEnough, filled, largeStandardImage, type Draft, type PictureSize } from './draftModel';
+import type { CropTool, PictureSize } from '../ui/cropTypes';
+import { bigEnough, filled, largeStandardImage, type Draft } from './draftModel';
 import type { ItemDraft } from './itemDraft';
 
 export const CROP_FILE = 'croppedImg.jpg';
@@ -18,15 +20,6 @@ export const CROP_FILE = 'croppedImg.jpg';
 export const PICTURE_SETTLE_MS = 500;
 /** Outside a device: a picture that ships with the app stands for the photo and its crop. */
 export const DEMO_PICTURE = 'img/demo.jpg';
-
-/** The crop tool over the picture shown: a fixed square frame under which the picture moves and zooms. */
-export interface CropTool {
-  /** The part under the frame, in the picture's own pixels. */
-  cropSize(): Promise<PictureSize>;
-  /** The part under the frame as a JPEG at the picture's own resolution. */
-  crop(): Promise<Blob>;
-  destroy(): void;
-}
 
 /** What the view offers of the picture on the page. */
 export interface PictureHost {
@@ -42,7 +35,9 @@ export interface PictureHost {
 export type CropOutcome = 'written' | 'none' | 'adjust';
 
 export interface PhotoPageDeps {
-  api: Pick<Api, 'images' | 'getDefaultImages'>;
+  api: Pick<Api, 'getDefaultImages'>;
+  /** Where the standard pictures arrive. */
+  answers: Pick<LastAnswers, 'images'>;
   draft: Pick<ItemDraft, 'itemToAdd'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   images: Pick<ImageService, 'handleMediaDialog'>;
@@ -211,7 +206,7 @@ export class PhotoPageController {
   }
 
   get standardImages(): string[] {
-    return this.deps.api.images ?? [];
+    return this.deps.answers.images ?? [];
   }
 
   clickImage(address: string): void {

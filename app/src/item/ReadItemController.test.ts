@@ -22,16 +22,16 @@ type Answers = Record<string, FakeAnswer | (() => FakeAnswer) | 'no-answer'>;
 
 function setup(answers: Answers = {}, role: 'young' | 'old' = 'young') {
   const service = fakeFetch({ 'GET /load-item/7': { status: 200, body: ITEM }, ...answers });
-  const { api, nav } = makeApi(service.fetchFn);
-  api.user = { id: 1, email: 'jan@example.nl', role };
+  const { api, answers: last, session, nav } = makeApi(service.fetchFn);
+  session.user = { id: 1, email: 'jan@example.nl', role };
   const steps: string[] = [];
   const navigator = Object.assign(nav, { backInPlaceOf: (state: string) => { steps.push(`back to ${state}`); } });
   const dialogs = new Dialogs();
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
   const maps = new NgMapService();
-  const ctrl = new ReadItemController({ api, nav: navigator, dialogs, sideMenu, maps });
-  return { ...service, api, nav: navigator, steps, dialogs, sideMenu, maps, ctrl };
+  const ctrl = new ReadItemController({ api, session, answers: last, nav: navigator, dialogs, sideMenu, maps });
+  return { ...service, api, session, last, nav: navigator, steps, dialogs, sideMenu, maps, ctrl };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -41,12 +41,12 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('the item on entry', () => {
   it('loads the item by the state parameter into the same record as the service, with lat and lng as texts', async () => {
-    const { ctrl, api, maps, sideMenu, requests } = setup();
+    const { ctrl, last, maps, sideMenu, requests } = setup();
     ctrl.enter('7');
     expect(sideMenu.dragEnabled).toBe(true);
     await settle();
     expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /load-item/7']);
-    expect(ctrl.item).toBe(api.item);
+    expect(ctrl.item).toBe(last.item);
     expect(ctrl.item).toMatchObject({ lat: '52.1', lng: '5.2' });
     expect(ctrl.markers).toEqual([{ lat: '52.1', lng: '5.2' }]);
     expect(ctrl.markers).toBe(maps.getMarkers());
@@ -163,8 +163,8 @@ describe('contact and map', () => {
     expect(made.ctrl.contactLine).toBe(TEXTS.fetching);
     await settle();
     expect(likes(made).map((r) => r.body)).toEqual([{ id: '7' }]);
-    expect(made.api.item).toMatchObject({ phonenumber: '023-1234567', email: 'joke@example.nl' });
-    expect(made.ctrl.item).toBe(made.api.item);
+    expect(made.last.item).toMatchObject({ phonenumber: '023-1234567', email: 'joke@example.nl' });
+    expect(made.ctrl.item).toBe(made.last.item);
     expect(made.ctrl.contactLine).toBeNull();
   });
 
@@ -189,13 +189,13 @@ describe('contact and map', () => {
     await settle();
     expect(made.ctrl.showInfo).toBe(true);
     expect(made.ctrl.contactLine).toBe(line);
-    expect(made.api.item).not.toHaveProperty('phonenumber');
+    expect(made.last.item).not.toHaveProperty('phonenumber');
     next = { status: 200, body: { message: 'ok', phonenumber: '06-1', email: '' } };
     await confirmContact(made);
     await settle();
     expect(made.ctrl.showInfo).toBe(true);
     expect(made.ctrl.contactLine).toBeNull();
-    expect(made.api.item).toMatchObject({ phonenumber: '06-1' });
+    expect(made.last.item).toMatchObject({ phonenumber: '06-1' });
   });
 
   it('shows the three combinations: the map hides the block, and closing it does not bring the block back', async () => {
@@ -271,8 +271,8 @@ describe('going back', () => {
     const nav = reactive(new Navigation(router)) as Navigation;
     installGuards(router, nav, { init: async () => undefined, isAuthenticated: () => true, local: new FakeLocalStore(), events: new EventChannel() });
     await nav.open('app.start');
-    const { api } = makeApi();
-    const ctrl = new ReadItemController({ api, nav, dialogs: new Dialogs(), sideMenu: new SideMenu(), maps: new NgMapService() });
+    const { api, answers: last, session } = makeApi();
+    const ctrl = new ReadItemController({ api, session, answers: last, nav, dialogs: new Dialogs(), sideMenu: new SideMenu(), maps: new NgMapService() });
     const shown = async () => { await vi.advanceTimersByTimeAsync(50); return router.currentRoute.value.name; };
     return { nav, ctrl, shown };
   }

@@ -9,13 +9,18 @@ import type { Navigation } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
 import type { CircleOptions, LatLng, MapView, MapViewOptions } from '../platform/map';
 import { toLatLng, type Marker, type NgMapService } from '../services/NgMapService';
+import type { LastAnswers } from '../state/lastAnswers';
+import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { saysNotSignedIn } from '../api/request';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 
 export interface ReadItemDeps {
-  api: Pick<Api, 'item' | 'user' | 'loadItem' | 'likeItem'>;
+  api: Pick<Api, 'loadItem' | 'likeItem'>;
+  /** Where the loaded item arrives. */
+  answers: Pick<LastAnswers, 'item'>;
+  session: Pick<Session, 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf' | 'go'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
@@ -102,7 +107,7 @@ export class ReadItemController {
   constructor(private readonly deps: ReadItemDeps) {}
 
   get isYoung(): boolean {
-    return this.deps.api.user?.role === 'young';
+    return this.deps.session.user?.role === 'young';
   }
 
   get acceptedNotice(): string | null {
@@ -128,7 +133,7 @@ export class ReadItemController {
     api.loadItem(this.id ?? '').then(() => {
       // An answer overtaken by a later entry (another item opened meanwhile) is left alone.
       if (loading !== this.loadSeq) return;
-      const item = api.item as ShownItem;
+      const item = this.deps.answers.item as ShownItem;
       Object.assign(item, splitLocation(item.location));
       this.item = item;
       maps.addMarker({ lat: item.lat, lng: item.lng });
@@ -151,11 +156,11 @@ export class ReadItemController {
 
   /** Once the item is taken on, the young user can write to its poster in the app. */
   get canMessage(): boolean {
-    return this.isYoung && this.showInfo && this.contact.kind === 'none' && this.item !== null && !!this.deps.api.user;
+    return this.isYoung && this.showInfo && this.contact.kind === 'none' && this.item !== null && !!this.deps.session.user;
   }
 
   gotoConversation(): void {
-    const userId = (this.deps.api.user as { id?: number | string } | null)?.id;
+    const userId = (this.deps.session.user as { id?: number | string } | null)?.id;
     if (this.id === null || this.id === undefined || userId === undefined) return;
     this.deps.nav.go('app.conversation', { itemId: this.id, userId });
   }

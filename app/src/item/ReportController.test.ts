@@ -10,12 +10,12 @@ function setup(answers: { report?: Promise<{ message: string }>; block?: Promise
       return answers.report ?? Promise.resolve({ message: 'Bedankt' });
     },
     blockPoster: (id: number | string) => { calls.push(`block ${id}`); return answers.block ?? Promise.resolve({ message: 'ok' }); },
-    resetPublicCollections: () => { calls.push('reset list'); },
-    user: { role } as never,
   };
+  const results = { resetPublicCollections: () => { calls.push('reset list'); } };
+  const session = { user: { role } as never };
   const nav = { backInPlaceOf: (state: string) => { calls.push(`back to ${state}`); } };
   const dialogs = new FakeDialogs();
-  const ctrl = new ReportController({ api, nav, dialogs });
+  const ctrl = new ReportController({ api, session, results, nav, dialogs });
   ctrl.start(7);
   return { ctrl, calls, dialogs };
 }

@@ -6,13 +6,18 @@ import type { Api } from '../api/Api';
 import { REPORT_REASONS, type ReportReason } from '@miravo/protocol';
 import { roleOf } from '../kernel/role';
 import type { Navigation } from '../kernel/navigation';
+import type { SearchResults } from '../state/searchResults';
+import type { Session } from '../state/session';
 import type { Dialogs } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
 import { blockDialog } from './blockTexts';
 
 export interface ReportDeps {
-  api: Pick<Api, 'reportItem' | 'blockPoster' | 'resetPublicCollections' | 'user'>;
+  api: Pick<Api, 'reportItem' | 'blockPoster'>;
+  /** A block changes what the search finds. */
+  results: Pick<SearchResults, 'resetPublicCollections'>;
+  session: Pick<Session, 'user'>;
   nav: Pick<Navigation, 'backInPlaceOf'>;
   dialogs: Pick<Dialogs, 'confirm'>;
 }
@@ -87,14 +92,14 @@ export class ReportController {
   /** After a confirmation, blocks the poster and goes back: the item is no longer the user's to see. */
   async block(): Promise<void> {
     if (this.busy || this.itemId === null) return;
-    const chosen = await this.deps.dialogs.confirm(blockDialog(roleOf(this.deps.api.user)));
+    const chosen = await this.deps.dialogs.confirm(blockDialog(roleOf(this.deps.session.user)));
     if (chosen !== 1) return;
     this.busy = true;
     this.error = null;
     try {
       await this.deps.api.blockPoster(this.itemId);
       // The search list held the poster's items: the dashboard searches afresh.
-      this.deps.api.resetPublicCollections();
+      this.deps.results.resetPublicCollections();
       this.open = false;
       this.deps.nav.backInPlaceOf('app.dashboard');
     } catch (failure) {

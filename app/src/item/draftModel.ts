@@ -8,6 +8,7 @@ import type { Profile } from '../api/host';
 import type { FileEntry } from '../platform/deviceFiles';
 import type { AddressRecord } from '../services/LocationService';
 import type { DraftItem } from './itemDraft';
+import type { PictureSize } from '../ui/cropTypes';
 
 // The limits live with the wire records, where the service reads them too.
 export { DESCRIPTION_MAX, PHONE_MAX, TITLE_MAX };
@@ -40,11 +41,6 @@ export type Draft = DraftItem & DraftFields;
 export interface ContactChoice {
   showEmailAsContactOption: boolean;
   showPhonenumberAsContactOption: boolean;
-}
-
-export interface PictureSize {
-  width: number;
-  height: number;
 }
 
 /** A field counts as filled when it holds more than white space. */

@@ -11,6 +11,11 @@ import type { LocationService } from '../services/LocationService';
 import type { NgMapService } from '../services/NgMapService';
 import type { Dialogs } from '../ui/dialog';
 import type { UserService } from '../services/UserService';
+import type { ContactOptions } from '../state/contactOptions';
+import type { LastAnswers } from '../state/lastAnswers';
+import type { ReturnPlace } from '../state/returnPlace';
+import type { SearchResults } from '../state/searchResults';
+import type { Session } from '../state/session';
 import type { Overlay } from '../ui/overlay';
 import type { Toasts } from '../ui/toasts';
 import type { Connection } from './connection';
@@ -22,6 +27,16 @@ import type { SideMenu } from './sideMenu';
 
 export interface AppContext {
   api: Api;
+  /** The login session: `token`, `user`, `profile`, the device's push registration. */
+  session: Session;
+  /** The screen that the next sign-in opens. */
+  returnPlace: ReturnPlace;
+  /** The dashboard's search: tags, results with their paging, suggestions. */
+  results: SearchResults;
+  /** What the last answers of some operations brought (the item on show, the standard pictures…). */
+  answers: LastAnswers;
+  /** Which contact details a posted request offers. */
+  contactOptions: ContactOptions;
   /** The request being composed in the creation wizard. */
   itemDraft: ItemDraft;
   http: RequestLayer;

@@ -15,14 +15,13 @@ const SIGNED_OUT = 'Je moet ingelogd zijn om de oproep te bekijken';
 function setUp({ signedIn = true, isNative = true, push = new FakePush() as FakePush | null } = {}) {
   const fake = fakeFetch({ 'POST /link-device': { status: 200, body: {} } });
   const made = makeApi(fake.fetchFn);
-  made.api.bDbLoaded = true; // the session as loaded from the store
+  made.session.bDbLoaded = true; // the session as loaded from the store
   if (signedIn) {
     const token = tokenWithExp(Math.floor(Date.now() / 1000) + 3600);
-    made.api.token = token;
-    made.local.set('token', token);
+    made.session.setUserVars({ token });
   }
-  made.api.publicCollections = [{ id: 1 } as never];
-  made.api.publicCollectionsOffset = 20;
+  made.results.publicCollections = [{ id: 1 } as never];
+  made.results.publicCollectionsOffset = 20;
   const toasts = new Toasts();
   const events = new EventChannel();
   const keyboard = new FakeKeyboard();
@@ -33,7 +32,7 @@ function setUp({ signedIn = true, isNative = true, push = new FakePush() as Fake
   const setLocale = vi.fn();
   const pushSwitch = new PushSwitch({ push, inBrowser: !isNative });
   const startup = new Startup({
-    api: made.api, nav: made.nav, toasts, events, setLocale,
+    api: made.api, session: made.session, returnPlace: made.returnPlace, results: made.results, nav: made.nav, toasts, events, setLocale,
     platform: { isNative, keyboard, statusBar, push, urlOpenings, social, map },
     pushSwitch,
   });
@@ -58,12 +57,12 @@ describe('start-up', () => {
   });
 
   it('in a plain browser: the social sign-in is prepared; no push, and the device id stays the placeholder', async () => {
-    const { startup, keyboard, statusBar, social, api } = setUp({ isNative: false, push: null });
+    const { startup, keyboard, statusBar, social, session } = setUp({ isNative: false, push: null });
     await startup.platformReady();
     expect(social.prepared).toBe(1);
     expect(keyboard.setUpCalls).toBe(0);
     expect(statusBar.setUp).not.toHaveBeenCalled();
-    expect(api.devicetoken).toBe('uniquebrowserid');
+    expect(session.devicetoken).toBe('uniquebrowserid');
   });
 
   it('a push service that refuses registration leaves the app running without push', async () => {
@@ -97,7 +96,7 @@ describe('start-up', () => {
     ['signed in, a conversation: opened after the reload', true, 'miravo://conversation/42/7', [['app.conversation', { itemId: '42', userId: '7' }]], 'app.dashboard'],
     ['signed in, an address without a place: only the reload', true, 'miravo://iets', [], 'app.dashboard'],
   ] as const)('%s', async (_case, signedIn, address, opened, previousState) => {
-    const { startup, urlOpenings, events, nav, api } = setUp({ signedIn });
+    const { startup, urlOpenings, events, nav, results, returnPlace } = setUp({ signedIn });
     const order: string[] = [];
     events.on('profileReload', () => order.push('reload'));
     startup.begin();
@@ -106,13 +105,13 @@ describe('start-up', () => {
     order.push(...nav.opened.map((o) => o.state));
     expect(order).toEqual(['reload', ...opened.map(([state]) => state)]);
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
-    expect(api.publicCollections.length === 0).toBe(opened.some(([state]) => state === 'app.readItem'));
-    expect([api.previousState, api.previousStateParams]).toEqual([previousState, previousState === 'app.readItem' ? { itemId: '42' } : {}]);
+    expect(results.publicCollections.length === 0).toBe(opened.some(([state]) => state === 'app.readItem'));
+    expect([returnPlace.previousState, returnPlace.previousStateParams]).toEqual([previousState, previousState === 'app.readItem' ? { itemId: '42' } : {}]);
   });
 
   it('an opening that started the app raises the reload only once the stored session is loaded', async () => {
-    const { startup, urlOpenings, events, api, store, local } = setUp({ signedIn: false });
-    api.bDbLoaded = false;
+    const { startup, urlOpenings, events, session, store, local } = setUp({ signedIn: false });
+    session.bDbLoaded = false;
     store.data.set('token', 'stored-token');
     const tokenAtReload: unknown[] = [];
     events.on('profileReload', () => tokenAtReload.push(local.get('token')));
@@ -127,10 +126,10 @@ describe('start-up', () => {
 
 describe('push registration and token refresh', () => {
   it('signed in: stores the id and links the device 5000 ms later, once per event, with the id held then', async () => {
-    const { startup, push, api, linked } = setUp();
+    const { startup, push, session, linked } = setUp();
     await startup.platformReady();
     push!.handlers!.registration('reg-1');
-    expect(api.devicetoken).toBe('reg-1');
+    expect(session.devicetoken).toBe('reg-1');
     vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS - 1);
     await flush();
     expect(linked()).toEqual([]);
@@ -144,8 +143,8 @@ describe('push registration and token refresh', () => {
   });
 
   it('the handlers are attached only once the stored session is loaded, so an early registration of a signed-in user links', async () => {
-    const { startup, push, api, store, local, linked } = setUp({ signedIn: false });
-    api.bDbLoaded = false;
+    const { startup, push, session, store, local, linked } = setUp({ signedIn: false });
+    session.bDbLoaded = false;
     store.data.set('token', tokenWithExp(Math.floor(Date.now() / 1000) + 3600));
     const ready = startup.platformReady();
     expect(push!.handlers).toBeNull();
@@ -158,13 +157,13 @@ describe('push registration and token refresh', () => {
   });
 
   it('signed out: stores the id and sends nothing, also when a sign-in follows before the timer would fire', async () => {
-    const { startup, push, api, local, linked } = setUp({ signedIn: false });
+    const { startup, push, session, local, linked } = setUp({ signedIn: false });
     await startup.platformReady();
     push!.handlers!.registration('reg-1');
     local.set('token', tokenWithExp(Math.floor(Date.now() / 1000) + 3600));
     vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS * 2);
     await flush();
-    expect(api.devicetoken).toBe('reg-1');
+    expect(session.devicetoken).toBe('reg-1');
     expect(linked()).toEqual([]);
   });
 
@@ -183,13 +182,13 @@ describe('push registration and token refresh', () => {
   });
 
   it('a failed link is ignored', async () => {
-    const { startup, push, api, http } = setUp();
+    const { startup, push, session, http } = setUp();
     vi.spyOn(http, 'post').mockRejectedValue({ message: 'Niet ingelogd.' });
     await startup.platformReady();
     push!.handlers!.registration('reg-1');
     vi.advanceTimersByTime(LINK_DEVICE_DELAY_MS);
     await flush();
-    expect(api.devicetoken).toBe('reg-1');
+    expect(session.devicetoken).toBe('reg-1');
   });
 });
 
@@ -258,21 +257,21 @@ describe('push notices', () => {
     ['tapped, the detail screen without an item: the dashboard', { state: 'readItem', wasTapped: true }, [['app.dashboard', {}]], false],
     ['tapped, a message: its conversation', { state: 'conversation', item_id: 7, user_id: 3, wasTapped: true }, [['app.conversation', { itemId: '7', userId: '3' }]], false],
   ] as const)('signed in, %s', async (_name, fields, opened, searchEmptied) => {
-    const { startup, nav, api, toasts } = setUp();
+    const { startup, nav, results, toasts } = setUp();
     startup.notice(notice(fields));
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual(opened);
-    expect(api.publicCollections.length === 0).toBe(searchEmptied);
+    expect(results.publicCollections.length === 0).toBe(searchEmptied);
     expect(toasts.list).toEqual([]);
   });
 
   it('signed in, in the foreground: a toast with its title and text; a tap opens what the notice names', () => {
-    const { startup, nav, toasts, api } = setUp();
+    const { startup, nav, toasts, results } = setUp();
     startup.notice(notice({ state: 'dashboard', item_id: 42 }));
     expect(nav.opened).toEqual([]);
     expect(toasts.list).toMatchObject([{ kind: 'info', title: 'Nieuwe oproep', text: 'Hulp bij de tuin' }]);
     toasts.tap(toasts.list[0]!.id);
     expect(nav.opened.map((o) => [o.state, o.params])).toEqual([['app.dashboard', {}], ['app.readItem', { itemId: '42' }]]);
-    expect(api.publicCollections).toEqual([]);
+    expect(results.publicCollections).toEqual([]);
     expect(toasts.list).toEqual([]);
   });
 
@@ -289,13 +288,12 @@ describe('push notices', () => {
     ['without an item id', { state: 'userarea' }, 'app.profile', { was: 'here' }],
     ['tapped, without an item id', { wasTapped: true }, 'app.profile', { was: 'here' }],
   ] as const)('signed out, %s: the sign-in toast, and the return state', (_name, fields, previousState, previousParams) => {
-    const { startup, nav, toasts, api } = setUp({ signedIn: false });
-    api.previousState = 'app.profile';
-    api.previousStateParams = { was: 'here' };
+    const { startup, nav, toasts, returnPlace } = setUp({ signedIn: false });
+    returnPlace.returnTo('app.profile', { was: 'here' });
     startup.notice(notice(fields));
     expect(toasts.list).toMatchObject([{ title: null, text: SIGNED_OUT }]);
-    expect(api.previousState).toBe(previousState);
-    expect(api.previousStateParams).toEqual(previousParams);
+    expect(returnPlace.previousState).toBe(previousState);
+    expect(returnPlace.previousStateParams).toEqual(previousParams);
     toasts.tap(toasts.list[0]!.id);
     expect(nav.opened).toEqual([]);
   });

@@ -5,6 +5,9 @@
  */
 import type { Api } from '../api/Api';
 import { gotoReadItem } from './goto';
+import type { ReturnPlace } from '../state/returnPlace';
+import type { SearchResults } from '../state/searchResults';
+import type { Session } from '../state/session';
 import type { Platform } from '../platform';
 import type { PushNotice, WebPushSubscription } from '../platform/push';
 import { t } from '../ui/t';
@@ -21,7 +24,10 @@ export const LINK_DEVICE_DELAY_MS = 5000;
 export const DATE_LOCALE = 'nl';
 
 export interface StartupDeps {
-  api: Pick<Api, 'init' | 'devicetoken' | 'pushSubscription' | 'isAuthenticated' | 'linkDevice' | 'resetPublicCollections' | 'previousState' | 'previousStateParams'>;
+  api: Pick<Api, 'linkDevice'>;
+  session: Pick<Session, 'init' | 'isAuthenticated' | 'setDevice'>;
+  returnPlace: Pick<ReturnPlace, 'returnTo'>;
+  results: Pick<SearchResults, 'resetPublicCollections'>;
   nav: Navigator;
   toasts: Toasts;
   events: EventChannel;
@@ -42,11 +48,11 @@ export class Startup {
 
   /** Runs as soon as the page is loaded, before any screen. */
   begin(): void {
-    const { api, platform, events } = this.deps;
+    const { session, platform, events } = this.deps;
     // Any opening through the scheme reloads the profile; an address that names a place opens it after.
     // An opening that started the app arrives at once; the reload needs the stored session, or it would sign out.
     platform.urlOpenings.onOpen((url) => {
-      api.init().catch(reported('load the session')).then(() => {
+      session.init().catch(reported('load the session')).then(() => {
         events.emit('profileReload');
         this.openPlace(placeOfAppAddress(url));
       }, () => undefined);
@@ -66,7 +72,7 @@ export class Startup {
     }
     if (!platform.push) return;
     // A registration may arrive at once; whether the user is signed in is known only once the session is loaded.
-    await this.deps.api.init().catch(reported('load the session'));
+    await this.deps.session.init().catch(reported('load the session'));
     await this.deps.pushSwitch.start({
       registration: (id, subscription) => this.registered(id, subscription),
       // Without push the app runs on as it is.
@@ -77,21 +83,20 @@ export class Startup {
 
   /** A registration or a renewal of the id: the link waits, but whether to link is decided now. */
   registered(id: string, subscription?: WebPushSubscription): void {
-    const { api } = this.deps;
-    api.devicetoken = id;
-    api.pushSubscription = subscription ?? null;
-    if (!api.isAuthenticated()) return; // the next sign-in links the device
+    const { api, session } = this.deps;
+    session.setDevice(id, subscription ?? null);
+    if (!session.isAuthenticated()) return; // the next sign-in links the device
     setTimeout(() => { api.linkDevice().catch(reported('link the device')); }, LINK_DEVICE_DELAY_MS);
   }
 
   notice(notice: PushNotice): void {
-    const { api, toasts } = this.deps;
+    const { session, returnPlace, toasts } = this.deps;
     const title = field(notice.title);
     const body = field(notice.body) ?? '';
     const state = field(notice.state);
     const itemId = field(notice.item_id);
     const userId = field(notice.user_id);
-    if (api.isAuthenticated()) {
+    if (session.isAuthenticated()) {
       if (notice.wasTapped) this.gotoByPush(state, itemId, userId);
       else toasts.show({ kind: 'info', title, text: body, onTap: () => this.gotoByPush(state, itemId, userId) });
       return;
@@ -100,24 +105,21 @@ export class Startup {
     // Without an item there is no detail screen to return to: the return state stays as it was.
     if (itemId === null) return;
     if (state === 'conversation' && userId !== null) {
-      api.previousState = 'app.conversation';
-      api.previousStateParams = { itemId, userId };
+      returnPlace.returnTo('app.conversation', { itemId, userId });
       return;
     }
-    api.previousState = 'app.readItem';
-    api.previousStateParams = { itemId };
+    returnPlace.returnTo('app.readItem', { itemId });
   }
 
   /** A place named by an address of the app's scheme: opened now, or by the next sign-in. */
   openPlace(place: AppPlace | null): void {
-    const { api, nav } = this.deps;
+    const { session, returnPlace, results, nav } = this.deps;
     if (!place || !isStateName(place.state)) return;
-    if (!api.isAuthenticated()) {
-      api.previousState = place.state;
-      api.previousStateParams = place.params;
+    if (!session.isAuthenticated()) {
+      returnPlace.returnTo(place.state, place.params);
       return;
     }
-    if (place.state === 'app.readItem') api.resetPublicCollections(); // as a notice's item does
+    if (place.state === 'app.readItem') results.resetPublicCollections(); // as a notice's item does
     nav.go(place.state, place.params);
   }
 
@@ -127,7 +129,7 @@ export class Startup {
    * nor an item (the summary after the quiet hours) opens the dashboard.
    */
   gotoByPush(state: string | null, itemId: string | null, userId: string | null = null): void {
-    const { api, nav } = this.deps;
+    const { results, nav } = this.deps;
     // A message's notice opens its conversation: the request and the taker name it.
     if (state === 'conversation' && itemId !== null && userId !== null) {
       nav.go('app.conversation', { itemId, userId });
@@ -139,7 +141,7 @@ export class Startup {
     if (opens !== null) nav.go(opens);
     else if (itemId === null) nav.go('app.dashboard');
     if (itemId !== null) {
-      api.resetPublicCollections();
+      results.resetPublicCollections();
       gotoReadItem(nav, itemId);
     }
   }

@@ -19,11 +19,11 @@ const LOOKUP_ANSWER = {
 function setup(role: string | null, profile: Profile, answers: Record<string, FakeAnswer | (() => FakeAnswer)> = {}) {
   const fake = fakeFetch({ 'POST /update-profile': { status: 200, body: { message: 'Opgeslagen' } }, ...answers });
   const made = makeApi(fake.fetchFn);
-  made.api.setUserVars({ token: 't', user: { id: 1, email: 'riet@example.nl', role }, profile: { ...profile } });
+  made.session.setUserVars({ token: 't', user: { id: 1, email: 'riet@example.nl', role }, profile: { ...profile } });
   const sideMenu = new SideMenu();
   const maps = new NgMapService();
   const ctrl = new ProfileController({
-    api: made.api, nav: made.nav, overlay: made.overlay, sideMenu, location: new LocationService(made.http), maps, local: made.local,
+    api: made.api, session: made.session, nav: made.nav, overlay: made.overlay, sideMenu, location: new LocationService(made.http), maps, local: made.local,
   });
   return { ...made, ctrl, sideMenu, maps, requests: fake.requests };
 }
@@ -105,27 +105,27 @@ describe('entry', () => {
     ['a year the date constructor would move into the 1900s', '0048-05-02', null],
     ['an unreadable text', 'gisteren', null],
   ])('turns %s into a date or none', (_case, stored, expected) => {
-    const { ctrl, api } = setup('old', { dateofbirth: stored as string });
+    const { ctrl, session } = setup('old', { dateofbirth: stored as string });
     ctrl.beforeEnter();
-    expect(api.profile!.dateofbirth).toEqual(expected);
+    expect(session.profile!.dateofbirth).toEqual(expected);
   });
 
   it('puts the default avatar in place only when there is none, and stops the menu drag', () => {
     const none = setup('young', {});
     none.ctrl.beforeEnter();
     none.ctrl.enter();
-    expect(none.api.profile!.avatar).toBe(DEFAULT_AVATAR);
+    expect(none.session.profile!.avatar).toBe(DEFAULT_AVATAR);
     expect(none.sideMenu.dragEnabled).toBe(false);
     const chosen = setup('young', { avatar: AVATARS[9] });
     chosen.ctrl.beforeEnter();
-    expect(chosen.api.profile!.avatar).toBe('./img/avatars/profile10.png');
+    expect(chosen.session.profile!.avatar).toBe('./img/avatars/profile10.png');
   });
 
   it('centres the map on the stored location once, when the map is ready', () => {
-    const { ctrl, api, maps } = setup('old', { location: '52.3812,4.6361' });
+    const { ctrl, session, maps } = setup('old', { location: '52.3812,4.6361' });
     const first = new FakeMapView();
     ctrl.mapReady(first);
-    expect(api.profile).toMatchObject({ lat: '52.3812', lng: '4.6361' });
+    expect(session.profile).toMatchObject({ lat: '52.3812', lng: '4.6361' });
     expect(first.center).toEqual({ lat: 52.3812, lng: 4.6361 });
     expect(first.zoom).toBe(15);
     expect(ctrl.markers).toEqual([{ lat: '52.3812', lng: '4.6361' }]);
@@ -146,7 +146,7 @@ describe('entry', () => {
 
 describe('validateAddress', () => {
   it('fills the address from the lookup, clears an addition the address lacks, keeps the typed number and shows it on the map', async () => {
-    const { ctrl, api, overlay, requests } = setup('old', { postalcode: '2011 rd', streetnumber: '2', addition: 'b' },
+    const { ctrl, session, overlay, requests } = setup('old', { postalcode: '2011 rd', streetnumber: '2', addition: 'b' },
       { 'POST /lookup-address-with-postnl': { status: 200, body: LOOKUP_ANSWER } });
     const map = new FakeMapView();
     ctrl.mapReady(map);
@@ -154,7 +154,7 @@ describe('validateAddress', () => {
     expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Adresgegevens ophalen...'] });
     await done;
     expect(requests.find((r) => r.path === '/lookup-address-with-postnl')!.body).toEqual({ postal_code: '2011 rd', street_number: '2', addition: 'b' });
-    expect(api.profile).toMatchObject({
+    expect(session.profile).toMatchObject({
       streetname: 'Grote Markt', postalcode: '2011RD', addition: null, city: 'Haarlem', country: 'Nederland', streetnumber: '2',
       location: '52.38122,4.6361', lat: 52.38122, lng: 4.6361,
     });
@@ -164,10 +164,10 @@ describe('validateAddress', () => {
   });
 
   it('takes the addition of the address in upper case', async () => {
-    const { ctrl, api } = setup('old', { postalcode: '2011RD', streetnumber: '2' },
+    const { ctrl, session } = setup('old', { postalcode: '2011RD', streetnumber: '2' },
       { 'POST /lookup-address-with-postnl': { status: 200, body: { ...LOOKUP_ANSWER, houseNumberAddition: 'a' } } });
     await ctrl.validateAddress();
-    expect(api.profile!.addition).toBe('A');
+    expect(session.profile!.addition).toBe('A');
   });
 
   it.each([
@@ -177,14 +177,14 @@ describe('validateAddress', () => {
     vi.useFakeTimers();
     const before = { ...PERSONAL, postalcode: '9999ZZ', streetnumber: '1', addition: 'x', streetname: 'Oud', city: 'Oudorp', location: '52.1,4.9' };
     let lookup: FakeAnswer = answer;
-    const { ctrl, api, overlay, requests } = setup('old', before, { 'POST /lookup-address-with-postnl': () => lookup });
+    const { ctrl, session, overlay, requests } = setup('old', before, { 'POST /lookup-address-with-postnl': () => lookup });
     ctrl.beforeEnter();
     await ctrl.validateAddress();
-    expect(api.profile).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: null, city: null, location: null });
+    expect(session.profile).toMatchObject({ postalcode: '9999ZZ', streetnumber: '1', streetname: null, city: null, location: null });
     expect(overlay.current).toBeNull();
     expect(ctrl.addressNotFound).toBe(true);
     // Street and place typed by hand still do not save an address that was not found.
-    Object.assign(api.profile!, { streetname: 'Oud', city: 'Oudorp' });
+    Object.assign(session.profile!, { streetname: 'Oud', city: 'Oudorp' });
     vi.advanceTimersByTime(60_000);
     expect(ctrl.addressNotFound).toBe(true);
     expect(buttons(ctrl).address).toEqual(['Opslaan (off)']);
@@ -209,7 +209,7 @@ describe('validateAddress', () => {
 
 describe('updateProfile', () => {
   it('sends the profile fields of the record with the date as a date text, then shows the dashboard under "Gegevens zijn opgeslagen"', async () => {
-    const { ctrl, api, overlay, nav, requests, local } = setup('young', { ...PERSONAL, ...ADDRESS, radius: 500, reminders: 1, extra: 'kept' });
+    const { ctrl, session, overlay, nav, requests, local } = setup('young', { ...PERSONAL, ...ADDRESS, radius: 500, reminders: 1, extra: 'kept' });
     ctrl.beforeEnter();
     const done = ctrl.updateProfile();
     expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Gegevens worden opgeslagen...'] });
@@ -220,31 +220,31 @@ describe('updateProfile', () => {
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Gegevens zijn opgeslagen'] });
     expect(nav.opened).toEqual([{ state: 'app.dashboard', params: {}, options: {} }]);
     expect(local.get('profile')).toMatchObject({ name: 'Riet' });
-    expect(api.profile!.name).toBe('Riet');
+    expect(session.profile!.name).toBe('Riet');
   });
 
   it('shows the service\'s message on failure and stays, keeping what was typed', async () => {
-    const { ctrl, api, overlay, nav } = setup('old', { name: 'Riet' },
+    const { ctrl, session, overlay, nav } = setup('old', { name: 'Riet' },
       { 'POST /update-profile': { status: 400, body: { message: 'Vul een geldig e-mailadres in.' } } });
-    api.profile!.phonenumber = '0611';
+    session.profile!.phonenumber = '0611';
     await ctrl.updateProfile();
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Vul een geldig e-mailadres in.'] });
     expect(nav.opened).toEqual([]);
-    expect(api.profile).toMatchObject({ name: 'Riet', phonenumber: '0611' });
+    expect(session.profile).toMatchObject({ name: 'Riet', phonenumber: '0611' });
   });
 });
 
 describe('avatar and radius', () => {
   it('sets the avatar from the sheet and closes it; "Annuleren" changes nothing', () => {
-    const { ctrl, api } = setup('young', {});
+    const { ctrl, session } = setup('young', {});
     ctrl.beforeEnter();
     ctrl.openAvatarModal();
     ctrl.closeAvatarModal();
-    expect(api.profile!.avatar).toBe(DEFAULT_AVATAR);
+    expect(session.profile!.avatar).toBe(DEFAULT_AVATAR);
     ctrl.openAvatarModal();
     ctrl.clickImage(AVATARS[1]!);
     expect(ctrl.avatarModalOpen).toBe(false);
-    expect(api.profile!.avatar).toBe('./img/avatars/profile02.png');
+    expect(session.profile!.avatar).toBe('./img/avatars/profile02.png');
   });
 
   it('offers the ten avatars in order', () => {
@@ -257,11 +257,11 @@ describe('avatar and radius', () => {
   });
 
   it('stands at 10000 m while the profile has no radius, and leaves the radius unset until moved', () => {
-    const { ctrl, api } = setup('young', {});
+    const { ctrl, session } = setup('young', {});
     expect(ctrl.radius).toBe(10000);
-    expect(api.profile!.radius).toBeUndefined();
+    expect(session.profile!.radius).toBeUndefined();
     ctrl.setRadiusPosition(0);
-    expect(api.profile!.radius).toBe(10);
+    expect(session.profile!.radius).toBe(10);
   });
 });
 
@@ -272,9 +272,9 @@ describe('reminders', () => {
   });
 
   it('keeps a changed choice in the session record without sending it', () => {
-    const { ctrl, api, requests } = setup('old', { reminders4weeks: 0 });
+    const { ctrl, session, requests } = setup('old', { reminders4weeks: 0 });
     ctrl.setReminder('reminders4weeks', 1);
-    expect(api.profile!.reminders4weeks).toBe(1);
+    expect(session.profile!.reminders4weeks).toBe(1);
     expect(requests).toEqual([]);
   });
 });
@@ -330,17 +330,17 @@ describe('the draft on the device', () => {
     first.ctrl.clickImage(AVATARS[2]!);
     first.ctrl.setBirthPart('day', '7');
     first.ctrl.setBirthPart('month', '3');
-    Object.assign(first.api.profile!, { phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2' });
+    Object.assign(first.session.profile!, { phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2' });
     first.ctrl.keepDraft();
 
     // The browser closed before "Opslaan"; on return the service's record has only name and e-mail.
     const again = setup('young', { name: 'Sam', email: 'sam@example.nl' });
     again.local.set('profileDraft', first.local.get('profileDraft'));
     again.ctrl.beforeEnter();
-    expect(again.api.profile).toMatchObject({ name: 'Sam', avatar: AVATARS[2], phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2' });
+    expect(again.session.profile).toMatchObject({ name: 'Sam', avatar: AVATARS[2], phonenumber: '0612345678', postalcode: '2011RD', streetnumber: '2' });
     expect(again.ctrl.birth).toEqual({ day: '7', month: '3', year: '' });
     again.ctrl.setBirthPart('year', '2009');
-    expect(again.api.profile!.dateofbirth).toEqual(new Date(2009, 2, 7));
+    expect(again.session.profile!.dateofbirth).toEqual(new Date(2009, 2, 7));
 
     await again.ctrl.updateProfile();
     expect(again.requests.find((r) => r.path === '/update-profile')!.body).toMatchObject({ phonenumber: '0612345678', dateofbirth: '2009-03-07' });
@@ -350,14 +350,14 @@ describe('the draft on the device', () => {
   it('is not applied to another user, and the sign-out removes it', () => {
     const first = setup('young', { name: 'Sam' });
     first.ctrl.beforeEnter();
-    first.api.profile!.phonenumber = '0612345678';
+    first.session.profile!.phonenumber = '0612345678';
     first.ctrl.keepDraft();
     const other = setup('young', { name: 'Ilse' });
-    other.api.user = { id: 2, email: 'ilse@example.nl', role: 'young' };
+    other.session.user = { id: 2, email: 'ilse@example.nl', role: 'young' };
     other.local.set('profileDraft', first.local.get('profileDraft'));
     other.ctrl.beforeEnter();
-    expect(other.api.profile!.phonenumber).toBeUndefined();
-    first.api.resetUserVars();
+    expect(other.session.profile!.phonenumber).toBeUndefined();
+    first.session.resetUserVars();
     expect(first.local.get('profileDraft')).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import type { Navigator } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
 import type { MapView } from '../platform/map';
 import type { LocalStore } from '../platform/stores';
+import type { Session } from '../state/session';
 import { forgetFoundAddress, lookUpAddress } from '../services/addressLookup';
 import type { LocationService } from '../services/LocationService';
 import { setMarker, type Marker, type NgMapService } from '../services/NgMapService';
@@ -17,7 +18,8 @@ import { t } from '../ui/t';
 import { ProfileDraft, type BirthParts } from './profileDraft';
 
 export interface ProfileDeps {
-  api: Pick<Api, 'profile' | 'user' | 'updateProfile'>;
+  api: Pick<Api, 'updateProfile'>;
+  session: Pick<Session, 'profile' | 'user' | 'profileToEdit'>;
   nav: Pick<Navigator, 'go'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
@@ -128,11 +130,11 @@ export class ProfileController {
 
   /** The session's profile record, edited in place. */
   get profile(): Profile {
-    return this.deps.api.profile ?? {};
+    return this.deps.session.profile ?? {};
   }
 
   get role(): string | null | undefined {
-    return this.deps.api.user?.role;
+    return this.deps.session.user?.role;
   }
 
   get pages(): PageKind[] {
@@ -206,14 +208,13 @@ export class ProfileController {
   }
 
   beforeEnter(): void {
-    const api = this.deps.api;
-    if (!api.profile) api.profile = {};
-    const profile = api.profile;
+    const { session } = this.deps;
+    const profile = session.profileToEdit();
     const date = toBirthDate(profile.dateofbirth);
     // The editor holds a date while it shows the record; saving turns it back into a date text.
     if (date !== undefined) (profile as Record<string, unknown>).dateofbirth = date;
     this.birth = partsOf(profile.dateofbirth);
-    const userId = api.user?.id;
+    const userId = session.user?.id;
     const kept = typeof userId === 'number' ? this.draft.of(userId) : null;
     if (kept) {
       Object.assign(profile, kept.fields);
@@ -225,13 +226,13 @@ export class ProfileController {
   }
 
   private formText(): string {
-    return JSON.stringify([this.deps.api.profile, this.birth]);
+    return JSON.stringify([this.deps.session.profile, this.birth]);
   }
 
   /** Keeps the form as typed on the device once it differs from what entry showed (the view calls it at every change). */
   keepDraft(): void {
-    const userId = this.deps.api.user?.id;
-    const profile = this.deps.api.profile;
+    const userId = this.deps.session.user?.id;
+    const profile = this.deps.session.profile;
     if (typeof userId !== 'number' || !profile || this.formText() === this.entered) return;
     this.draft.keep(userId, profile, this.birth);
   }

@@ -89,9 +89,9 @@ describe('geocodeWithPostNL: failures', () => {
   it('does not sign the user out on "Niet ingelogd."', async () => {
     const fake = fakeFetch({ 'POST /lookup-address-with-postnl': { status: 200, body: { exception: 'Niet ingelogd.' } } });
     const made = makeApi(fake.fetchFn);
-    made.api.setUserVars({ token: 't', user: { id: 1, email: null, role: 'old' }, profile: { name: 'Riet' } });
+    made.session.setUserVars({ token: 't', user: { id: 1, email: null, role: 'old' }, profile: { name: 'Riet' } });
     await expect(new LocationService(made.http).geocodeWithPostNL({ postal_code: '2011RD', street_number: '2' })).rejects.toMatchObject({ message: 'Niet ingelogd.' });
-    expect(made.api.profile).toEqual({ name: 'Riet' });
+    expect(made.session.profile).toEqual({ name: 'Riet' });
     expect(made.nav.opened).toEqual([]);
   });
 });

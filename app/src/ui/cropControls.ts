@@ -3,7 +3,7 @@
  * photo needs it; keys and zoom buttons act on a tool that is ready and are ignored before.
  */
 import type Cropper from 'cropperjs';
-import type { CropTool } from '../item/PhotoPageController';
+import type { CropTool } from './cropTypes';
 
 const KEY_STEP_PX = 10;
 const KEY_ZOOM = 0.1;

@@ -5,8 +5,7 @@
  */
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
-import type { PictureSize } from '../item/draftModel';
-import type { CropTool } from '../item/PhotoPageController';
+import type { CropTool, PictureSize } from './cropTypes';
 
 /** What Cropper.js keeps on the instance and calls on itself while it measures and builds. */
 interface CropperSteps {

@@ -62,7 +62,7 @@ export interface TakerReport {
 }
 
 export interface TakersDeps {
-  api: Pick<Api, 'itemTakers' | 'blockTaker' | 'reportTaker' | 'resetPublicCollections'>;
+  api: Pick<Api, 'itemTakers' | 'blockTaker' | 'reportTaker'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   overlay: Pick<Overlay, 'show' | 'error'>;
 }

@@ -9,15 +9,15 @@ const BASE = 'https://miravo.test';
 
 function setup(role: unknown = 'old', { confirms = true, signedIn = true } = {}) {
   const service = heldFetch();
-  const { api, nav, overlay } = makeApi(service.fetchFn);
-  api.user = signedIn ? { id: 7, email: 'joke@example.nl', role } as UserRecord : null;
-  api.profile = { name: 'joke', avatar: './img/avatars/a1.jpg' };
+  const { api, results, session, nav, overlay } = makeApi(service.fetchFn);
+  session.user = signedIn ? { id: 7, email: 'joke@example.nl', role } as UserRecord : null;
+  session.profile = { name: 'joke', avatar: './img/avatars/a1.jpg' };
   const sideMenu = new SideMenu();
   sideMenu.setDragEnabled(false);
   const dialogs: DialogOptions[] = [];
   const confirm = (dialog: DialogOptions) => { dialogs.push(dialog); return Promise.resolve(confirms ? 1 : 0); };
-  const ctrl = new UserAreaController({ api, nav, sideMenu, overlay, dialogs: { confirm }, base: BASE });
-  return { ...service, api, nav, overlay, sideMenu, dialogs, ctrl };
+  const ctrl = new UserAreaController({ api, session, results, nav, sideMenu, overlay, dialogs: { confirm }, base: BASE });
+  return { ...service, api, session, results, nav, overlay, sideMenu, dialogs, ctrl };
 }
 
 /** Lets the answers that the test released reach their callers. */
@@ -163,20 +163,20 @@ describe('entering the screen', () => {
   });
 
   it('signs out when the service says the user is not signed in', async () => {
-    const { ctrl, requests, api, nav } = setup('old');
+    const { ctrl, requests, session, nav } = setup('old');
     ctrl.enter();
     await settle();
     requests[0]!.fail(401, { message: 'Niet ingelogd.', error: 'not_signed_in' });
     await settle();
-    expect(api.user).toBeNull();
+    expect(session.user).toBeNull();
     expect(nav.opened.map((o) => o.state)).toContain('app.auth');
   });
 });
 
 describe('finishing an item', () => {
   it('moves the entry at once, then offers "Ongedaan maken" for 10 s, which opens it again', async () => {
-    const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
-    api.publicCollections = [item(9, false)];
+    const { ctrl, results, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
+    results.publicCollections = [item(9, false)];
     const pending = ctrl.switchFinished(ctrl.items![0]!, true);
     expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[2], [1]]);
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Status wordt gewijzigd'] });
@@ -188,7 +188,7 @@ describe('finishing an item', () => {
     await pending;
     expect(overlay.current).toBeNull();
     expect(ctrl.undoable?.id).toBe(1);
-    expect(api.publicCollections).toEqual([]);
+    expect(results.publicCollections).toEqual([]);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(ctrl.undoable?.id).toBe(1);
 
@@ -230,15 +230,15 @@ describe('finishing an item', () => {
   });
 
   it('on failure shows the message for 3000 ms and puts the entry back into the open list', async () => {
-    const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
-    api.publicCollections = [item(9, false)];
+    const { ctrl, results, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
+    results.publicCollections = [item(9, false)];
     const pending = ctrl.switchFinished(ctrl.items![1]!, true);
     await settle();
     to('/toggle-item-finished')[0]!.fail(404, { message: 'Deze oproep bestaat niet (meer).' });
     await pending;
     expect([ids(ctrl.openItems), ids(ctrl.finishedItems)]).toEqual([[1, 2], []]);
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Deze oproep bestaat niet (meer).'] });
-    expect(api.publicCollections).toHaveLength(1);
+    expect(results.publicCollections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(OUTCOME_MS);
     expect(overlay.current).toBeNull();
   });
@@ -251,11 +251,11 @@ describe('thanking who helped', () => {
     ['thanks the person chosen', 2, [[1, 12]], 'Je bedankje is verstuurd.'],
     ['thanks nobody on "Niemand"', 0, [], null],
   ] as const)('%s', async (_what, chosen, thanked, shown) => {
-    const { api, nav, overlay } = makeApi(heldFetch().fetchFn);
+    const { api, results, session, nav, overlay } = makeApi(heldFetch().fetchFn);
     const asked: DialogOptions[] = [];
     const thank = vi.fn(async () => ({ message: 'Je bedankje is verstuurd.' }));
     const ctrl = new UserAreaController({
-      api, nav, sideMenu: new SideMenu(), overlay, base: BASE,
+      api, session, results, nav, sideMenu: new SideMenu(), overlay, base: BASE,
       dialogs: { confirm: (dialog) => { asked.push(dialog); return Promise.resolve(chosen); } },
       thanks: { takers: async () => [taker(11, 'Daan'), taker(12, 'Sanne')], thank },
     });
@@ -266,9 +266,9 @@ describe('thanking who helped', () => {
   });
 
   it('asks nothing when nobody took the request on', async () => {
-    const { api, nav, overlay } = makeApi(heldFetch().fetchFn);
+    const { api, results, session, nav, overlay } = makeApi(heldFetch().fetchFn);
     const confirm = vi.fn(async () => 1);
-    const ctrl = new UserAreaController({ api, nav, sideMenu: new SideMenu(), overlay, base: BASE, dialogs: { confirm },
+    const ctrl = new UserAreaController({ api, session, results, nav, sideMenu: new SideMenu(), overlay, base: BASE, dialogs: { confirm },
       thanks: { takers: async () => [], thank: vi.fn() } });
     await ctrl.askWhoHelped(item(1, true));
     expect(confirm).not.toHaveBeenCalled();
@@ -277,8 +277,8 @@ describe('thanking who helped', () => {
 
 describe('deleting an item', () => {
   it('asks first, then removes only that entry, keeping the order of the others', async () => {
-    const { ctrl, api, to, overlay, dialogs } = await entered('old', [item(1, false), item(2, false), item(3, true), item(4, false)]);
-    api.publicCollections = [item(9, false)];
+    const { ctrl, results, to, overlay, dialogs } = await entered('old', [item(1, false), item(2, false), item(3, true), item(4, false)]);
+    results.publicCollections = [item(9, false)];
     const pending = ctrl.deleteItem(2);
     expect(dialogs).toEqual([{
       title: 'Oproep verwijderen',
@@ -291,7 +291,7 @@ describe('deleting an item', () => {
     to('/delete-item')[0]!.answer({ message: 'Oproep is verwijderd.' });
     await pending;
     expect(ids(ctrl.items!)).toEqual([1, 3, 4]);
-    expect(api.publicCollections).toEqual([]);
+    expect(results.publicCollections).toEqual([]);
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Oproep is verwijderd.'] });
     await vi.advanceTimersByTimeAsync(OUTCOME_MS);
     expect(overlay.current).toBeNull();
@@ -314,14 +314,14 @@ describe('deleting an item', () => {
   });
 
   it('on failure shows the message for 2000 ms and keeps the entry', async () => {
-    const { ctrl, api, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
-    api.publicCollections = [item(9, false)];
+    const { ctrl, results, to, overlay } = await entered('old', [item(1, false), item(2, false)]);
+    results.publicCollections = [item(9, false)];
     const pending = ctrl.deleteItem(1);
     await settle();
     to('/delete-item')[0]!.fail(403, { message: 'Alleen degene die de oproep heeft geplaatst mag dit doen.' });
     await pending;
     expect(ids(ctrl.items!)).toEqual([1, 2]);
-    expect(api.publicCollections).toHaveLength(1);
+    expect(results.publicCollections).toHaveLength(1);
     expect(overlay.current).toMatchObject({ icon: 'alert', lines: ['Alleen degene die de oproep heeft geplaatst mag dit doen.'] });
     await vi.advanceTimersByTimeAsync(DELETE_FAILURE_MS);
     expect(overlay.current).toBeNull();
@@ -330,11 +330,11 @@ describe('deleting an item', () => {
 
 describe('header and navigation', () => {
   it('shows the name and the avatar, falling back to the unknown avatar', () => {
-    const { ctrl, api } = setup('young');
+    const { ctrl, session } = setup('young');
     expect([ctrl.name, ctrl.avatar]).toEqual(['joke', './img/avatars/a1.jpg']);
-    api.profile = { name: null, avatar: '' };
+    session.profile = { name: null, avatar: '' };
     expect([ctrl.name, ctrl.avatar]).toEqual(['', './img/avatars/profile_unknown.jpg']);
-    api.profile = null;
+    session.profile = null;
     expect(ctrl.name).toBe('');
   });
 

@@ -9,6 +9,8 @@ import { roleOf, UNKNOWN_AVATAR, type Role } from '../kernel/role';
 import type { Navigator } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
 import { gotoCreateItem, gotoReadItem } from '../kernel/goto';
+import type { SearchResults } from '../state/searchResults';
+import type { Session } from '../state/session';
 import type { Dialogs, DialogOptions } from '../ui/dialog';
 import { Overlay } from '../ui/overlay';
 import { cardPicture, type PictureSources } from '../ui/pictures';
@@ -42,7 +44,7 @@ export const DELETE_DIALOG: DialogOptions = {
   buttons: [{ text: t('Annuleren'), cancel: true }, { text: t('Ja') }],
 };
 
-export type UserAreaApi = Pick<Api, 'user' | 'profile' | 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem' | 'resetPublicCollections'>
+export type UserAreaApi = Pick<Api, 'itemsILike' | 'myItems' | 'toggleItemFinished' | 'deleteItem'>
   & TakersDeps['api'];
 
 /** The mark and the line on a poster's own request that is hidden from everyone else. */
@@ -62,6 +64,9 @@ export const TAKERS_REFRESH_MS = 30_000;
 
 export interface UserAreaDeps {
   api: UserAreaApi;
+  session: Pick<Session, 'user' | 'profile'>;
+  /** A finished or deleted request changes what the search finds. */
+  results: Pick<SearchResults, 'resetPublicCollections'>;
   nav: Navigator;
   sideMenu: Pick<SideMenu, 'setDragEnabled'>;
   overlay: Pick<Overlay, 'show' | 'error' | 'hide'>;
@@ -99,7 +104,7 @@ export class UserAreaController {
   }
 
   get role(): Role {
-    return roleOf(this.deps.api.user);
+    return roleOf(this.deps.session.user);
   }
 
   enter(): void {
@@ -197,7 +202,7 @@ export class UserAreaController {
     overlay.show('check', TEXTS.changing);
     return api.toggleItemFinished(item.id).then((answer) => {
       if (typeof answer?.finished === 'boolean') item.finished = answer.finished;
-      api.resetPublicCollections();
+      this.deps.results.resetPublicCollections();
       if (wanted === true && item.finished === true) {
         overlay.hide();
         this.offerUndo(item);
@@ -278,19 +283,19 @@ export class UserAreaController {
       return;
     }
     this.items = (this.items ?? []).filter((item) => item.id !== id);
-    api.resetPublicCollections();
+    this.deps.results.resetPublicCollections();
     overlay.show('check', TEXTS.deleted, OUTCOME_MS);
   }
 
   // What the header shows.
 
   get name(): string {
-    const name = this.deps.api.profile?.name;
+    const name = this.deps.session.profile?.name;
     return typeof name === 'string' ? name : '';
   }
 
   get avatar(): string {
-    const avatar = this.deps.api.profile?.avatar;
+    const avatar = this.deps.session.profile?.avatar;
     return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
   }
 

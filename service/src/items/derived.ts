@@ -71,8 +71,8 @@ export class DerivedFields {
   }
 }
 
-/** Ids looked at per statement of the write-back, and so rows written per transaction at most. */
-const WRITE_BACK_IDS = 100;
+/** Rows looked at per statement of the write-back, and so written per transaction at most. */
+const WRITE_BACK_ROWS = 100;
 
 /**
  * Writes the derived columns into every row whose stored ones do not fit, in short transactions with a
@@ -80,15 +80,15 @@ const WRITE_BACK_IDS = 100;
  * Returns how many rows were written.
  */
 export async function writeBackDerived(db: Db, derived: DerivedFields, pause: () => Promise<unknown>, stopped: () => boolean): Promise<number> {
-  const { last } = await db.selectFrom('items').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow();
   let written = 0;
-  // By ranges of ids rather than a limit: a statement never walks far for its few rows.
-  for (let after = 0; after < Number(last ?? 0) && !stopped(); after += WRITE_BACK_IDS) {
-    const rows = await db.selectFrom('items').select(['id', 'user_id', 'lat', 'lng', 'title', 'description'])
-      .where('id', '>', after).where('id', '<=', after + WRITE_BACK_IDS)
+  // A stretch of rows at a time, bounded by the ids: a statement never walks far for its few rows.
+  for (let after = 0; !stopped();) {
+    const end = await db.selectFrom('items').select('id').where('id', '>', after).orderBy('id').limit(1).offset(WRITE_BACK_ROWS - 1).executeTakeFirst();
+    let stale = db.selectFrom('items').select(['id', 'user_id', 'lat', 'lng', 'title', 'description']).where('id', '>', after)
       .where((eb) => eb.or([eb('derived_with', 'is', null), eb('derived_with', '!=', derived.stamp),
-        eb('shown_lat', 'is', null), eb('shown_lng', 'is', null), eb('tag_words', 'is', null)]))
-      .execute();
+        eb('shown_lat', 'is', null), eb('shown_lng', 'is', null), eb('tag_words', 'is', null)]));
+    if (end) stale = stale.where('id', '<=', end.id);
+    const rows = await stale.execute();
     if (rows.length > 0) {
       await db.transaction().execute(async (tx) => {
         for (const row of rows) {
@@ -99,6 +99,8 @@ export async function writeBackDerived(db: Db, derived: DerivedFields, pause: ()
         }
       });
     }
+    if (!end) break;
+    after = end.id;
     await pause();
   }
   return written;

@@ -17,6 +17,8 @@ import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './Sea
 const FILL_SLICE = 2000;
 /** How long the fill holds the thread before requests get a turn. */
 const TURN_MS = 8;
+/** Rows per statement of the count before a fill on SQLite: some milliseconds each. */
+const COUNT_RANGE = 100_000;
 /** Ids per statement when reading changed rows again. */
 const REFRESH_CHUNK = 500;
 
@@ -97,13 +99,15 @@ export class OpenItems {
   /** On SQLite, the thread that runs those searches: the database's time is not taken from the service's. */
   private readonly thread: SqliteQueryThread | null;
   private readonly db: Db;
-  /** The SQLite file, null on PostgreSQL. */
-  private readonly file: string | null;
+  private readonly dialect: OpenDatabase['dialect'];
+  /** Whether the fill's reads leave the thread free (PostgreSQL), so that the next one can be under way. */
+  private readonly readsAhead: boolean;
   private readonly readSlice: ReadSlice;
 
   constructor(database: OpenDatabase, private readonly derived: DerivedFields) {
     this.db = database.db;
-    this.file = database.dialect === 'sqlite' ? database.file : null;
+    this.dialect = database.dialect;
+    this.readsAhead = database.dialect === 'postgres';
     this.readSlice = sliceReader(database, derived);
     this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
     const thread = this.thread;
@@ -140,10 +144,15 @@ export class OpenItems {
     const index = new SearchIndex();
     index.beginLoad(await this.openCount());
     let stale = 0;
-    let after = 0;
-    for (;;) {
+    let ahead: Promise<MirrorRow[]> | null = null;
+    for (let after = 0; ;) {
       if (given()) return;
-      const rows = await this.readSlice(after, FILL_SLICE);
+      const rows: MirrorRow[] = await (ahead ?? this.readSlice(after, FILL_SLICE));
+      const more: boolean = rows.length === FILL_SLICE;
+      if (more) after = rows[rows.length - 1]!.id;
+      // PostgreSQL reads the next slice while this one is taken in (a fill given up leaves it unread).
+      ahead = more && this.readsAhead ? this.readSlice(after, FILL_SLICE) : null;
+      ahead?.catch(() => {});
       // On SQLite the read held the thread: the rows are taken in from a turn of their own.
       await nextTurn();
       let since = performance.now();
@@ -155,8 +164,8 @@ export class OpenItems {
         if (given()) return;
         since = performance.now();
       }
-      if (rows.length < FILL_SLICE) break;
-      after = rows[rows.length - 1]!.id;
+      if (!more) break;
+      await nextTurn();
     }
     if (given()) return;
     // At a million items the orders take a second or two to build: in steps, between the requests.
@@ -172,20 +181,23 @@ export class OpenItems {
   }
 
   /**
-   * How many open items there are, to make the index to size. On SQLite the count goes through every
-   * open row, some hundreds of milliseconds at a million: it runs on a thread of its own (the query
-   * thread may be busy with searches that take seconds).
+   * About how many open items there are, to make the index to size. On SQLite a count of the open and
+   * not hidden rows goes through every one of them, some hundreds of milliseconds at a million in one
+   * statement; the index of the open marks counts the unfinished ones by itself (hidden ones, few, are
+   * counted too), a stretch at a time with a turn for requests between them.
    */
   private async openCount(): Promise<number> {
-    const query = this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('finished', '=', 0).where('hidden', '=', 0);
-    if (!this.file) return Number((await query.executeTakeFirst())?.count ?? 0);
-    const counting = new SqliteQueryThread(this.file);
-    try {
-      const [row] = await counting.all<{ count: number }>(query.compile());
-      return Number(row?.count ?? 0);
-    } finally {
-      await counting.close();
+    const count = this.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('count')).where('finished', '=', 0);
+    if (this.dialect === 'postgres') return Number((await count.where('hidden', '=', 0).executeTakeFirst())?.count ?? 0);
+    // The index walks the unfinished rows by id: each step finds the row that many further on, and the
+    // rest is counted at the end.
+    for (let total = 0, after = 0; ;) {
+      const end = await this.db.selectFrom('items').select('id').where('finished', '=', 0).where('id', '>', after)
+        .orderBy('id').limit(1).offset(COUNT_RANGE - 1).executeTakeFirst();
+      if (!end) return total + Number((await count.where('id', '>', after).executeTakeFirst())?.count ?? 0);
+      total += COUNT_RANGE;
+      after = end.id;
+      await nextTurn();
     }
   }
 
