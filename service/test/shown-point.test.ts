@@ -108,7 +108,7 @@ describe('the home behind the distances', () => {
     expect(distanceMetres(meanFix, fixes.get(busyItems[0]!)!)).toBeLessThan(0.01);
   });
 
-  it('gives a stranger the same shown distance in search and detail, and the poster and a taker exact ones', async () => {
+  it('ranks and labels every card by the shown distance; the poster and a taker get the exact place, and the exact distance in the detail', async () => {
     const poster = await signedInUser(svc.app, 'old');
     const home = fromPlane([1234, 567]);
     const id = await post(poster.id, home, 'Heg knippen');
@@ -123,12 +123,14 @@ describe('the home behind the distances', () => {
       return { card: [card!.location, card!.distance], detail: [detail.location, detail.distance] };
     };
     const exact = [`${home.lat},${home.lng}`, Math.round(distanceMetres(from, home))];
-    expect(await seen(poster.token)).toEqual({ card: exact, detail: exact });
-    expect(await seen(taker.token)).toEqual({ card: exact, detail: exact });
     const strangers = await seen(stranger.token);
     expect(strangers.card).toEqual(strangers.detail);
     const shown = parseLocation(strangers.card[0])!;
-    expect(strangers.card[1]).toBe(Math.round(distanceMetres(from, shown) / 100) * 100);
+    const shownDistance = Math.round(distanceMetres(from, shown) / 100) * 100;
+    expect(strangers.card[1]).toBe(shownDistance);
     expect(strangers.card[0]).not.toBe(exact[0]);
+    // The card's figure is the one the list is ranked by: an exact one would stand out of order beside others.
+    expect(await seen(poster.token)).toEqual({ card: [exact[0], shownDistance], detail: exact });
+    expect(await seen(taker.token)).toEqual({ card: [exact[0], shownDistance], detail: exact });
   });
 });

@@ -232,9 +232,9 @@ export class SearchService {
 
   /**
    * One page of open items matching every key, nearest to the user first, then newest. The mirror ranks
-   * by the shown points; the cards are read by id in one statement. The poster and the takers of an item
-   * get its place and distance exactly, everyone else the shown point and the distance from it in
-   * hundreds of metres. An item that closed a moment ago in another process, whose notice is still on its
+   * by the shown points; the cards are read by id in one statement. Every card's distance is measured from
+   * the shown point in hundreds of metres; the poster and the takers of an item get its place exactly,
+   * everyone else the shown point. An item that closed a moment ago in another process, whose notice is still on its
    * way, has no open row: the mirror drops it and the page is asked for again.
    */
   async search(userId: number, page: SearchPage): Promise<ItemCard[]> {
@@ -265,12 +265,15 @@ export class SearchService {
     return cards;
   }
 
-  /** A search card as this user may see it (the distances of the database's search are not used: they are exact). */
+  /**
+   * A search card as this user may see it. Every card carries the distance the page is ranked by, from
+   * the shown point, so that the list reads nearest first; the poster and the takers get the exact place,
+   * and the exact distance in the detail. (The distances of the database's search are not used: they are exact.)
+   */
   private cardFor(card: SearchCardRow, userId: number, from: Position | null): ItemCard {
-    if (card.user_id === userId || card.taken) {
-      return itemCard(card, from ? Math.round(distanceMetres(from, card)) : undefined, locationText(card));
-    }
-    return itemCard(card, from ? this.shown.distanceFor(from, card.user_id, card) : undefined, this.shown.textOf(card.user_id, card));
+    const distance = from ? this.shown.distanceFor(from, card.user_id, card) : undefined;
+    const insider = card.user_id === userId || card.taken;
+    return itemCard(card, distance, insider ? locationText(card) : this.shown.textOf(card.user_id, card));
   }
 
   /** Tags of open items that start with the typed key, most used first; words only in items of people the user is apart from are left out. */
