@@ -5,8 +5,7 @@ import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
-const TAB_BAR = ['src/frame/TabBar.vue'];
-const SIDE_MENU = ['src/frame/SideMenuView.vue', 'src/frame/swipe.ts'];
+const FRAME_EXTRAS = ['src/frame/frameExtras.ts'];
 
 export default defineConfig({
   plugins: [
@@ -17,11 +16,11 @@ export default defineConfig({
     firstScreenPreloads(import.meta.dirname, {
       onboarding: ['src/onboarding/onboarding.vue'],
       auth: ['src/auth/auth.vue'],
-      dashboard: ['src/dashboard/dashboard.vue', ...TAB_BAR, ...SIDE_MENU],
-      readitem: ['src/item/read-item.vue', ...SIDE_MENU],
-      createitem: ['src/item/create-item.vue', ...SIDE_MENU],
+      dashboard: ['src/dashboard/dashboard.vue', ...FRAME_EXTRAS],
+      readitem: ['src/item/read-item.vue', ...FRAME_EXTRAS],
+      createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS],
       profile: ['src/profile/profileScreens.ts'],
-      userarea: ['src/userarea/userarea.vue', ...TAB_BAR, ...SIDE_MENU],
+      userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS],
     }, EARLY_REQUESTS),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),

@@ -1,14 +1,16 @@
 /**
  * The frame's parts that not every screen shows: the tab bar, and the side menu with its swipes. The
  * first screen of a run often shows neither (the onboarding, the sign-in), so they stay out of start-up
- * and load together with the first screen that shows them, not after it.
+ * and load, as one file, together with the first screen that shows either, not after it.
  */
 import type { StateName } from '../kernel/states';
 import { SCREEN_FRAMES } from './screenFrames';
 
-export const loadTabBar = () => import('./TabBar.vue');
-export const loadSideMenu = () => import('./SideMenuView.vue');
-export const loadSwipes = () => import('./swipe');
+// One file for all of them: on a slow line a screen waits for each file it needs, and they are small.
+const loadExtras = () => import('./frameExtras');
+export const loadTabBar = () => loadExtras().then((m) => m.TabBar);
+export const loadSideMenu = () => loadExtras().then((m) => m.SideMenuView);
+export const loadSwipes = () => loadExtras();
 
 /** Whether the frame can show the side menu on this state: through the tab bar's "Menu", or a drag. */
 export const showsSideMenu = (state: StateName): boolean =>
@@ -16,8 +18,6 @@ export const showsSideMenu = (state: StateName): boolean =>
 
 /** Loads what the frame shows around this state beyond its bare self. */
 export function loadFramePartsOf(state: StateName): Promise<unknown> {
-  const parts: Array<Promise<unknown>> = [];
-  if (!SCREEN_FRAMES[state].covers) parts.push(loadTabBar());
-  if (showsSideMenu(state)) parts.push(loadSideMenu(), loadSwipes());
-  return Promise.all(parts);
+  // Every state with a tab bar also shows the side menu (through the bar's "Menu").
+  return showsSideMenu(state) ? loadExtras() : Promise.resolve();
 }
