@@ -37,11 +37,20 @@ export const hashPassword = (password: string): Promise<string> => hash(password
 // Checked against when the account does not exist, so that the answer takes as long as for a real one.
 let dummyHash: Promise<string> | undefined;
 
+const theDummyHash = (): Promise<string> => (dummyHash ??= hashPassword('not-a-password-of-anyone'));
+
+/**
+ * Makes the stand-in hash now, at start: the hasher's first run in a process costs several times a later
+ * one (about 80 ms against 10 to 30), which would otherwise fall on the first person to sign in.
+ */
+export function preparePasswordChecks(): void {
+  theDummyHash().catch(() => undefined);
+}
+
 /** True when the password matches the stored hash; a missing hash never matches but costs the same. */
 export async function verifyPassword(stored: string | null | undefined, password: string): Promise<boolean> {
   if (!stored) {
-    dummyHash ??= hashPassword('not-a-password-of-anyone');
-    await verify(await dummyHash, password).catch(() => false);
+    await verify(await theDummyHash(), password).catch(() => false);
     return false;
   }
   return verify(stored, password).catch(() => false);

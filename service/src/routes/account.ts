@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DeviceBody, FAILURE_CODES, FormBody, ProfileUpdateBody, RoleBody, SIGNUP_ERRORS } from '@miravo/protocol';
 import { emailOrNull, normaliseEmail } from '../accounts/email.js';
 import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
-import { checkNewPassword, hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { checkNewPassword, hashPassword, preparePasswordChecks, verifyPassword } from '../accounts/passwords.js';
 import { profileChanges } from '../accounts/profileUpdate.js';
 import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
 import { AttemptCounter, createAttemptGuard, createSignInGuard } from '../limits/rateLimit.js';
@@ -51,6 +51,7 @@ async function keepNewestSubscriptions(db: Db, userId: number): Promise<void> {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  preparePasswordChecks();
   const limits = app.config.authRateLimit;
   const guards = { signup: createAttemptGuard(app.db, 'signup', limits), reset: createAttemptGuard(app.db, 'reset', limits) };
   // Reset requests are limited per client only: a limit per e-mail address would let a stranger shut the
