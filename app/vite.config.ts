@@ -6,6 +6,8 @@ import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
 const FRAME_EXTRAS = ['src/frame/frameExtras.ts'];
+// Every screen but the onboarding opens once the services are in (see src/stateScreens.ts).
+const SERVICES = 'src/serviceRoot.ts';
 
 export default defineConfig({
   plugins: [
@@ -15,12 +17,12 @@ export default defineConfig({
     // with them the parts of the frame that the screen shows (see src/frame/frameParts.ts).
     firstScreenPreloads(import.meta.dirname, {
       onboarding: ['src/onboarding/onboarding.vue'],
-      auth: ['src/auth/auth.vue'],
-      dashboard: ['src/dashboard/dashboard.vue', ...FRAME_EXTRAS],
-      readitem: ['src/item/read-item.vue', ...FRAME_EXTRAS],
-      createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS],
-      profile: ['src/profile/profileScreens.ts'],
-      userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS],
+      auth: ['src/auth/auth.vue', SERVICES],
+      dashboard: ['src/dashboard/dashboard.vue', ...FRAME_EXTRAS, SERVICES],
+      readitem: ['src/item/read-item.vue', ...FRAME_EXTRAS, SERVICES],
+      createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS, SERVICES],
+      profile: ['src/profile/profileScreens.ts', SERVICES],
+      userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS, SERVICES],
     }, EARLY_REQUESTS),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
