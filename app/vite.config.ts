@@ -48,6 +48,9 @@ export default defineConfig({
           groups: [
             // What start-up loads in any case comes in one file, not one per shared piece.
             { name: 'startup', tags: ['$initial'] },
+            // What the services need beyond start-up, the frame's overlays with them: one file, which every
+            // screen but the onboarding loads alongside its own (their shared pieces then need no copies).
+            { name: 'services', test: /[\\/]src[\\/](serviceRoot\.ts|frame[\\/]FrameOverlays\.vue)/ },
           ],
         },
       },

@@ -23,7 +23,6 @@ import { ReturnPlace } from './state/returnPlace';
 import { Session } from './state/session';
 import { Dialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
-import { Toasts } from './ui/toasts';
 import './ui/theme.css';
 
 
@@ -48,7 +47,6 @@ const local = platform.localStore;
 const nav = live(new Navigation(markRaw(router)));
 const overlay = live(new Overlay());
 const dialogs = live(new Dialogs());
-const toasts = live(new Toasts());
 const events = markRaw(new EventChannel());
 const sideMenu = live(new SideMenu());
 // Asked while the service does not answer: outside the request layer, so the progress bar stays still.
@@ -80,7 +78,7 @@ installGuards(router, nav, {
 wireBackButton(platform.backButton, nav);
 
 const context: StartContext = {
-  session, returnPlace, nav, overlay, dialogs, toasts, events, sideMenu, connection, platform, urls: URLS, services: loadServices, loaded,
+  session, returnPlace, nav, overlay, dialogs, events, sideMenu, connection, platform, urls: URLS, services: loadServices, loaded,
 };
 made(context);
 handOverShell(router, document.getElementById('shell'));

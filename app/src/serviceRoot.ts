@@ -29,14 +29,16 @@ import { UserService } from './services/UserService';
 import { ContactOptions } from './state/contactOptions';
 import { LastAnswers } from './state/lastAnswers';
 import { SearchResults } from './state/searchResults';
+import { Toasts } from './ui/toasts';
 
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
 export async function startServices(start: StartContext): Promise<AppContext> {
-  const { session, returnPlace, nav, overlay, dialogs, toasts, events, connection } = start;
+  const { session, returnPlace, nav, overlay, dialogs, events, connection } = start;
   const platform: Platform = Object.assign(start.platform, await deviceFacilities(start.platform.isNative));
   const local = platform.localStore;
+  const toasts = live(new Toasts());
   const results = live(new SearchResults());
   const answers = live(new LastAnswers());
   const contactOptions = live(new ContactOptions());
@@ -87,7 +89,7 @@ export async function startServices(start: StartContext): Promise<AppContext> {
   }, { immediate: true });
 
   const context: AppContext = Object.assign(start, {
-    api, results, answers, contactOptions, itemDraft, http, platform, pushSwitch,
+    api, toasts, results, answers, contactOptions, itemDraft, http, platform, pushSwitch,
     locationService, ngMapService, userService, imageService, fileService, liveMessages,
   });
   // Capacitor's bridge is in place once start-up has run: the platform is ready.

@@ -40,7 +40,6 @@ export interface StartContext {
   nav: Navigation;
   overlay: Overlay;
   dialogs: Dialogs;
-  toasts: Toasts;
   events: EventChannel;
   sideMenu: SideMenu;
   /** Whether the service can be reached, for the frame's banner. */
@@ -55,6 +54,8 @@ export interface StartContext {
 
 export interface AppContext extends StartContext {
   api: Api;
+  /** The notification toasts (push notices in the foreground). */
+  toasts: Toasts;
   /** The dashboard's search: tags, results with their paging, suggestions. */
   results: SearchResults;
   /** What the last answers of some operations brought (the item on show, the standard pictures…). */
