@@ -53,7 +53,7 @@ describe('init', () => {
     const first = session.init();
     const second = session.init();
     await first;
-    session.profileToEdit().dateofbirth = new Date(1948, 4, 2);
+    (session.profileToEdit() as Record<string, unknown>).dateofbirth = new Date(1948, 4, 2);
     await second;
     expect(session.profile?.dateofbirth).toEqual(new Date(1948, 4, 2));
     expect(get).toHaveBeenCalledTimes(4);
