@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -237,5 +238,37 @@ describe.skipIf(!postgresServer())('the mirror on PostgreSQL', () => {
       where application_name = 'miravo-change-feed' and datname = current_database()`.execute(svc.app.db);
     await within(5, async () => items.open.ready && items.open.index.has(id));
     expect(await searchIds(svc.app, young.token, 'fiets')).toEqual([id]);
+  });
+
+  it('leaves half the pool to other requests while the database answers searches', async () => {
+    const posters = [(await userAt(svc.app, 'old', null)).id];
+    await fill(svc.app, 300, posters);
+    const young = await userAt(svc.app, 'young', HAARLEM);
+    const credentials = { email: 'jan@example.nl', password: 'een-goed-wachtwoord' };
+    expect((await svc.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { ...credentials, displayName: 'Jan' } })).statusCode).toBe(200);
+    await within(5, async () => svc.app.itemSearch.open.ready);
+    svc.app.itemSearch.open.restart();
+    // Every search on the database waits for the items, holding its connection meanwhile.
+    const blocker = new pg.Client({ connectionString: svc.config.databaseUrl });
+    await blocker.connect();
+    try {
+      await blocker.query('begin');
+      await blocker.query('lock table items in access exclusive mode');
+      const searches = Array.from({ length: 8 }, () => searchIds(svc.app, young.token, 'tuin'));
+      const waitingOnItems = async () => Number((await blocker.query(`select count(*) from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid()`)).rows[0].count);
+      await within(5, async () => await waitingOnItems() > 0);
+      const signIn = await svc.app.inject({ method: 'POST', url: '/api/auth/login', payload: credentials });
+      expect(signIn.statusCode).toBe(200);
+      expect(await waitingOnItems()).toBe(Math.floor(svc.config.dbPoolSize / 2));
+      await blocker.query('commit');
+      const pages = await Promise.all(searches);
+      await svc.app.itemSearch.open.fill();
+      const fromMemory = await searchIds(svc.app, young.token, 'tuin');
+      expect(fromMemory).toHaveLength(10);
+      for (const page of pages) expect(page).toEqual(fromMemory);
+    } finally {
+      await blocker.end();
+    }
   });
 });

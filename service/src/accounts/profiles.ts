@@ -44,8 +44,11 @@ export const userRecord = (user: Pick<User, 'id' | 'email' | 'role'>): UserRecor
 
 /** The user and profile records of an account; undefined when the account is gone. */
 export async function loadAccount(db: Db, userId: number): Promise<{ user: UserRecord; profile: ProfileRecord } | undefined> {
-  const user = await db.selectFrom('users').select(['id', 'email', 'role']).where('id', '=', userId).executeTakeFirst();
+  // Both at once: each read waits for its turn of the process, which a fill of the search mirror makes long.
+  const [user, profile] = await Promise.all([
+    db.selectFrom('users').select(['id', 'email', 'role']).where('id', '=', userId).executeTakeFirst(),
+    db.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+  ]);
   if (!user) return undefined;
-  const profile = await db.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
   return { user: userRecord(user), profile: profileRecord(profile) };
 }

@@ -3,14 +3,15 @@
  * A token also carries its own id (`jti`, so that a logout ends just that token) and the user's session
  * version at issue (`sv`): raising the version in the database ends every token issued before.
  */
-import { randomBytes, webcrypto } from 'node:crypto';
+import { createHmac, randomBytes, webcrypto } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { SignJWT, jwtVerify } from 'jose';
+import { jwtVerify } from 'jose';
 import type pg from 'pg';
 import type { Db, OpenDatabase } from '../db/database.js';
 
 export interface TokenService {
-  issue(userId: number): Promise<string>;
+  /** A new token; `sessionVersion` when the caller has just read it (a sign-in reads it with the password), else it is read. */
+  issue(userId: number, sessionVersion?: number): Promise<string>;
   /**
    * The user id of a token that still counts, or null for a missing, malformed, tampered, expired or ended
    * one (logged out, issued before a new password, account removed or blocked).
@@ -93,10 +94,13 @@ function postgresSessions(pool: pg.Pool, db: Db): SessionStore {
   };
 }
 
+const base64url = (part: object): string => Buffer.from(JSON.stringify(part)).toString('base64url');
+const HEADER = base64url({ alg: 'HS256', typ: 'JWT' });
+
 export function createTokenService(secret: string, ttlSeconds: number, database: OpenDatabase): TokenService {
   const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : postgresSessions(database.pool, database.db);
   // Importing the key for every check would cost more than the rest of a request.
-  const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   // A token's signature and claims never change, so verified claims are remembered; whether the token
   // still counts is asked of the database on every use, in one indexed statement.
   const verified = new Map<string, Claims>();
@@ -120,20 +124,18 @@ export function createTokenService(secret: string, ttlSeconds: number, database:
   }
 
   return {
-    async issue(userId) {
+    async issue(userId, sessionVersion) {
+      const issuedAt = Math.floor(Date.now() / 1000);
       const issued: Claims = {
         userId,
         jti: randomBytes(16).toString('base64url'),
-        sv: (await sessions.versionOf(userId)) ?? 0,
-        exp: Math.floor(Date.now() / 1000) + ttlSeconds,
+        sv: sessionVersion ?? (await sessions.versionOf(userId)) ?? 0,
+        exp: issuedAt + ttlSeconds,
       };
-      const token = await new SignJWT({ sv: issued.sv })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(String(userId))
-        .setJti(issued.jti)
-        .setIssuedAt()
-        .setExpirationTime(issued.exp)
-        .sign(await key);
+      // Signed here and now: the crypto module's asynchronous signing waits for the thread pool, behind
+      // the password hashing of other sign-ins.
+      const signed = `${HEADER}.${base64url({ sv: issued.sv, sub: String(userId), jti: issued.jti, iat: issuedAt, exp: issued.exp })}`;
+      const token = `${signed}.${createHmac('sha256', secret).update(signed).digest('base64url')}`;
       // Its first use then needs no signature check, which waits for the thread pool behind the password
       // hashing of other sign-ins.
       remember(token, issued);

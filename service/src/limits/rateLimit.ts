@@ -86,17 +86,20 @@ export function createSignInGuard(db: Db, settings: RateLimitSettings, clock = D
   const emailKey = (email: string) => `login:email:${email}`;
   return {
     async before(request: FastifyRequest, reply: FastifyReply, email: string | null, code?: string): Promise<void> {
-      const addressWait = await byAddress.hit(`login:ip:${request.ip}`);
+      // The three at once (only the first one writes): a sign-in's statements follow one another, and each
+      // waits for a turn of the process.
+      const [addressWait, pairWait, emailWait] = await Promise.all([
+        byAddress.hit(`login:ip:${request.ip}`),
+        email ? byPair.reached(pairKey(request, email)) : 0,
+        email ? byEmail.reached(emailKey(email)) : 0,
+      ]);
       if (addressWait > 0) tooMany(reply, addressWait, code);
-      if (!email) return;
-      const pairWait = await byPair.reached(pairKey(request, email));
       if (pairWait > 0) tooMany(reply, pairWait, code);
       // Guesses spread over many clients: each further try waits, but the owner still gets in.
-      if (await byEmail.reached(emailKey(email)) > 0) await sleep(SLOWDOWN_MS);
+      if (emailWait > 0) await sleep(SLOWDOWN_MS);
     },
     async failed(request: FastifyRequest, email: string): Promise<void> {
-      await byPair.hit(pairKey(request, email));
-      await byEmail.hit(emailKey(email));
+      await Promise.all([byPair.hit(pairKey(request, email)), byEmail.hit(emailKey(email))]);
     },
     async succeeded(request: FastifyRequest, email: string): Promise<void> {
       await byPair.clear(pairKey(request, email));

@@ -59,7 +59,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const resetMails = new AttemptCounter(app.db, app.config.resetMailsPerHour, 3600_000);
   const signInGuard = createSignInGuard(app.db, limits);
 
-  const signInAnswer = async (userId: number) => ({ token: await app.tokens.issue(userId), ...await account(app.db, userId) });
+  /** The token and the account records, read at once (each statement waits for a turn of the process). */
+  const signInAnswer = async (userId: number, sessionVersion?: number) => {
+    const [token, found] = await Promise.all([app.tokens.issue(userId, sessionVersion), account(app.db, userId)]);
+    return { token, ...found };
+  };
 
   app.post('/auth/signup', { schema: { body: FormBody } }, async (request, reply) => {
     const email = emailOrNull(request.body.email);
@@ -90,18 +94,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/login', { schema: { body: FormBody }, config: { invalidInputCode: FAILURE_CODES.invalidInput } }, async (request, reply) => {
     const email = request.body.email ? normaliseEmail(request.body.email) : '';
-    await signInGuard.before(request, reply, email || null, LOGIN_ERRORS.tooMany);
+    // The account is read beside the attempt counts (what it holds is used only once they let the attempt
+    // through), with the session version that the token will carry: the one of the password checked.
+    const [, user] = await Promise.all([
+      signInGuard.before(request, reply, email || null, LOGIN_ERRORS.tooMany),
+      email ? app.db.selectFrom('users').select(['id', 'password_hash', 'blocked_at', 'session_version']).where('email', '=', email).executeTakeFirst() : undefined,
+    ]);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, LOGIN_ERRORS.missingEmail);
     const password = request.body.password;
     if (!password) throw fail(400, ACCOUNT_MESSAGES.passwordMissing, LOGIN_ERRORS.missingPassword);
-    const user = await app.db.selectFrom('users').select(['id', 'password_hash', 'blocked_at']).where('email', '=', email).executeTakeFirst();
     if (!await verifyPassword(user?.password_hash, password) || !user) {
       await signInGuard.failed(request, email);
       throw fail(401, ACCOUNT_MESSAGES.wrongCredentials, LOGIN_ERRORS.invalidCredentials);
     }
     if (user.blocked_at) throw fail(403, ACCOUNT_MESSAGES.accountBlocked);
-    await signInGuard.succeeded(request, email);
-    return signInAnswer(user.id);
+    const [, answer] = await Promise.all([signInGuard.succeeded(request, email), signInAnswer(user.id, user.session_version)]);
+    return answer;
   });
 
   app.post('/request-password-reset', { schema: { body: FormBody } }, async (request, reply) => {

@@ -12,6 +12,7 @@ import { searchDatabase } from './databaseSearch.js';
 import { searchPostgis } from './postgisSearch.js';
 import { SqliteQueryThread } from './queryThread.js';
 import { SearchIndex, type Hit, type IndexedItem, type SearchQuery } from './SearchIndex.js';
+import { Slots } from './slots.js';
 
 /** Rows read per statement while filling: a few milliseconds of the database's time. */
 const FILL_SLICE = 2000;
@@ -103,6 +104,11 @@ export class OpenItems {
   /** Whether the fill's reads leave the thread free (PostgreSQL), so that the next one can be under way. */
   private readonly readsAhead: boolean;
   private readonly readSlice: ReadSlice;
+  /**
+   * On PostgreSQL, the database's searches at once: at most half the pool's connections, so that the short
+   * statements of every other request (a sign-in, a token check) find one free while far searchers wait.
+   */
+  private readonly fallback: Slots | null;
 
   constructor(database: OpenDatabase, private readonly derived: DerivedFields) {
     this.db = database.db;
@@ -112,6 +118,7 @@ export class OpenItems {
     this.thread = database.dialect === 'sqlite' ? new SqliteQueryThread(database.file) : null;
     const thread = this.thread;
     this.searchDatabase = thread ? (query) => searchDatabase(this.db, query, thread) : (query) => searchPostgis(this.db, query);
+    this.fallback = database.dialect === 'postgres' ? new Slots(Math.floor((database.pool.options.max ?? 10) / 2)) : null;
   }
 
   /** The items held; while a fill runs, those of the previous one (or none), for completion and suggestions. */
@@ -223,6 +230,8 @@ export class OpenItems {
 
   /** One page of hits: from memory once filled, from the database until then; both ranked by the shown points. */
   hits(query: SearchQuery): Promise<Hit[]> | Hit[] {
-    return this.full ? this.index.search(query) : searchDatabaseByShown(this.searchDatabase, this.db, this.derived, query);
+    if (this.full) return this.index.search(query);
+    const search = () => (this.full ? this.index.search(query) : searchDatabaseByShown(this.searchDatabase, this.db, this.derived, query));
+    return this.fallback ? this.fallback.run(search) : search();
   }
 }
