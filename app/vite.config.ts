@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { EARLY_REQUESTS } from './src/api/earlyRequests.ts';
+import { itemPictureShapes } from './src/ui/pictures.ts';
 import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
@@ -23,7 +24,7 @@ export default defineConfig({
       createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS, SERVICES],
       profile: ['src/profile/profileScreens.ts', SERVICES],
       userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS, SERVICES],
-    }, EARLY_REQUESTS),
+    }, EARLY_REQUESTS, itemPictureShapes()),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
   ],
