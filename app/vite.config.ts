@@ -51,7 +51,7 @@ export default defineConfig({
             { name: 'startup', tags: ['$initial'] },
             // What the services need beyond start-up, the frame's overlays with them: one file, which every
             // screen but the onboarding loads alongside its own (their shared pieces then need no copies).
-            { name: 'services', test: /[\\/]src[\\/](serviceRoot\.ts|frame[\\/]FrameOverlays\.vue)/ },
+            { name: 'services', test: /[\\/]src[\\/](serviceRoot\.ts|frame[\\/](FrameOverlays|OfflineBanner)\.vue)/ },
           ],
         },
       },

@@ -7,9 +7,8 @@ import type { Role, UserRecord } from '@miravo/protocol';
 import { reported } from '../kernel/failureReports';
 import type { WebPushSubscription } from '../platform/push';
 import type { LocalStore, PersistentStore } from '../platform/stores';
-import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import { tokenIsValid } from '../api/token';
-import type { Profile } from './profile';
+import { PROFILE_DRAFT_KEY, type Profile } from './profile';
 
 export type { Profile } from './profile';
 
