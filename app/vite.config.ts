@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { EARLY_REQUESTS } from './src/api/earlyRequests.ts';
+import { itemPictureShapes } from './src/ui/pictures.ts';
 import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
@@ -21,7 +22,7 @@ export default defineConfig({
       createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS],
       profile: ['src/profile/profileScreens.ts'],
       userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS],
-    }, EARLY_REQUESTS),
+    }, EARLY_REQUESTS, itemPictureShapes()),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
   ],

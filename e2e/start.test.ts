@@ -80,6 +80,19 @@ async function watchRequests(page: Page) {
   };
 }
 
+/** The item pictures that the page has loaded, each with what asked for it: the page's own preload is a "link". */
+const itemPictures = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource')
+  .filter((entry) => new URL(entry.name).pathname.startsWith('/items/'))
+  .map((entry) => ({ url: entry.name, by: (entry as PerformanceResourceTiming).initiatorType })));
+
+/** Each picture came once, and the page asked for `early` of them before the app drew them. */
+async function expectPicturesAskedEarly(page: Page, early: number) {
+  await expect.poll(async () => (await itemPictures(page)).filter((p) => p.by === 'link').length).toBe(early);
+  const urls = (await itemPictures(page)).map((p) => p.url);
+  expect(urls.length).toBeGreaterThanOrEqual(early);
+  expect(new Set(urls).size).toBe(urls.length);
+}
+
 test.describe(() => {
   test.use({ demo: true });
 
@@ -90,15 +103,20 @@ test.describe(() => {
     await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveCount(10);
 
     const requests = await watchRequests(page);
+    // Pictures from the cache would not show who asked for them.
+    await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.reload();
     await expect(page.getByRole('list', { name: 'Gevonden oproepen' }).getByRole('listitem')).toHaveCount(10);
     await expect(page.getByRole('list', { name: 'Voorgestelde trefwoorden' }).getByRole('button').first()).toBeVisible();
     expect([await requests.sentEarly(), requests.count('POST /api/s'), requests.count('POST /api/tag-suggestions')]).toEqual([2, 1, 1]);
+    // The first cards' pictures, by the very addresses that the cards take them from.
+    await expectPicturesAskedEarly(page, 4);
 
     requests.forget();
     await page.goto(`${service.url}/readitem/${item.id}`);
     await expect(page.getByRole('heading', { level: 1 })).toContainText(item.title.slice(1));
     expect([await requests.sentEarly(), requests.count(`GET /api/load-item/${item.id}`)]).toEqual([1, 1]);
+    await expectPicturesAskedEarly(page, 1);
 
     // A session that the service has ended meanwhile signs out, early answer or not.
     await service.app.tokens.revoke(account.token);

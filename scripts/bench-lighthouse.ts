@@ -70,11 +70,11 @@ export async function benchLighthouse(): Promise<void> {
   const screens: Screen[] = [
     // The page's own first frame carries the onboarding's first text.
     { name: 'onboarding', path: '/', as: 'new', content: '#shell .shell-page p, .onboarding .text', minScore: 1 },
-    { name: 'sign-in', path: '/', as: 'signedOut', content: '.auth input', minScore: 0.98 },
-    { name: 'dashboard', path: '/', as: young, content: '.dashboard .card .title', minScore: 0.98 },
-    { name: 'detail', path: `/readitem/${item.id}`, as: young, content: '.read-item h1', minScore: 0.98 },
-    { name: 'wizard', path: '/createitem', as: old, content: '.sheet-title', minScore: 0.98 },
-    { name: 'profile', path: '/profile', as: young, content: '.profile h2', minScore: 0.98 },
+    { name: 'sign-in', path: '/', as: 'signedOut', content: '.auth input', minScore: 0.99 },
+    { name: 'dashboard', path: '/', as: young, content: '.dashboard .card .title', minScore: 0.99 },
+    { name: 'detail', path: `/readitem/${item.id}`, as: young, content: '.read-item h1', minScore: 0.99 },
+    { name: 'wizard', path: '/createitem', as: old, content: '.sheet-title', minScore: 0.99 },
+    { name: 'profile', path: '/profile', as: young, content: '.profile h2', minScore: 0.99 },
   ];
 
   const port = await freePort();

@@ -92,6 +92,7 @@ export function deferAppFiles(html: string): string {
 const START_FILES_MARK = 'var startFiles = [];';
 const SCREEN_FILES_MARK = 'var screenFiles = {};';
 const SCREEN_REQUESTS_MARK = 'var screenRequests = {};';
+const PICTURE_SHAPES_MARK = 'var pictureShapes = {};';
 
 /** Writes a value into the page's inline script: a "<" in it would end the script early. */
 function fill(html: string, mark: string, value: unknown): string {
@@ -114,8 +115,15 @@ export function screenFiles(bundle: Bundle, base: string, screens: Readonly<Reco
  * `screens`: the modules of each screen that may come first, by the first part of its address.
  * `requests`: the first requests of each screen, which the page sends early (`src/api/earlyRequests.ts`);
  * only when the app's service is the page's own origin, as in the web build.
+ * `pictures`: the item pictures' addresses with stand-ins, by which the page asks for the pictures that an
+ * early answer names (`itemPictureShapes()` in `src/ui/pictures.ts`).
  */
-export function firstScreenPreloads(root: string, screens: Readonly<Record<string, readonly string[]>>, requests: Readonly<Record<string, readonly EarlyRequest[]>>): Plugin {
+export function firstScreenPreloads(
+  root: string,
+  screens: Readonly<Record<string, readonly string[]>>,
+  requests: Readonly<Record<string, readonly EarlyRequest[]>>,
+  pictures: unknown,
+): Plugin {
   const screenIds = Object.fromEntries(Object.entries(screens).map(([screen, modules]) => [screen, modules.map((m) => resolve(root, m))]));
   let base = '/';
   let sameOrigin = true;
@@ -134,6 +142,7 @@ export function firstScreenPreloads(root: string, screens: Readonly<Record<strin
         let filled = fill(html, START_FILES_MARK, startFiles(bundle, base, html));
         filled = fill(filled, SCREEN_FILES_MARK, screenFiles(bundle, base, screenIds));
         filled = fill(filled, SCREEN_REQUESTS_MARK, sameOrigin ? requests : {});
+        filled = fill(filled, PICTURE_SHAPES_MARK, pictures);
         return deferAppFiles(filled);
       },
     },

@@ -20,16 +20,21 @@ export interface EarlyRequest {
   idFromAddress?: true;
   /** Sent only for a user of this role. */
   role?: 'young' | 'old';
+  /**
+   * The answer names the pictures that the screen shows first (an item, or a list of them): the page asks
+   * for the first few as soon as it has the answer, rather than once the app has drawn them.
+   */
+  pictures?: { kind: 'card' | 'full'; first: number };
 }
 
 /** By the screen that the inline script chooses from the address (see `index.html`). */
 export const EARLY_REQUESTS: Readonly<Record<string, readonly EarlyRequest[]>> = {
-  // The dashboard opens with no tags chosen.
+  // The dashboard opens with no tags chosen; a phone shows about four cards before any scrolling.
   dashboard: [
-    { method: 'POST', path: '/s', body: searchBody(null, 0) },
+    { method: 'POST', path: '/s', body: searchBody(null, 0), pictures: { kind: 'card', first: 4 } },
     { method: 'POST', path: '/tag-suggestions', body: tagSuggestionsBody('') },
   ],
-  readitem: [{ method: 'GET', path: loadItemPath(''), idFromAddress: true }],
+  readitem: [{ method: 'GET', path: loadItemPath(''), idFromAddress: true, pictures: { kind: 'full', first: 1 } }],
   userarea: [
     { method: 'GET', path: MY_LIST_PATHS.young, role: 'young' },
     { method: 'GET', path: MY_LIST_PATHS.old, role: 'old' },

@@ -6,6 +6,7 @@
 import { PROFILE_LIMITS, RADIUS_MAX, RADIUS_MIN } from '@miravo/protocol';
 import type { Api, Profile } from '../api/Api';
 import type { Navigator } from '../kernel/navigation';
+import { UNKNOWN_AVATAR } from '../kernel/role';
 import type { SideMenu } from '../kernel/sideMenu';
 import type { MapView } from '../platform/map';
 import type { LocalStore } from '../platform/stores';
@@ -29,7 +30,8 @@ export interface ProfileDeps {
   local: Pick<LocalStore, 'get' | 'set' | 'remove'>;
 }
 
-export const DEFAULT_AVATAR = './img/avatars/profile_unknown.jpg';
+/** A profile without a chosen avatar gets the one that the menu shows for it. */
+export const DEFAULT_AVATAR = UNKNOWN_AVATAR;
 export const AVATARS: readonly string[] = Array.from({ length: 10 }, (_, i) => `./img/avatars/profile${String(i + 1).padStart(2, '0')}.png`);
 
 export const MAP_START = { center: { lat: 52.3834404, lng: 4.63247709999996 }, zoom: 15 } as const;

@@ -3,8 +3,8 @@
  * item picture, the art script one for each of the app's pictures (all but the favicon). The app offers
  * the WebP through `<picture>` and keeps the JPEG or PNG as the fallback for browsers without it.
  */
-import { assetUrl } from './assets';
-import { encodeURIComponent as encode } from '../filters';
+import { assetUrl } from './assets.ts';
+import { encodeURIComponent as encode } from '../filters/encodeURIComponent.ts';
 
 export interface PictureSources {
   /** The fallback picture. */
@@ -51,4 +51,18 @@ export function cardPicture(base: string, img: string, updatedAt?: string | null
 /** An item's full picture, for its detail screen. */
 export function fullPicture(base: string, img: string, updatedAt?: string | null): PictureSources {
   return { src: `${base}/items/${img}.jpg${version(updatedAt)}`, webp: `${base}/items/${img}.webp${version(updatedAt)}` };
+}
+
+/** What stands in an item picture's addresses for its name and its last change, in `itemPictureShapes()`. */
+export const PICTURE_STAND_INS = { img: '__IMG__', version: '__VERSION__' } as const;
+
+/**
+ * The card and full pictures' addresses with stand-ins, for the page's inline script (the build writes them
+ * into it): it asks for the first screen's pictures as soon as an early answer names them, by these same
+ * addresses, so that the browser takes them for the app's own.
+ */
+export function itemPictureShapes() {
+  const { img, version } = PICTURE_STAND_INS;
+  const webpOnly = ({ webp, sizes }: PictureSources) => ({ webp, sizes });
+  return { stand: PICTURE_STAND_INS, card: webpOnly(cardPicture('', img, version)), full: webpOnly(fullPicture('', img, version)) };
 }
