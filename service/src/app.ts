@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -55,6 +56,14 @@ export interface BuildOptions {
   /** Run the daily clean-up (retention.ts): the service processes do, tools and tests do not. */
   maintenance?: boolean;
 }
+
+/**
+ * The engine guesses from a few collections which places in the code make long-lived objects, and from then
+ * on makes theirs in the old generation. The fill of the search mirror makes rows that live a turn or two:
+ * in about half the starts the guess went wrong, and at a million items some 70 MB of them piled up there
+ * until a full collection, the process's peak.
+ */
+setFlagsFromString('--no-allocation-site-pretenuring');
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const level = options.log === undefined ? config.logLevel : options.log;

@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { FastifyBaseLogger } from 'fastify';
 import { fail } from '../http/errors.js';
 
@@ -146,11 +146,21 @@ const notFound = (error: unknown): boolean => {
   return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
 };
 
+type S3 = typeof import('@aws-sdk/client-s3');
+
 export class ObjectPictureStore implements PictureStore {
-  private readonly client: S3Client;
+  /** The client's module is loaded only here, with a bucket configured: it takes some 12 MB of every process. */
+  private readonly client: Promise<{ s3: S3; client: S3Client }>;
 
   constructor(private readonly settings: ObjectStoreSettings) {
-    this.client = new S3Client({
+    this.client = import('@aws-sdk/client-s3').then((s3) => ({ s3, client: this.connect(s3) }));
+    // A failure to load is told by the first call that needs the store.
+    this.client.catch(() => {});
+  }
+
+  private connect(s3: S3): S3Client {
+    const { settings } = this;
+    return new s3.S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle,
@@ -182,12 +192,12 @@ export class ObjectPictureStore implements PictureStore {
 
   async put(key: string, data: Buffer): Promise<void> {
     const input = { ...this.key(key), Body: data, ContentType: pictureType(key) };
-    await this.attempt(() => this.client.send(new PutObjectCommand(input)), false);
+    await this.attempt(async () => { const { s3, client } = await this.client; return client.send(new s3.PutObjectCommand(input)); }, false);
   }
 
   async get(key: string): Promise<StoredPicture | null> {
     const input = this.key(key);
-    const answer = await this.attempt(() => this.client.send(new GetObjectCommand(input)), true);
+    const answer = await this.attempt(async () => { const { s3, client } = await this.client; return client.send(new s3.GetObjectCommand(input)); }, true);
     return answer && {
       body: answer.Body as Readable,
       size: answer.ContentLength ?? 0,
@@ -198,17 +208,18 @@ export class ObjectPictureStore implements PictureStore {
 
   async size(key: string): Promise<number | null> {
     const input = this.key(key);
-    const answer = await this.attempt(() => this.client.send(new HeadObjectCommand(input)), true);
+    const answer = await this.attempt(async () => { const { s3, client } = await this.client; return client.send(new s3.HeadObjectCommand(input)); }, true);
     return answer && (answer.ContentLength ?? 0);
   }
 
   async remove(keys: readonly string[]): Promise<void> {
     const inputs = keys.map((key) => this.key(key));
-    await Promise.all(inputs.map((input) => this.attempt(() => this.client.send(new DeleteObjectCommand(input)), false)));
+    const { s3, client } = await this.client.catch((error: unknown) => { throw new StoreUnreachable('the object store failed', { cause: error }); });
+    await Promise.all(inputs.map((input) => this.attempt(() => client.send(new s3.DeleteObjectCommand(input)), false)));
   }
 
   close(): void {
-    this.client.destroy();
+    void this.client.then(({ client }) => client.destroy(), () => {});
   }
 }
 

@@ -55,23 +55,23 @@ const mirrorRow = (raw: unknown[]): MirrorRow => ({
   title: raw[9] as string | null, description: raw[10] as string | null,
 });
 
-type ReadSlice = (after: number, limit: number) => Promise<MirrorRow[]>;
+type ReadSlice = (after: number, limit: number) => Promise<unknown[][]>;
 
 /**
  * The fill's read of the open rows after an id, as arrays (the drivers make an object of a row in about
- * twice the time) through one prepared statement.
+ * twice the time) through one prepared statement; each becomes a `MirrorRow` only as it is taken in.
  */
 function sliceReader(database: OpenDatabase, derived: DerivedFields): ReadSlice {
   const compiled = (after: number, limit: number) => selectMirrorRows(database.db, derived.stamp)
     .where('finished', '=', 0).where('hidden', '=', 0).where('id', '>', after).orderBy('id').limit(limit).compile();
   if (database.dialect === 'sqlite') {
     const statement = database.sqlite.prepare(compiled(0, 1).sql).raw(true);
-    return async (after, limit) => (statement.all(...compiled(after, limit).parameters) as unknown[][]).map(mirrorRow);
+    return async (after, limit) => statement.all(...compiled(after, limit).parameters) as unknown[][];
   }
   return async (after, limit) => {
     const { sql: text, parameters } = compiled(after, limit);
     const { rows } = await database.pool.query<unknown[]>({ name: 'search-mirror-slice', text, values: [...parameters], rowMode: 'array' });
-    return rows.map(mirrorRow);
+    return rows;
   };
 }
 
@@ -151,19 +151,20 @@ export class OpenItems {
     const index = new SearchIndex();
     index.beginLoad(await this.openCount());
     let stale = 0;
-    let ahead: Promise<MirrorRow[]> | null = null;
+    let ahead: Promise<unknown[][]> | null = null;
     for (let after = 0; ;) {
       if (given()) return;
-      const rows: MirrorRow[] = await (ahead ?? this.readSlice(after, FILL_SLICE));
+      const rows: unknown[][] = await (ahead ?? this.readSlice(after, FILL_SLICE));
       const more: boolean = rows.length === FILL_SLICE;
-      if (more) after = rows[rows.length - 1]!.id;
+      if (more) after = rows[rows.length - 1]![0] as number;
       // PostgreSQL reads the next slice while this one is taken in (a fill given up leaves it unread).
       ahead = more && this.readsAhead ? this.readSlice(after, FILL_SLICE) : null;
       ahead?.catch(() => {});
       // On SQLite the read held the thread: the rows are taken in from a turn of their own.
       await nextTurn();
       let since = performance.now();
-      for (const row of rows) {
+      for (const raw of rows) {
+        const row = mirrorRow(raw);
         if (row.title !== null) stale += 1;
         index.add(indexed(row, this.derived));
         if (performance.now() - since < TURN_MS) continue;

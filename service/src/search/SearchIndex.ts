@@ -624,40 +624,11 @@ export class SearchIndex {
 
   /** The rebuild in steps of a few milliseconds each, so that a load of a million can share the thread. */
   private *rebuilding(): Generator<void, void, void> {
-    const cell = this.cell;
-    const ids = this.ids;
-    const order = yield* this.liveSlotsByCell();
-    const n = order.length;
-
-    // In place, through one scratch array: new arrays for all of them at once would double the memory.
-    const scratch = new Float64Array(this.used);
-    for (const array of [ids, this.poster, this.x, this.y, this.z, cell, this.created, this.tagStart, this.tagCount]) {
-      scratch.set(array.subarray(0, this.used));
-      yield;
-      for (let i = 0; i < n; i++) {
-        array[i] = scratch[order[i]!]!;
-        if ((i & STEP) === STEP) yield;
-      }
-    }
+    // Each step's own arrays (the order, the scratch, the tags as they were) can go before the next step
+    // makes its own: at a million items they are tens of megabytes.
+    const n = yield* this.liveSlotsToCellOrder();
     this.alive.fill(1, 0, n).fill(0, n, this.used);
-    let tagTotal = 0;
-    for (let i = 0; i < n; i++) tagTotal += this.tagCount[i]!;
-    const tagData = this.tagData;
-    this.tagData = new Int32Array(Math.max(1024, tagTotal + (tagTotal >> 4)));
-    this.tagDataUsed = 0;
-    const counts = new Array<number>(this.tagKeys.length).fill(0);
-    for (let i = 0; i < n; i++) {
-      const first = this.tagStart[i]!;
-      const end = first + this.tagCount[i]!;
-      this.tagStart[i] = this.tagDataUsed;
-      for (let t = first; t < end; t++) {
-        const tid = tagData[t]!;
-        this.tagData[this.tagDataUsed++] = tid;
-        counts[tid]! += 1;
-      }
-      this.slotById[this.ids[i]!] = i;
-      if ((i & STEP) === STEP) yield;
-    }
+    const counts = yield* this.tagsToSlotOrder(n);
     this.used = n;
     this.dead = 0;
     this.openCount = counts;
@@ -677,6 +648,46 @@ export class SearchIndex {
     this.lateCells = new Map();
     this.byAge = yield* this.slotsByAge(n);
     this.byAgeLength = n;
+  }
+
+  /** Moves the live slots to the front, in cell order; answers how many there are. */
+  private *liveSlotsToCellOrder(): Generator<void, number, void> {
+    const order = yield* this.liveSlotsByCell();
+    const n = order.length;
+    // In place, through one scratch array: new arrays for all of them at once would double the memory.
+    const scratch = new Float64Array(this.used);
+    for (const array of [this.ids, this.poster, this.x, this.y, this.z, this.cell, this.created, this.tagStart, this.tagCount]) {
+      scratch.set(array.subarray(0, this.used));
+      yield;
+      for (let i = 0; i < n; i++) {
+        array[i] = scratch[order[i]!]!;
+        if ((i & STEP) === STEP) yield;
+      }
+    }
+    return n;
+  }
+
+  /** Writes the tags of slots 0 .. n - 1 anew, one slot after the other, and the slot of each id; answers the count of each tag. */
+  private *tagsToSlotOrder(n: number): Generator<void, number[], void> {
+    let tagTotal = 0;
+    for (let i = 0; i < n; i++) tagTotal += this.tagCount[i]!;
+    const tagData = this.tagData;
+    this.tagData = new Int32Array(Math.max(1024, tagTotal + (tagTotal >> 4)));
+    this.tagDataUsed = 0;
+    const counts = new Array<number>(this.tagKeys.length).fill(0);
+    for (let i = 0; i < n; i++) {
+      const first = this.tagStart[i]!;
+      const end = first + this.tagCount[i]!;
+      this.tagStart[i] = this.tagDataUsed;
+      for (let t = first; t < end; t++) {
+        const tid = tagData[t]!;
+        this.tagData[this.tagDataUsed++] = tid;
+        counts[tid]! += 1;
+      }
+      this.slotById[this.ids[i]!] = i;
+      if ((i & STEP) === STEP) yield;
+    }
+    return counts;
   }
 
   /**
