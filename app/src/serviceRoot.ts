@@ -31,6 +31,10 @@ import { LastAnswers } from './state/lastAnswers';
 import { SearchResults } from './state/searchResults';
 import { Toasts } from './ui/toasts';
 
+// The frame's parts beyond its bare self come in this file too: every screen that shows them needs the
+// services as well, and on a slow line each further file can cost a round trip (see frame/frameParts.ts).
+export { SideMenuView, TabBar, watchSwipes } from './frame/frameExtras';
+
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;
 

@@ -1,13 +1,14 @@
 /**
  * The frame's parts that not every screen shows: the tab bar, and the side menu with its swipes. The
  * first screen of a run often shows neither (the onboarding, the sign-in), so they stay out of start-up
- * and load, as one file, together with the first screen that shows either, not after it.
+ * and load together with the first screen that shows either, not after it: in the services' file, which
+ * every such screen loads anyway.
  */
 import type { StateName } from '../kernel/states';
 import { SCREEN_FRAMES } from './screenFrames';
 
-// One file for all of them: on a slow line a screen waits for each file it needs, and they are small.
-const loadExtras = () => import('./frameExtras');
+// No file of their own: on a slow line a screen waits for each file it needs, and they are small.
+const loadExtras = () => import('../serviceRoot');
 export const loadTabBar = () => loadExtras().then((m) => m.TabBar);
 export const loadSideMenu = () => loadExtras().then((m) => m.SideMenuView);
 export const loadSwipes = () => loadExtras();
