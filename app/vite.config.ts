@@ -7,6 +7,8 @@ import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
 const FRAME_EXTRAS = ['src/frame/frameExtras.ts'];
+// Every screen but the onboarding opens once the services are in (see src/stateScreens.ts).
+const SERVICES = 'src/serviceRoot.ts';
 
 export default defineConfig({
   plugins: [
@@ -16,12 +18,12 @@ export default defineConfig({
     // with them the parts of the frame that the screen shows (see src/frame/frameParts.ts).
     firstScreenPreloads(import.meta.dirname, {
       onboarding: ['src/onboarding/onboarding.vue'],
-      auth: ['src/auth/auth.vue'],
-      dashboard: ['src/dashboard/dashboard.vue', ...FRAME_EXTRAS],
-      readitem: ['src/item/read-item.vue', ...FRAME_EXTRAS],
-      createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS],
-      profile: ['src/profile/profileScreens.ts'],
-      userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS],
+      auth: ['src/auth/auth.vue', SERVICES],
+      dashboard: ['src/dashboard/dashboard.vue', ...FRAME_EXTRAS, SERVICES],
+      readitem: ['src/item/read-item.vue', ...FRAME_EXTRAS, SERVICES],
+      createitem: ['src/item/create-item.vue', ...FRAME_EXTRAS, SERVICES],
+      profile: ['src/profile/profileScreens.ts', SERVICES],
+      userarea: ['src/userarea/userarea.vue', ...FRAME_EXTRAS, SERVICES],
     }, EARLY_REQUESTS, itemPictureShapes()),
     serviceWorker(`${import.meta.dirname}/build/sw.js`),
     precompress(),
@@ -47,6 +49,9 @@ export default defineConfig({
           groups: [
             // What start-up loads in any case comes in one file, not one per shared piece.
             { name: 'startup', tags: ['$initial'] },
+            // What the services need beyond start-up, the frame's overlays with them: one file, which every
+            // screen but the onboarding loads alongside its own (their shared pieces then need no copies).
+            { name: 'services', test: /[\\/]src[\\/](serviceRoot\.ts|frame[\\/](FrameOverlays|OfflineBanner)\.vue)/ },
           ],
         },
       },

@@ -1,6 +1,7 @@
 /**
  * The screen of each state, loaded when it is first shown, together with the parts of the frame that the
- * state shows (the tab bar, the side menu), so that the screen never waits for them afterwards.
+ * state shows (the tab bar, the side menu) and, for every screen but the start and the onboarding, the
+ * services: all at once, so that the screen never waits for them afterwards and draws only once they are in.
  */
 // The start screen opens every run without an address of its own: it comes with start-up.
 import StartScreen from './start/start.vue';
@@ -28,9 +29,14 @@ const LOADS: Record<Exclude<StateName, 'app.start'>, Load> = {
   'app.infoPrivacy': () => import('./pages/infoprivacy.vue'),
 };
 
-const withFrameParts = (state: StateName, load: Load): Load =>
-  () => Promise.all([load(), loadFramePartsOf(state)]).then(([screen]) => screen);
+/** The screens that draw with start-up's part of the context alone. */
+const WITHOUT_SERVICES: ReadonlySet<StateName> = new Set<StateName>(['app.onboarding']);
 
-const framed = Object.fromEntries(Object.entries(LOADS).map(([state, load]) => [state, withFrameParts(state as StateName, load)])) as typeof LOADS;
-
-export const STATE_SCREENS: StateScreens = { 'app.start': () => Promise.resolve(StartScreen), ...framed };
+/** `services`: loads the services (once), resolved once they are in the context. */
+export function stateScreens(services: () => Promise<unknown>): StateScreens {
+  const withParts = (state: StateName, load: Load): Load => () => Promise.all([
+    load(), loadFramePartsOf(state), WITHOUT_SERVICES.has(state) ? null : services(),
+  ]).then(([screen]) => screen);
+  const framed = Object.fromEntries(Object.entries(LOADS).map(([state, load]) => [state, withParts(state as StateName, load)])) as typeof LOADS;
+  return { 'app.start': () => Promise.resolve(StartScreen), ...framed };
+}

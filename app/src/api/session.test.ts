@@ -45,6 +45,20 @@ describe('init', () => {
     expect(get).not.toHaveBeenCalled();
   });
 
+  it('read once when asked again before the first load is done: what a screen changed after the first stays', async () => {
+    const { session, store } = makeApi();
+    store.data.set('profile', { name: 'Riet', dateofbirth: '1948-05-02' });
+    store.delay = () => 5;
+    const get = vi.spyOn(store, 'get');
+    const first = session.init();
+    const second = session.init();
+    await first;
+    (session.profileToEdit() as Record<string, unknown>).dateofbirth = new Date(1948, 4, 2);
+    await second;
+    expect(session.profile?.dateofbirth).toEqual(new Date(1948, 4, 2));
+    expect(get).toHaveBeenCalledTimes(4);
+  });
+
   it('counts a failed read as no value and still completes', async () => {
     const { session, store } = makeApi();
     store.data.set('token', 'stored');

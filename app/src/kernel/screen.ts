@@ -3,7 +3,7 @@
  * entry and on every later one, also when the same state is entered again with other parameters.
  */
 import { watch } from 'vue';
-import { useApp } from './context';
+import { useStartContext } from './context';
 import type { StateName } from './states';
 
 export interface EntryHandlers {
@@ -13,7 +13,7 @@ export interface EntryHandlers {
 
 /** Runs the handlers each time the state that this screen was made for is entered; returns that state. */
 export function useScreenEntry(handlers: EntryHandlers): StateName {
-  const { nav } = useApp();
+  const { nav } = useStartContext();
   const own = nav.current.state!;
   watch(() => nav.current.seq, () => {
     if (nav.current.state !== own) return;

@@ -4,11 +4,12 @@
  */
 import type { Profile } from '../api/host';
 import { plainCopy, type LocalStore } from '../platform/stores';
+import { PROFILE_DRAFT_KEY } from '../state/profile';
 
 /** A date of birth as the three fields of the form hold it. */
 export interface BirthParts { day: string; month: string; year: string }
 
-export const PROFILE_DRAFT_KEY = 'profileDraft';
+export { PROFILE_DRAFT_KEY };
 
 interface StoredDraft {
   userId: number;

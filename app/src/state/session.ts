@@ -7,9 +7,8 @@ import type { Role, UserRecord } from '@miravo/protocol';
 import { reported } from '../kernel/failureReports';
 import type { WebPushSubscription } from '../platform/push';
 import type { LocalStore, PersistentStore } from '../platform/stores';
-import { PROFILE_DRAFT_KEY } from '../profile/profileDraft';
 import { tokenIsValid } from '../api/token';
-import type { Profile } from './profile';
+import { PROFILE_DRAFT_KEY, type Profile } from './profile';
 
 export type { Profile } from './profile';
 
@@ -54,9 +53,20 @@ export class Session {
 
   constructor(private readonly deps: SessionDeps) {}
 
-  /** Loads the stored session once per run. A read that fails counts as no value. */
-  async init(): Promise<void> {
-    if (this.bDbLoaded) return;
+  /**
+   * Loads the stored session once per run, also when asked again before the first load is done (a second
+   * load would put the stored records back over what a screen has changed since). A read that fails counts
+   * as no value.
+   */
+  init(): Promise<void> {
+    if (this.bDbLoaded) return Promise.resolve();
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private loading: Promise<void> | null = null;
+
+  private async load(): Promise<void> {
     const { store, local } = this.deps;
     const read = (key: string) => store.get(key).catch(() => undefined);
     await Promise.all([
@@ -75,6 +85,7 @@ export class Session {
       })),
     ]);
     this.bDbLoaded = true;
+    this.loading = null;
   }
 
   /**
