@@ -6,7 +6,8 @@ import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
-// Every screen but the onboarding opens once the services are in (see src/stateScreens.ts).
+// Every screen but the onboarding opens once the services are in, which bring the frame's parts beyond
+// its bare self (see src/stateScreens.ts, src/frame/frameParts.ts).
 const SERVICES = 'src/serviceRoot.ts';
 
 export default defineConfig({
@@ -14,7 +15,7 @@ export default defineConfig({
     vue(),
     // The page asks for the files of the screen it opens: by the first part of its address, or from the
     // start screen's choice ("onboarding" on a first run; else the dashboard or the sign-in screen);
-    // with them the services, which bring the parts of the frame that the screen shows (src/frame/frameParts.ts).
+    // with them the services' file.
     firstScreenPreloads(import.meta.dirname, {
       onboarding: ['src/onboarding/onboarding.vue'],
       auth: ['src/auth/auth.vue', SERVICES],
@@ -46,11 +47,9 @@ export default defineConfig({
         codeSplitting: {
           inlineChunks: { maxSize: 16384 },
           groups: [
-            // What start-up loads in any case comes in one file, not one per shared piece.
+            // What start-up loads in any case comes in one file, not one per shared piece. (The services are
+            // one file without a group of their own: a group would add a file that only names its chunk.)
             { name: 'startup', tags: ['$initial'] },
-            // What the services need beyond start-up, the frame's overlays and extra parts with them: one file,
-            // which every screen but the onboarding loads alongside its own (their shared pieces then need no copies).
-            { name: 'services', test: /[\\/]src[\\/](serviceRoot\.ts|frame[\\/](FrameOverlays|OfflineBanner)\.vue)/ },
           ],
         },
       },

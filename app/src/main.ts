@@ -15,6 +15,7 @@ import { wireBackButton } from './kernel/backButton';
 import { applyStyleSheets, handOverShell } from './kernel/shell';
 import { createAppRouter, installGuards, preloadScreen } from './kernel/router';
 import { SideMenu } from './kernel/sideMenu';
+import { nextTask } from './kernel/tasks';
 import { URLS } from './config';
 import { createPlatform } from './platform';
 import { StartController } from './start/StartController';
@@ -34,9 +35,16 @@ let made: (context: StartContext) => void = () => undefined;
 const startMade = new Promise<StartContext>((resolve) => { made = resolve; });
 let services: Promise<AppContext> | null = null;
 const loaded = shallowRef<AppContext | null>(null);
+// Their code runs, they are wired and the screen draws in three tasks (see kernel/tasks.ts).
 const loadServices = (): Promise<AppContext> => (services ??= Promise.all([import('./serviceRoot'), startMade])
-  .then(([{ startServices }, start]) => startServices(start))
-  .then((context) => (loaded.value = context), (error: unknown) => { services = null; throw error; }));
+  .then(async ([{ startServices }, start]) => {
+    await nextTask();
+    return startServices(start);
+  })
+  .then(async (context) => {
+    await nextTask();
+    return (loaded.value = context);
+  }, (error: unknown) => { services = null; throw error; }));
 
 const styleSheets = applyStyleSheets();
 const router = createAppRouter(stateScreens(loadServices));

@@ -3,7 +3,7 @@
  * messages, the push switch and the start-up work of the platform), the shared stores that only the
  * services' screens read, and the device facilities beyond start-up's. Loaded once, by the first screen
  * that needs them (the router waits for them together with the screen's own file), and added to start-up's
- * context, which then is the whole `AppContext`.
+ * context, which then is the whole `AppContext`. The frame's parts beyond its bare self come in the same file.
  */
 import { markRaw, reactive, watch } from 'vue';
 import { Api } from './api/Api';
@@ -29,11 +29,11 @@ import { UserService } from './services/UserService';
 import { ContactOptions } from './state/contactOptions';
 import { LastAnswers } from './state/lastAnswers';
 import { SearchResults } from './state/searchResults';
+import * as frameParts from './frame/frameExtras';
 import { Toasts } from './ui/toasts';
 
-// The frame's parts beyond its bare self come in this file too: every screen that shows them needs the
-// services as well, and on a slow line each further file can cost a round trip (see frame/frameParts.ts).
-export { SideMenuView, TabBar, watchSwipes } from './frame/frameExtras';
+/** The frame's parts beyond its bare self, in this file (see frame/frameParts.ts). */
+export const FRAME_PARTS = frameParts;
 
 /** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
 const live = <T extends object>(instance: T): T => reactive(instance) as T;

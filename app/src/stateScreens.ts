@@ -1,11 +1,10 @@
 /**
- * The screen of each state, loaded when it is first shown, together with the parts of the frame that the
- * state shows (the tab bar, the side menu) and, for every screen but the start and the onboarding, the
- * services: all at once, so that the screen never waits for them afterwards and draws only once they are in.
+ * The screen of each state, loaded when it is first shown, for every screen but the start and the
+ * onboarding together with the services (which bring the frame's parts that those screens show): at once,
+ * so that the screen never waits for them afterwards and draws only once they are in.
  */
 // The start screen opens every run without an address of its own: it comes with start-up.
 import StartScreen from './start/start.vue';
-import { loadFramePartsOf } from './frame/frameParts';
 import type { StateScreens } from './kernel/router';
 import type { StateName } from './kernel/states';
 
@@ -35,7 +34,7 @@ const WITHOUT_SERVICES: ReadonlySet<StateName> = new Set<StateName>(['app.onboar
 /** `services`: loads the services (once), resolved once they are in the context. */
 export function stateScreens(services: () => Promise<unknown>): StateScreens {
   const withParts = (state: StateName, load: Load): Load => () => Promise.all([
-    load(), loadFramePartsOf(state), WITHOUT_SERVICES.has(state) ? null : services(),
+    load(), WITHOUT_SERVICES.has(state) ? null : services(),
   ]).then(([screen]) => screen);
   const framed = Object.fromEntries(Object.entries(LOADS).map(([state, load]) => [state, withParts(state as StateName, load)])) as typeof LOADS;
   return { 'app.start': () => Promise.resolve(StartScreen), ...framed };

@@ -103,6 +103,24 @@ describe('search index', () => {
     }
   });
 
+  it('walks the blocks as they are after items came and went, for a searcher who searched from there before', () => {
+    const rnd = random(11);
+    const items = randomItems(12_000, rnd, HAARLEM, 2.5);
+    // Each alone in a block of its own: one far from the searcher, one nearer than any other item.
+    const lone = { id: 99_998, poster: 1, lat: 49.5, lng: 1.5, created: 0, tags: tagsOf('tuin') };
+    const near = { id: 99_999, poster: 1, lat: 53.55, lng: 6.85, created: 0, tags: tagsOf('tuin') };
+    const index = new SearchIndex();
+    index.addAll([...items, lone]);
+    const far = { lat: 53.6, lng: 6.9 };
+    const search = (keys: string[]) => index.search({ keys, from: far, offset: 0, take: 5 }).map((hit) => hit.id);
+    expect(search([])).toEqual(bruteForce(items, [], far).slice(0, 5));
+    // As many blocks as before, one of them another.
+    index.remove(lone.id);
+    index.add(near);
+    expect(search([])).toEqual(bruteForce([...items, near], [], far).slice(0, 5));
+    expect(search(['tuin'])[0]).toBe(near.id);
+  });
+
   it('gives distances in metres and none without a position', () => {
     const index = new SearchIndex();
     index.add({ id: 1, poster: 1, lat: 52.39, lng: 4.64, created: 0, tags: tagsOf('hond') });

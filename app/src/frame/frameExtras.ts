@@ -1,4 +1,6 @@
-/** The frame's parts beyond its bare self, in one module so that they come as one file. */
+/** The frame's parts beyond its bare self (see frameParts.ts), handed out with the services. */
 export { default as TabBar } from './TabBar.vue';
 export { default as SideMenuView } from './SideMenuView.vue';
+export { default as OfflineBanner } from './OfflineBanner.vue';
+export { default as FrameOverlays } from './FrameOverlays.vue';
 export { watchSwipes } from './swipe';

@@ -1,24 +1,20 @@
 /**
- * The frame's parts that not every screen shows: the tab bar, and the side menu with its swipes. The
- * first screen of a run often shows neither (the onboarding, the sign-in), so they stay out of start-up
- * and load together with the first screen that shows either, not after it: in the services' file, which
- * every such screen loads anyway.
+ * The frame's parts beyond its bare self: the tab bar, the side menu with its swipes, the offline banner
+ * and the overlays (progress bar, dialog, status overlay, toasts). The first screen of a run often shows
+ * none of them (the onboarding), and every screen that does comes with the services: so they come in the
+ * services' file, and the frame finds them loaded. (A dialog or overlay shown before the services, such
+ * as the notice of a new version, loads that file for them.)
  */
 import type { StateName } from '../kernel/states';
 import { SCREEN_FRAMES } from './screenFrames';
 
-// No file of their own: on a slow line a screen waits for each file it needs, and they are small.
-const loadExtras = () => import('../serviceRoot');
-export const loadTabBar = () => loadExtras().then((m) => m.TabBar);
-export const loadSideMenu = () => loadExtras().then((m) => m.SideMenuView);
-export const loadSwipes = () => loadExtras();
+const loadParts = () => import('../serviceRoot').then((m) => m.FRAME_PARTS);
+export const loadTabBar = () => loadParts().then((m) => m.TabBar);
+export const loadSideMenu = () => loadParts().then((m) => m.SideMenuView);
+export const loadOfflineBanner = () => loadParts().then((m) => m.OfflineBanner);
+export const loadOverlays = () => loadParts().then((m) => m.FrameOverlays);
+export const loadSwipes = () => loadParts();
 
 /** Whether the frame can show the side menu on this state: through the tab bar's "Menu", or a drag. */
 export const showsSideMenu = (state: StateName): boolean =>
   !SCREEN_FRAMES[state].covers || SCREEN_FRAMES[state].drag === 'on';
-
-/** Loads what the frame shows around this state beyond its bare self. */
-export function loadFramePartsOf(state: StateName): Promise<unknown> {
-  // Every state with a tab bar also shows the side menu (through the bar's "Menu").
-  return showsSideMenu(state) ? loadExtras() : Promise.resolve();
-}

@@ -24,6 +24,9 @@ export interface DerivedColumns {
 /** What an item row holds of them, null before they were first written. */
 export type StoredDerived = { [K in keyof DerivedColumns]: DerivedColumns[K] | null };
 
+/** The stored shown point, with the stamp it was drawn under. */
+export type ShownColumns = Pick<StoredDerived, 'shown_lat' | 'shown_lng' | 'derived_with'>;
+
 /** What they are worked out from. */
 export interface DerivedFrom extends Position {
   user_id: number;
@@ -55,9 +58,10 @@ export class DerivedFields {
     return { shown: this.shown.of(row.user_id, row), tags: tagsOf(row.title, row.description) };
   }
 
-  /** The shown point of a row: the stored one where it fits. */
-  shownAt(row: StoredDerived & Position & { user_id: number }): Position {
-    return this.fits(row) ? { lat: row.shown_lat, lng: row.shown_lng } : this.shown.of(row.user_id, row);
+  /** The shown point of a row: the stored one where it was drawn with this key and these rules. */
+  shownAt(row: ShownColumns & Position & { user_id: number }): Position {
+    return row.derived_with === this.stamp && row.shown_lat !== null && row.shown_lng !== null
+      ? { lat: row.shown_lat, lng: row.shown_lng } : this.shown.of(row.user_id, row);
   }
 
   /** Whether a row's stored columns were made with this key and these rules. */

@@ -9,15 +9,19 @@ import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { OpenDatabase } from '../db/database.js';
 import { isPosition, type Position } from './geo.js';
+import type { ShownColumns } from './derived.js';
 import { CARD_COLUMNS, type CardRow } from './records.js';
 
-/** The card columns, and for the searcher: whose item it is and whether they took it on (they are given its exact place). */
-const CARD_SELECT = `select ${CARD_COLUMNS.join(', ')}, hidden, user_id,
+/**
+ * The card columns, its stored shown point, and for the searcher: whose item it is and whether they took it
+ * on (they are given its exact place).
+ */
+const CARD_SELECT = `select ${CARD_COLUMNS.join(', ')}, hidden, user_id, shown_lat, shown_lng, derived_with,
   exists (select 1 from likes where likes.item_id = items.id and likes.user_id = $user) as taken from items`;
 
 /** A card as the search reads it. */
-export type SearchCardRow = CardRow & { hidden: number; user_id: number; taken: boolean };
-type RawCardRow = CardRow & { hidden: number; user_id: number; taken: boolean | number };
+export type SearchCardRow = CardRow & ShownColumns & { hidden: number; user_id: number; taken: boolean };
+type RawCardRow = CardRow & ShownColumns & { hidden: number; user_id: number; taken: boolean | number };
 const searchCard = (row: RawCardRow): SearchCardRow => ({ ...row, taken: row.taken === true || row.taken === 1 });
 
 export interface ItemReader {

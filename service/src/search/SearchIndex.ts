@@ -52,6 +52,8 @@ const SCAN_LIMIT = 3000;
 const NEAR_RINGS = 6;
 /** Cells per side of a block: about 9 × 9 km in the Netherlands, some 1,200 blocks for the whole country. */
 const BLOCK = 16;
+/** Searchers' places whose bounds to every block are kept (some 10 KB each for the whole country). */
+const KEPT_BOUNDS = 128;
 /** Items a step of a rebuild goes through before it lets others have the thread (a mask: 2^14 - 1). */
 const STEP = 0x3fff;
 /** Slots sorted at once by age before the runs are merged. */
@@ -173,6 +175,12 @@ export class SearchIndex {
   /** Live items per block of cells; the blocks that hold any, kept until one empties or fills. */
   private blockLive = new Map<number, number>();
   private liveBlocks: number[] | null = null;
+  /**
+   * The least distance from a searcher's place to each of `liveBlocks`, by place: a searcher asks again
+   * from the same place, and working them out is most of a far searcher's search. Dropped with the list.
+   */
+  private blockBounds = new Map<string, Float64Array>();
+  private boundsOf: number[] | null = null;
 
   get size(): number {
     return this.live;
@@ -440,12 +448,21 @@ export class SearchIndex {
   /** The blocks that hold items, nearest to the searcher first: a heap, since a search reads only a few. */
   private blocksByDistance(from: Position): BlockQueue {
     const keys = this.liveBlocks ??= [...this.blockLive.keys()];
-    const bounds = new Float64Array(keys.length);
-    for (let b = 0; b < keys.length; b++) {
-      const bx = (keys[b]! % 65536) - 32768;
-      const by = Math.floor(keys[b]! / 65536) - 20000;
-      bounds[b] = boxBoundMetres(from.lat, from.lng, by * BLOCK * CELL_LAT, (by + 1) * BLOCK * CELL_LAT,
-        bx * BLOCK * CELL_LNG, (bx + 1) * BLOCK * CELL_LNG);
+    if (this.boundsOf !== keys || this.blockBounds.size >= KEPT_BOUNDS) {
+      this.blockBounds.clear();
+      this.boundsOf = keys;
+    }
+    const place = `${from.lat},${from.lng}`;
+    let bounds = this.blockBounds.get(place);
+    if (!bounds) {
+      bounds = new Float64Array(keys.length);
+      for (let b = 0; b < keys.length; b++) {
+        const bx = (keys[b]! % 65536) - 32768;
+        const by = Math.floor(keys[b]! / 65536) - 20000;
+        bounds[b] = boxBoundMetres(from.lat, from.lng, by * BLOCK * CELL_LAT, (by + 1) * BLOCK * CELL_LAT,
+          bx * BLOCK * CELL_LNG, (bx + 1) * BLOCK * CELL_LNG);
+      }
+      this.blockBounds.set(place, bounds);
     }
     return new BlockQueue(keys, bounds);
   }

@@ -16,7 +16,7 @@ import { openItemReader, type ItemReader, type SearchCardRow } from '../items/re
 import { itemCard, itemDetail, type ItemCard } from '../items/records.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DerivedFields, writeBackDerived } from '../items/derived.js';
-import { ShownPositions } from '../items/shownPosition.js';
+import { ShownPositions, strangerDistance } from '../items/shownPosition.js';
 import { OpenItems } from './OpenItems.js';
 
 export interface SearchPage {
@@ -269,11 +269,13 @@ export class SearchService {
    * A search card as this user may see it. Every card carries the distance the page is ranked by, from
    * the shown point, so that the list reads nearest first; the poster and the takers get the exact place,
    * and the exact distance in the detail. (The distances of the database's search are not used: they are exact.)
+   * The shown point is the row's stored one, as the mirror ranks by it: drawing it again costs a keyed hash.
    */
   private cardFor(card: SearchCardRow, userId: number, from: Position | null): ItemCard {
-    const distance = from ? this.shown.distanceFor(from, card.user_id, card) : undefined;
+    const shownAt = this.derived.shownAt(card);
+    const distance = from ? strangerDistance(distanceMetres(from, shownAt)) : undefined;
     const insider = card.user_id === userId || card.taken;
-    return itemCard(card, distance, insider ? locationText(card) : this.shown.textOf(card.user_id, card));
+    return itemCard(card, distance, locationText(insider ? card : shownAt));
   }
 
   /** Tags of open items that start with the typed key, most used first; words only in items of people the user is apart from are left out. */
