@@ -4,7 +4,8 @@
  * state of its overlays) and starts the app. The rest comes with the first screen that needs it, from
  * `serviceRoot.ts`, into the same context.
  */
-import { createApp, markRaw, reactive, shallowRef } from 'vue';
+import { createApp, markRaw, shallowRef } from 'vue';
+import { live } from './kernel/live';
 import { APP_CONTEXT, type AppContext, type StartContext } from './kernel/context';
 import { Connection } from './kernel/connection';
 import { EventChannel } from './kernel/events';
@@ -25,10 +26,6 @@ import { Session } from './state/session';
 import { Dialogs } from './ui/dialog';
 import { Overlay } from './ui/overlay';
 import './ui/theme.css';
-
-
-/** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
-const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
 // The services' file is asked for as soon as a screen wants them, also before start-up's context is made.
 let made: (context: StartContext) => void = () => undefined;

@@ -5,13 +5,14 @@
  * that needs them (the router waits for them together with the screen's own file), and added to start-up's
  * context, which then is the whole `AppContext`. The frame's parts beyond its bare self come in the same file.
  */
-import { markRaw, reactive, watch } from 'vue';
+import { markRaw, watch } from 'vue';
 import { Api } from './api/Api';
 import { conversationApi } from './conversation/conversationApi';
 import { LiveMessages } from './conversation/LiveMessages';
 import { withEarlyAnswers } from './api/earlyRequests';
 import { RequestLayer } from './api/request';
 import type { AppContext, StartContext } from './kernel/context';
+import { live } from './kernel/live';
 import { reported } from './kernel/failureReports';
 import { PushSwitch } from './kernel/pushSwitch';
 import { sendPendingLogout } from './api/pendingLogout';
@@ -35,8 +36,6 @@ import { Toasts } from './ui/toasts';
 /** The frame's parts beyond its bare self, in this file (see frame/frameParts.ts). */
 export const FRAME_PARTS = frameParts;
 
-/** Reactive, with the class's own type kept (Vue's unwrapped type drops private members). */
-const live = <T extends object>(instance: T): T => reactive(instance) as T;
 
 export async function startServices(start: StartContext): Promise<AppContext> {
   const { session, returnPlace, nav, overlay, dialogs, events, connection } = start;
