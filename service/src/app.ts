@@ -91,7 +91,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate<OpenDatabase>('database', database);
   const availability = watchAvailability(database);
   app.decorate('availability', availability);
-  app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenTtlSeconds, database));
   const metrics = createMetrics();
   app.decorate('metrics', metrics);
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom);
@@ -106,6 +105,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn({ err }, message);
   }, (ms) => metrics.feedLag.observe(ms / 1000));
   app.decorate('changes', changes);
+  const tokens = createTokenService(config.jwtSecret, config.tokenTtlSeconds, database, changes);
+  app.decorate('tokens', tokens);
   const streams = new EventStreams({ pingMs: config.conversations.pingMs, perUser: config.conversations.streamsPerUser });
   app.decorate('eventStreams', streams);
   // The server waits for open connections as it closes: the streams end first, asking the app to come back.
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const settle = registerAfterAnswer(app);
   app.addHook('onClose', async () => { await settle(); await search.close(); await changes.close(); availability.close(); await db.destroy(); pictures.close?.(); });
   await search.start();
+  await tokens.start();
 
   registerFailureConvention(app);
   registerStopping(app);

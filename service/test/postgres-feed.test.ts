@@ -48,12 +48,15 @@ describe.skipIf(!postgresServer())('the change feed on PostgreSQL', () => {
     expect(heard).toEqual([[7, 8], [10]]);
   });
 
-  it('delivers changed users apart from changed items', async () => {
+  it('delivers changed users and ended sessions apart from changed items', async () => {
+    const sessions: Array<number[] | null> = [];
+    await reader.listenSessions((ids) => sessions.push(ids));
     await svc.app.db.transaction().execute(async (trx) => {
       await writer.announceUsers(trx, [3, 4]);
+      await writer.announceSessions(trx, [6]);
       await writer.announce(trx, [5]);
     });
-    await vi.waitFor(() => expect({ users, heard }).toEqual({ users: [[3, 4]], heard: [[5]] }), { timeout: 1000, interval: 10 });
+    await vi.waitFor(() => expect({ users, sessions, heard }).toEqual({ users: [[3, 4]], sessions: [[6]], heard: [[5]] }), { timeout: 1000, interval: 10 });
   });
 
   it('splits a long list of ids over notices that each fit', async () => {

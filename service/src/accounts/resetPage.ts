@@ -137,7 +137,7 @@ const resetPage: FastifyPluginAsync = async (app) => {
     if (!before.valid) return send(reply, 410, invalidPage(before));
     const problem = passwordProblem(password) ?? (password === field(request.body, 'password2') ? null : RESET_PAGE_TEXT.mismatch);
     if (problem) return send(reply, 400, formPage(token, await emailOf(before.userId), problem));
-    const after = await useResetToken(app.db, token, await hashPassword(password));
+    const after = await useResetToken(app.db, app.tokens, token, await hashPassword(password));
     return after.valid ? send(reply, 200, donePage()) : send(reply, 410, invalidPage(after));
   });
 };

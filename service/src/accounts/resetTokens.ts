@@ -3,6 +3,7 @@
  * SHA-256, so a copy of the database opens no account.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
@@ -39,19 +40,25 @@ export async function checkResetToken(db: Db, token: string, now = Date.now()): 
  * was unused and unexpired, so two posts of one link cannot both succeed), the password is changed and the
  * user's other open tokens are spent too, and so are the user's bearer tokens. Hands back the outcome.
  */
-export async function useResetToken(db: Db, token: string, passwordHash: string, now = Date.now()): Promise<ResetTokenState> {
+export async function useResetToken(db: Db, tokens: Pick<TokenService, 'ending' | 'ended'>, token: string, passwordHash: string,
+  now = Date.now()): Promise<ResetTokenState> {
   const state = await checkResetToken(db, token, now);
   if (!state.valid) return state;
-  return db.transaction().execute(async (tx) => {
-    const spent = await tx.updateTable('password_resets').set({ used_at: now })
-      .where('token_hash', '=', digest(token)).where('used_at', 'is', null).where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) return { valid: false, reason: 'used' } as const;
-    // A new password ends every session signed in with the old one.
-    await tx.updateTable('users').set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
-      .where('id', '=', state.userId).execute();
-    await tx.updateTable('password_resets').set({ used_at: now })
-      .where('user_id', '=', state.userId).where('used_at', 'is', null).execute();
-    return state;
-  });
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const spent = await tx.updateTable('password_resets').set({ used_at: now })
+        .where('token_hash', '=', digest(token)).where('used_at', 'is', null).where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) return { valid: false, reason: 'used' } as const;
+      // A new password ends every session signed in with the old one.
+      await tx.updateTable('users').set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
+        .where('id', '=', state.userId).execute();
+      await tokens.ending(tx, [state.userId]);
+      await tx.updateTable('password_resets').set({ used_at: now })
+        .where('user_id', '=', state.userId).where('used_at', 'is', null).execute();
+      return state;
+    });
+  } finally {
+    tokens.ended([state.userId]);
+  }
 }

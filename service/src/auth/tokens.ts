@@ -6,8 +6,12 @@
 import { createHmac, randomBytes, webcrypto } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { jwtVerify } from 'jose';
+import type { Kysely } from 'kysely';
 import type pg from 'pg';
-import type { Db, OpenDatabase } from '../db/database.js';
+import type { OpenDatabase } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../items/changeFeed.js';
+import { KeptStandings } from './keptStandings.js';
 
 export interface TokenService {
   /** A new token; `sessionVersion` when the caller has just read it (a sign-in reads it with the password), else it is read. */
@@ -19,6 +23,14 @@ export interface TokenService {
   verify(token: string): Promise<number | null>;
   /** Ends this one token; a token that does not verify is left alone. */
   revoke(token: string): Promise<void>;
+  /**
+   * Every write that ends tokens otherwise (a new password, a block, removal) calls this inside its
+   * transaction, and `ended` with the same users once the transaction is over (committed or not).
+   */
+  ending(trx: Kysely<Database>, userIds: readonly number[]): Promise<void>;
+  ended(userIds: readonly number[]): void;
+  /** Starts hearing of the other processes' ended tokens. */
+  start(): Promise<void>;
 }
 
 interface Claims { userId: number; jti: string; sv: number; exp: number }
@@ -45,8 +57,8 @@ interface SessionStore {
   versionOf(userId: number): Promise<number | undefined>;
   /** The user's session version and whether the token was ended; undefined for a removed or blocked account. */
   standing(jti: string, userId: number): Promise<{ sv: number; revoked: boolean } | undefined>;
-  /** Ends the token, and forgets ended tokens that have expired by `nowSeconds`. */
-  revoke(jti: string, expiresAt: number, nowSeconds: number): Promise<void>;
+  /** Ends the token inside `trx`, and forgets ended tokens that have expired by `nowSeconds`. */
+  revoke(trx: Kysely<Database>, jti: string, expiresAt: number, nowSeconds: number): Promise<void>;
 }
 
 /** On SQLite, statements prepared once: every signed-in request checks its token. */
@@ -62,7 +74,8 @@ function sqliteSessions(sqlite: SQLite.Database): SessionStore {
       const row = standing.get(jti, userId);
       return row && { sv: row.sv, revoked: row.revoked === 1 };
     },
-    async revoke(jti, expiresAt, nowSeconds) {
+    // The transaction is on the same connection.
+    async revoke(_trx, jti, expiresAt, nowSeconds) {
       addRevoked.run(jti, expiresAt);
       pruneRevoked.run(nowSeconds);
     },
@@ -73,7 +86,7 @@ function sqliteSessions(sqlite: SQLite.Database): SessionStore {
  * On PostgreSQL, named statements on the pool for the checks of every request: each connection prepares
  * them once instead of parsing and planning them on every call.
  */
-function postgresSessions(pool: pg.Pool, db: Db): SessionStore {
+function postgresSessions(pool: pg.Pool): SessionStore {
   return {
     async versionOf(userId) {
       const { rows } = await pool.query<{ sv: number }>({ name: 'session-version', text: 'select session_version as sv from users where id = $1', values: [userId] });
@@ -87,9 +100,9 @@ function postgresSessions(pool: pg.Pool, db: Db): SessionStore {
       });
       return rows[0];
     },
-    async revoke(jti, expiresAt, nowSeconds) {
-      await db.insertInto('revoked_tokens').values({ jti, expires_at: expiresAt }).onConflict((c) => c.doNothing()).execute();
-      await db.deleteFrom('revoked_tokens').where('expires_at', '<', nowSeconds).execute();
+    async revoke(trx, jti, expiresAt, nowSeconds) {
+      await trx.insertInto('revoked_tokens').values({ jti, expires_at: expiresAt }).onConflict((c) => c.doNothing()).execute();
+      await trx.deleteFrom('revoked_tokens').where('expires_at', '<', nowSeconds).execute();
     },
   };
 }
@@ -97,13 +110,15 @@ function postgresSessions(pool: pg.Pool, db: Db): SessionStore {
 const base64url = (part: object): string => Buffer.from(JSON.stringify(part)).toString('base64url');
 const HEADER = base64url({ alg: 'HS256', typ: 'JWT' });
 
-export function createTokenService(secret: string, ttlSeconds: number, database: OpenDatabase): TokenService {
-  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : postgresSessions(database.pool, database.db);
+export function createTokenService(secret: string, ttlSeconds: number, database: OpenDatabase, feed: ChangeFeed): TokenService {
+  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : postgresSessions(database.pool);
   // Importing the key for every check would cost more than the rest of a request.
   const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
-  // A token's signature and claims never change, so verified claims are remembered; whether the token
-  // still counts is asked of the database on every use, in one indexed statement.
+  // A token's signature and claims never change, so verified claims are remembered. Whether the token
+  // still counts is a statement of microseconds in the file on SQLite, asked on every use; on PostgreSQL
+  // it is a round trip, so a token found good is kept (keptStandings.ts) until the feed tells of a change.
   const verified = new Map<string, Claims>();
+  const kept = database.dialect === 'postgres' ? new KeptStandings(feed) : null;
 
   const remember = (token: string, found: Claims) => {
     if (verified.size >= REMEMBERED) verified.clear();
@@ -144,13 +159,27 @@ export function createTokenService(secret: string, ttlSeconds: number, database:
     async verify(token) {
       const found = await claims(token);
       if (!found || found.exp <= Date.now() / 1000) return null;
+      if (kept?.holds(found.jti, found.userId)) return found.userId;
+      const reading = kept?.reading();
       const row = await sessions.standing(found.jti, found.userId);
-      return row && row.sv === found.sv && !row.revoked ? found.userId : null;
+      const good = row !== undefined && row.sv === found.sv && !row.revoked;
+      if (good && reading) kept!.keep(reading, found.jti, found.userId);
+      return good ? found.userId : null;
     },
     async revoke(token) {
       const found = await claims(token);
       if (!found) return;
-      await sessions.revoke(found.jti, found.exp, Math.floor(Date.now() / 1000));
+      try {
+        await database.db.transaction().execute(async (trx) => {
+          await sessions.revoke(trx, found.jti, found.exp, Math.floor(Date.now() / 1000));
+          await feed.announceSessions(trx, [found.userId]);
+        });
+      } finally {
+        kept?.forget([found.userId]);
+      }
     },
+    ending: (trx, userIds) => feed.announceSessions(trx, userIds),
+    ended: (userIds) => kept?.forget(userIds),
+    start: async () => { if (kept) await feed.listenSessions((userIds) => kept.forget(userIds ?? undefined)); },
   };
 }

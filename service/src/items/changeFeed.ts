@@ -17,6 +17,12 @@ export type ChangeListener = (ids: number[] | null) => void;
 /** Gets the ids of users whose profile position or blocks changed; what was kept about them is stale. */
 export type UserChangeListener = (userIds: number[]) => void;
 
+/**
+ * Gets the ids of users whose tokens' standing changed (a logout, a new password, a block, removal);
+ * `null` means that some may have been missed.
+ */
+export type SessionListener = (userIds: number[] | null) => void;
+
 /** Gets the ids of messages written by other processes; `null` means that some may have been missed. */
 export type MessageListener = (messageIds: number[] | null) => void;
 
@@ -33,6 +39,13 @@ export interface ChangeFeed {
    * too: anything may have changed.
    */
   listen(listener: ChangeListener, users?: UserChangeListener): Promise<void>;
+  /**
+   * Records, inside the writing transaction, that these users' tokens changed standing. Delivered to every
+   * process, the writer's own too.
+   */
+  announceSessions(trx: Kysely<Database>, userIds: readonly number[]): Promise<void>;
+  /** Starts delivering the users whose tokens changed standing, beside (and independent of) `listen`. */
+  listenSessions(listener: SessionListener): Promise<void>;
   /** Records, inside the writing transaction, that these messages were written. */
   announceMessages(trx: Kysely<Database>, messageIds: readonly number[]): Promise<void>;
   /** Starts delivering the messages that other processes write, beside (and independent of) `listen`. */

@@ -3,16 +3,17 @@
  * `pg_notify` inside its own transaction, so the notice goes out only at commit (and never after a
  * rollback); every process holds one connection of its own that LISTENs, and opens it again after it is
  * lost, telling its listener that anything may have changed meanwhile. Users whose profile position or
- * blocks changed go the same way on a channel of their own.
+ * blocks changed go the same way on a channel of their own, and so do users whose tokens changed standing.
  */
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed, ChangeListener, MessageListener, UserChangeListener } from './changeFeed.js';
+import type { ChangeFeed, ChangeListener, MessageListener, SessionListener, UserChangeListener } from './changeFeed.js';
 
 const CHANNEL = 'item_changes';
 const USER_CHANNEL = 'user_changes';
 const MESSAGE_CHANNEL = 'message_changes';
+const SESSION_CHANNEL = 'session_changes';
 /** Ids per notice: a payload must stay under 8000 bytes. */
 const IDS_PER_NOTICE = 500;
 const RETRY_MIN_MS = 100;
@@ -33,6 +34,7 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
   let items: ChangeListener = () => {};
   let users: UserChangeListener = () => {};
   let messages: MessageListener = () => {};
+  let sessions: SessionListener = () => {};
   let connecting: Promise<void> | null = null;
 
   // A notice is "id,id,…@sent", the writer's clock in milliseconds after the @.
@@ -49,6 +51,7 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
       if (channel === CHANNEL) { items(idsOf(payload)); lagOf(payload); }
       else if (channel === USER_CHANNEL) users(idsOf(payload));
       else if (channel === MESSAGE_CHANNEL) messages(idsOf(payload));
+      else if (channel === SESSION_CHANNEL) sessions(idsOf(payload));
     });
     next.on('error', (error) => onError(error));
     next.once('end', () => {
@@ -60,6 +63,7 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
     await next.query(`listen ${CHANNEL}`);
     await next.query(`listen ${USER_CHANNEL}`);
     await next.query(`listen ${MESSAGE_CHANNEL}`);
+    await next.query(`listen ${SESSION_CHANNEL}`);
     if (closed) {
       await next.end();
       return;
@@ -72,6 +76,7 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
     retry = setTimeout(() => {
       connect().then(() => {
         if (closed) return;
+        sessions(null);
         items(null);
         messages(null);
       }, (error: unknown) => {
@@ -97,6 +102,7 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
     announce: (trx, ids) => notify(trx, CHANNEL, ids),
     announceUsers: (trx, userIds) => notify(trx, USER_CHANNEL, userIds),
     announceMessages: (trx, messageIds) => notify(trx, MESSAGE_CHANNEL, messageIds),
+    announceSessions: (trx, userIds) => notify(trx, SESSION_CHANNEL, userIds),
     async listen(listener, userListener = () => {}) {
       items = listener;
       users = userListener;
@@ -104,6 +110,10 @@ export function postgresFeed(url: string, { onError = () => {}, onLag = () => {}
     },
     async listenMessages(listener) {
       messages = listener;
+      await connectOnce();
+    },
+    async listenSessions(listener) {
+      sessions = listener;
       await connectOnce();
     },
     get hearing() {

@@ -53,6 +53,11 @@ export class SqliteFeed implements ChangeFeed {
 
   async announceUsers(): Promise<void> {}
 
+  /** Tokens are checked in the file on every request here (a statement of microseconds): nothing to tell. */
+  async announceSessions(): Promise<void> {}
+
+  async listenSessions(): Promise<void> {}
+
   async announceMessages(trx: Kysely<Database>, messageIds: readonly number[]): Promise<void> {
     if (messageIds.length === 0) return;
     const createdAt = Date.now();

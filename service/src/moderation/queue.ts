@@ -144,9 +144,10 @@ async function hideFor(tx: Tx, actionId: number, itemIds: number[]): Promise<num
  * Ends the account (sign-ins and tokens) and hides its items: those still in sight, and those hidden only
  * while their reports waited, whose reports it closes. Reports of the person are closed too.
  */
-async function blockAccount(tx: Tx, actionId: number, accountId: number): Promise<number[]> {
+async function blockAccount(app: FastifyInstance, tx: Tx, actionId: number, accountId: number): Promise<number[]> {
   await tx.updateTable('users').set({ blocked_at: now(), session_version: sql<number>`session_version + 1` })
     .where('id', '=', accountId).where('blocked_at', 'is', null).execute();
+  await app.tokens.ending(tx, [accountId]);
   const items = await tx.selectFrom('items').select('id').where('user_id', '=', accountId)
     .where((eb) => eb.or([eb('hidden', '=', 0), eb.exists(eb.selectFrom('reports').select('item_id').whereRef('reports.item_id', '=', 'items.id').where('reports.open', '=', 1))]))
     .execute();
@@ -167,14 +168,14 @@ export async function moderate(app: FastifyInstance, moderatorId: number, itemId
   if (!item) return false;
   await app.itemSearch.changing(async (tx, changed) => {
     const actionId = await record(tx, moderatorId, itemId, item.user_id, action);
-    if (action === 'block') changed.push(...await blockAccount(tx, actionId, item.user_id));
+    if (action === 'block') changed.push(...await blockAccount(app, tx, actionId, item.user_id));
     await tx.updateTable('reports').set({ open: 0 }).where('item_id', '=', itemId).execute();
     if (action === 'hide') changed.push(...await hideFor(tx, actionId, [itemId]));
     if (action === 'dismiss') {
       await tx.updateTable('items').set({ hidden: 0 }).where('id', '=', itemId).execute();
       changed.push(itemId);
     }
-  });
+  }).finally(() => { if (action === 'block') app.tokens.ended([item.user_id]); });
   return true;
 }
 
@@ -188,9 +189,9 @@ export async function moderatePerson(app: FastifyInstance, moderatorId: number, 
   if (!report) return false;
   await app.itemSearch.changing(async (tx, changed) => {
     const actionId = await record(tx, moderatorId, report.item_id, accountId, action, true);
-    if (action === 'block') changed.push(...await blockAccount(tx, actionId, accountId));
+    if (action === 'block') changed.push(...await blockAccount(app, tx, actionId, accountId));
     await tx.updateTable('person_reports').set({ open: 0 }).where('reported_id', '=', accountId).execute();
-  });
+  }).finally(() => { if (action === 'block') app.tokens.ended([accountId]); });
   return true;
 }
 

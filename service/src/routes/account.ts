@@ -197,7 +197,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/remove-account', { ...signedIn, schema: { body: DeviceBody } }, async (request) => {
-    await removeAccount(app.itemSearch, app.pictures, request.userId, request.log);
+    await removeAccount(app.itemSearch, app.tokens, app.pictures, request.userId, request.log);
     return { message: ACCOUNT_MESSAGES.accountRemoved };
   });
 };
