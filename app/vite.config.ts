@@ -32,6 +32,9 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
+    // Every engine the app runs in knows `modulepreload`: Android's WebView (Chromium), Safari from 17; on
+    // a phone the files are on the device anyway. Older Safari only loads a screen's files when it asks for them.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // Each chunk brings its own style sheet: start-up's holds the frame's and the theme (under 4 KB gzip),
     // a screen's comes with its script. Both are asked for together (the page's script for the first screen,

@@ -17,6 +17,8 @@ import { applyStyleSheets, handOverShell } from './kernel/shell';
 import { createAppRouter, installGuards, preloadScreen } from './kernel/router';
 import { SideMenu } from './kernel/sideMenu';
 import { nextTask } from './kernel/tasks';
+// Small: in start-up's file rather than a request of its own.
+import { AppUpdates } from './kernel/updates';
 import { URLS } from './config';
 import { createPlatform } from './platform';
 import { StartController } from './start/StartController';
@@ -97,9 +99,8 @@ if (platform.isNative) setTimeout(() => { loadServices().catch(reported('start t
 if (!platform.isNative && import.meta.env.PROD && 'serviceWorker' in navigator) {
   // Once the first screen has loaded, so that keeping the app's files does not compete with it.
   const keep = () => {
-    import('./kernel/updates')
-      .then(({ AppUpdates }) => new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() })
-        .start(`${import.meta.env.BASE_URL}sw.js`))
+    new AppUpdates({ container: navigator.serviceWorker, dialogs, reload: () => location.reload() })
+      .start(`${import.meta.env.BASE_URL}sw.js`)
       .catch(reported('keep the app\'s files'));
   };
   if (document.readyState === 'complete') keep();

@@ -1,25 +1,18 @@
 /**
- * The frame's logic: tabs and side-menu entries by role, logout, the reset after an expired token, the
- * profile reload through the URL scheme, and the keyboard and network reactions.
+ * The tab bar's and the side menu's logic: tabs and menu entries by role, logout and the maker's credits.
+ * It comes with them in the services' file; the bare frame's logic is `FrameCtrl`.
  */
 import type { Api } from '../api/Api';
 import type { Session } from '../state/session';
 import { SETTINGS } from '../config';
 import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../kernel/goto';
-import type { ItemDraft } from '../item/itemDraft';
 import type { SystemBrowser } from '../platform/browser';
-import type { KeyboardNotices } from '../platform/keyboard';
-import type { NetworkNotices } from '../platform/network';
-import type { LocalStore } from '../platform/stores';
 import { Overlay } from '../ui/overlay';
 import { t } from '../ui/t';
-import type { EventChannel } from '../kernel/events';
-import type { Connection } from '../kernel/connection';
 import type { Navigator } from '../kernel/navigation';
-import { frameOf } from './screenFrames';
 import type { SideMenu } from '../kernel/sideMenu';
 import { roleOf, UNKNOWN_AVATAR, type Role } from '../kernel/role';
-import { isStateName, type StateName } from '../kernel/states';
+import type { StateName } from '../kernel/states';
 import { reported } from '../kernel/failureReports';
 
 export type TabKey = 'menu' | 'search' | 'mine' | 'new';
@@ -69,52 +62,21 @@ export function menuEntriesFor(role: Role): MenuEntry[] {
 
 export const MAKER_NAME = 'Studio Lindegracht';
 
-type FrameApi = Pick<Api, 'logout' | 'loadProfile'>;
-
 export interface AppCtrlDeps {
-  api: FrameApi;
-  session: Pick<Session, 'user' | 'profile' | 'endSession'>;
-  /** The request being composed, which the profile reload takes back from its mirror. */
-  draft: Pick<ItemDraft, 'restore'>;
-  nav: Navigator & { canGoBack(): boolean; back(): void };
+  api: Pick<Api, 'logout'>;
+  session: Pick<Session, 'user' | 'profile'>;
+  nav: Navigator;
   overlay: Overlay;
-  events: EventChannel;
   sideMenu: SideMenu;
-  local: LocalStore;
   browser: SystemBrowser;
-  keyboard: KeyboardNotices;
-  network: NetworkNotices;
-  connection: Pick<Connection, 'deviceChanged' | 'trouble' | 'text'>;
-  /** Network notices count only on a phone. */
-  isNative: boolean;
   /** The maker's web site; none configured leaves the credits out. */
   makerUrl?: string;
 }
 
 export class AppCtrl {
-  /** The tab bar is present; false while the on-screen keyboard is shown. */
-  showFooter = true;
-  /** The offline banner is shown; absent until the first network notice. */
-  showNetworkOffline?: boolean;
   readonly makerName = MAKER_NAME;
 
   constructor(private readonly deps: AppCtrlDeps) {}
-
-  /** Registers the app-wide reactions; returns what unregisters them. */
-  start(): () => void {
-    const { events, keyboard, network } = this.deps;
-    const stops = [
-      events.on('tokenHasExpired', () => this.expiryReset()),
-      events.on('profileReload', () => this.profileReload()),
-      keyboard.onShow(() => { this.showFooter = false; }),
-      keyboard.onHide(() => { this.showFooter = true; }),
-      network.onChange((online) => {
-        this.showNetworkOffline = !online;
-        this.deps.connection.deviceChanged(online);
-      }),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }
 
   get role(): Role {
     return roleOf(this.deps.session.user);
@@ -133,46 +95,8 @@ export class AppCtrl {
     return typeof avatar === 'string' && avatar !== '' ? avatar : UNKNOWN_AVATAR;
   }
 
-  private get frame() {
-    return frameOf(this.deps.nav.current.state);
-  }
-
-  get tabBarShown(): boolean {
-    return this.showFooter && !this.frame.covers;
-  }
-
-  /** The device offline, or the service not answering: the banner says which. */
-  get bannerShown(): boolean {
-    return this.deps.connection.trouble !== null && !this.frame.covers;
-  }
-
-  get bannerText(): string {
-    return this.deps.connection.text ?? '';
-  }
-
-  get topBar(): { title: string } | null {
-    return this.frame.topBar;
-  }
-
   isActive(tab: Tab): boolean {
     return tab.activeIn !== null && tab.activeIn === this.deps.nav.current.state;
-  }
-
-  /** Applies the screen's drag setting; run on every entry of a state. */
-  entered(state: StateName): void {
-    const { drag } = frameOf(state);
-    if (drag !== 'unchanged') this.deps.sideMenu.setDragEnabled(drag === 'on');
-  }
-
-  /** Dragging opens the menu only where the screen allows it and only with no screen to go back to. */
-  canDragOpen(): boolean {
-    return this.deps.sideMenu.dragEnabled && !this.deps.nav.canGoBack();
-  }
-
-  /** A sideways drag of the content: rightwards opens the menu where allowed, leftwards closes it. */
-  swiped(direction: 'right' | 'left'): void {
-    if (direction === 'left') this.closeSideMenu();
-    else if (this.canDragOpen()) this.deps.sideMenu.show();
   }
 
   tapTab(key: TabKey): void {
@@ -216,10 +140,6 @@ export class AppCtrl {
     this.deps.browser.open(this.makerUrl).catch(reported('open the maker\'s site'));
   }
 
-  goBack(): void {
-    this.deps.nav.back();
-  }
-
   /** The session ends on this device whatever the service answers, also when it cannot be reached. */
   logout(): void {
     const { api, nav, overlay } = this.deps;
@@ -233,29 +153,5 @@ export class AppCtrl {
       (answer) => signedOut(`${Overlay.messageOf(answer)}.`),
       () => signedOut(t('Je bent uitgelogd.')),
     );
-  }
-
-  expiryReset(): void {
-    const { session, nav, overlay } = this.deps;
-    overlay.show('alert', t('loginsessie verlopen'), 2000);
-    session.endSession();
-    nav.go('app.auth');
-  }
-
-  loadProfile(): void {
-    this.deps.api.loadProfile().catch((failure) => this.deps.overlay.error(Overlay.messageOf(failure)));
-  }
-
-  /** Restores the draft that the creation wizard mirrored into the local store. */
-  loadSavedCard(): void {
-    this.deps.draft.restore();
-  }
-
-  /** The app was opened through its URL scheme; the navigation does not wait for the profile. */
-  profileReload(): void {
-    this.loadProfile();
-    this.loadSavedCard();
-    const previous = this.deps.local.get('previousState');
-    if (isStateName(previous)) this.deps.nav.go(previous);
   }
 }

@@ -4,3 +4,4 @@ export { default as SideMenuView } from './SideMenuView.vue';
 export { default as OfflineBanner } from './OfflineBanner.vue';
 export { default as FrameOverlays } from './FrameOverlays.vue';
 export { watchSwipes } from './swipe';
+export { AppCtrl } from './AppCtrl';

@@ -8,12 +8,8 @@
 import type { StateName } from '../kernel/states';
 import { SCREEN_FRAMES } from './screenFrames';
 
-const loadParts = () => import('../serviceRoot').then((m) => m.FRAME_PARTS);
-export const loadTabBar = () => loadParts().then((m) => m.TabBar);
-export const loadSideMenu = () => loadParts().then((m) => m.SideMenuView);
-export const loadOfflineBanner = () => loadParts().then((m) => m.OfflineBanner);
-export const loadOverlays = () => loadParts().then((m) => m.FrameOverlays);
-export const loadSwipes = () => loadParts();
+export type FrameParts = typeof import('./frameExtras');
+export const loadFrameParts = (): Promise<FrameParts> => import('../serviceRoot').then((m) => m.FRAME_PARTS);
 
 /** Whether the frame can show the side menu on this state: through the tab bar's "Menu", or a drag. */
 export const showsSideMenu = (state: StateName): boolean =>

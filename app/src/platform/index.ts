@@ -59,23 +59,10 @@ export interface Platform extends StartPlatform, DeviceFacilities {}
 export const STORE_NAME = 'Miravo';
 
 export async function createPlatform(): Promise<StartPlatform> {
-  const isNative = shellName() !== 'web';
-  if (isNative) {
-    const [native, { nativeBrowser }, { nativeNetwork }, { nativeKeyboard }, shell] = await Promise.all([
-      import('./stores.native'), import('./browser.native'), import('./network.native'), import('./keyboard.native'), nativeShell(),
-    ]);
-    return {
-      isNative,
-      persistentStore: serialized(native.preferencesStore(STORE_NAME)),
-      localStore: await native.hydratedLocalStore(),
-      browser: nativeBrowser,
-      network: nativeNetwork,
-      keyboard: nativeKeyboard,
-      ...shell,
-    };
-  }
+  // The app shell's facilities are a file of their own: a browser never loads them.
+  if (shellName() !== 'web') return (await import('./index.native')).nativePlatform(STORE_NAME);
   return {
-    isNative,
+    isNative: false,
     persistentStore: serialized(indexedDbStore(STORE_NAME)),
     localStore: webLocalStore(),
     browser: webBrowser,
@@ -85,11 +72,4 @@ export async function createPlatform(): Promise<StartPlatform> {
     urlOpenings: webUrlOpenings,
     backButton: webBackButton,
   };
-}
-
-async function nativeShell(): Promise<Pick<StartPlatform, 'statusBar' | 'urlOpenings' | 'backButton'>> {
-  const [{ nativeStatusBar }, { nativeUrlOpenings }, { nativeBackButton }] = await Promise.all([
-    import('./statusBar.native'), import('./urlOpen.native'), import('./backButton.native'),
-  ]);
-  return { statusBar: nativeStatusBar, urlOpenings: nativeUrlOpenings, backButton: nativeBackButton };
 }

@@ -8,6 +8,7 @@ import { Connection } from '../kernel/connection';
 import { FakeLocalStore } from '../platform/stores.fake';
 import { Overlay } from '../ui/overlay';
 import { AppCtrl, type AppCtrlDeps, type EntryKey, type TabKey } from './AppCtrl';
+import { FrameCtrl } from './FrameCtrl';
 import { EventChannel } from '../kernel/events';
 import { SideMenu } from '../kernel/sideMenu';
 import type { StateName } from '../kernel/states';
@@ -26,7 +27,7 @@ const deferred = <T>() => {
   return { promise, resolve, reject };
 };
 
-function setup(role: unknown = 'old', isNative = true) {
+function setup(role: unknown = 'old') {
   const session = {
     user: role === undefined ? null : { id: 1, email: 'a@b.nl', role },
     profile: {} as Record<string, unknown> | null,
@@ -47,9 +48,11 @@ function setup(role: unknown = 'old', isNative = true) {
   const keyboard = new FakeKeyboard();
   const network = new FakeNetwork();
   const connection = new Connection({ ping: () => Promise.resolve(200) });
-  const ctrl = new AppCtrl({ api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, isNative } as unknown as AppCtrlDeps);
+  const ctrl = new FrameCtrl({ api, session, draft, nav, overlay, events, sideMenu, local, keyboard, network, connection });
+  // The role may be one the service does not know.
+  const menu = new AppCtrl({ api, session, nav, overlay, sideMenu, browser } as unknown as AppCtrlDeps);
   const stop = ctrl.start();
-  return { api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, stop };
+  return { api, session, draft, nav, overlay, events, sideMenu, local, browser, keyboard, network, connection, ctrl, menu, stop };
 }
 
 /** Lets settled promises run their handlers (timers are fake). */
@@ -65,9 +68,9 @@ describe('tabs by role', () => {
     [null, ['Menu', 'Zoeken', 'Mijn oproepen'], null],
     ['admin', ['Menu', 'Zoeken', 'Mijn oproepen'], null],
   ] as const)('role %s: %j, "Mijn oproepen" icon %s', (role, labels, mineIcon) => {
-    const { ctrl } = setup(role);
-    expect(ctrl.tabs.map((tab) => tab.label)).toEqual(labels);
-    expect(ctrl.tabs.find((tab) => tab.key === 'mine')!.icon).toBe(mineIcon);
+    const { menu } = setup(role);
+    expect(menu.tabs.map((tab) => tab.label)).toEqual(labels);
+    expect(menu.tabs.find((tab) => tab.key === 'mine')!.icon).toBe(mineIcon);
   });
 
   it.each([
@@ -75,16 +78,16 @@ describe('tabs by role', () => {
     ['mine', { state: 'app.userarea', options: { noBack: true, historyRoot: true } }],
     ['new', { state: 'app.createItem', options: {} }],
   ] as const)('tab %s opens %j', (key: TabKey, opening) => {
-    const { ctrl, nav } = setup('old');
-    ctrl.tapTab(key);
+    const { menu, nav } = setup('old');
+    menu.tapTab(key);
     expect(nav.opened).toEqual([{ ...opening, params: {} }]);
   });
 
   it('"Menu" opens and closes the side menu and opens no screen', () => {
-    const { ctrl, nav, sideMenu } = setup();
-    ctrl.tapTab('menu');
+    const { menu, nav, sideMenu } = setup();
+    menu.tapTab('menu');
     expect(sideMenu.open).toBe(true);
-    ctrl.tapTab('menu');
+    menu.tapTab('menu');
     expect(sideMenu.open).toBe(false);
     expect(nav.opened).toEqual([]);
   });
@@ -94,16 +97,16 @@ describe('tabs by role', () => {
     ['app.userarea', 'mine'],
     ['app.infoPrivacy', null],
   ] as const)('on %s the active tab is %s', (state, active) => {
-    const { ctrl, nav } = setup('old');
+    const { menu, nav } = setup('old');
     nav.go(state as StateName);
-    expect(ctrl.tabs.filter((tab) => ctrl.isActive(tab)).map((tab) => tab.key)).toEqual(active ? [active] : []);
+    expect(menu.tabs.filter((tab) => menu.isActive(tab)).map((tab) => tab.key)).toEqual(active ? [active] : []);
   });
 
   it('shows the young user\'s avatar, or the unknown one while none is chosen', () => {
-    const { ctrl, session } = setup('young');
-    expect(ctrl.avatar).toBe('./img/avatars/profile_unknown.jpg');
+    const { menu, session } = setup('young');
+    expect(menu.avatar).toBe('./img/avatars/profile_unknown.jpg');
     session.profile = { avatar: './img/avatars/profile03.png' };
-    expect(ctrl.avatar).toBe('./img/avatars/profile03.png');
+    expect(menu.avatar).toBe('./img/avatars/profile03.png');
   });
 });
 
@@ -114,10 +117,10 @@ describe('side-menu entries by role', () => {
     ['young', ['Over Miravo', ...common], 'aboutYoung'],
     [null, common, null],
   ] as const)('role %s: %j', (role, labels, about) => {
-    const { ctrl } = setup(role);
-    expect(ctrl.entries.map((entry) => entry.label)).toEqual(labels);
-    expect(ctrl.entries.find((entry) => entry.label === 'Over Miravo')?.key ?? null).toBe(about);
-    expect(ctrl.entries.filter((entry) => entry.gapBefore).map((entry) => entry.label)).toEqual(['Algemene voorwaarden']);
+    const { menu } = setup(role);
+    expect(menu.entries.map((entry) => entry.label)).toEqual(labels);
+    expect(menu.entries.find((entry) => entry.label === 'Over Miravo')?.key ?? null).toBe(about);
+    expect(menu.entries.filter((entry) => entry.gapBefore).map((entry) => entry.label)).toEqual(['Algemene voorwaarden']);
   });
 
   it.each([
@@ -129,21 +132,21 @@ describe('side-menu entries by role', () => {
     ['conditions', 'app.infoConditions', {}],
     ['privacy', 'app.infoPrivacy', {}],
   ] as const)('entry %s closes the menu and opens %s', (key: EntryKey, state, options) => {
-    const { ctrl, nav, sideMenu } = setup();
+    const { menu, nav, sideMenu } = setup();
     sideMenu.toggle();
-    ctrl.chooseEntry(key);
+    menu.chooseEntry(key);
     expect(sideMenu.open).toBe(false);
     expect(nav.opened).toEqual([{ state, params: {}, options }]);
   });
 
   it('shows the maker\'s credits only with the maker\'s web site configured, and opens it in the system browser', () => {
-    const { ctrl, browser } = setup();
-    const deps = (ctrl as unknown as { deps: { makerUrl?: string } }).deps;
+    const { menu, browser } = setup();
+    const deps = (menu as unknown as { deps: { makerUrl?: string } }).deps;
     deps.makerUrl = '';
-    expect(ctrl.showsCredits).toBe(false);
+    expect(menu.showsCredits).toBe(false);
     deps.makerUrl = 'https://lindegracht.example';
-    expect(ctrl.showsCredits).toBe(true);
-    ctrl.openMakerSite();
+    expect(menu.showsCredits).toBe(true);
+    menu.openMakerSite();
     expect(browser.opened).toEqual(['https://lindegracht.example']);
   });
 });
@@ -173,10 +176,10 @@ describe('side-menu drag', () => {
 
 describe('logout', () => {
   it('shows the answer\'s message with a full stop and opens the sign-in screen with no way back', async () => {
-    const { ctrl, api, nav, overlay } = setup();
+    const { menu, api, nav, overlay } = setup();
     const answer = deferred<unknown>();
     api.logout.mockReturnValue(answer.promise);
-    ctrl.chooseEntry('logout');
+    menu.chooseEntry('logout');
     expect(overlay.current).toMatchObject({ icon: 'spinner', lines: ['Uitloggen...'] });
     answer.resolve({ message: 'Je bent uitgelogd' });
     await flush();
@@ -192,9 +195,9 @@ describe('logout', () => {
     ['a failure of the service', { message: 'Er ging iets mis' }],
     ['no answer at all', null],
   ])('after %s still leaves for the sign-in screen, signed out', async (_, failure) => {
-    const { ctrl, api, nav, overlay } = setup();
+    const { menu, api, nav, overlay } = setup();
     api.logout.mockRejectedValue(failure);
-    ctrl.logout();
+    menu.logout();
     await flush();
     expect(overlay.current).toMatchObject({ icon: 'check', lines: ['Je bent uitgelogd.'] });
     expect(nav.opened).toEqual([{ state: 'app.auth', params: {}, options: { noBack: true, historyRoot: true } }]);
@@ -283,8 +286,8 @@ describe('keyboard and network', () => {
   });
 
   // The web app too: started from its offline copy it says so instead of failing quietly.
-  it.each([['on a phone', true], ['in the web app', false]])('%s the banner stays hidden until the first offline notice and follows the notices', (_where, isNative) => {
-    const { ctrl, network, nav } = setup('old', isNative);
+  it.each([['on a phone'], ['in the web app']])('%s the banner stays hidden until the first offline notice and follows the notices', () => {
+    const { ctrl, network, nav } = setup('old');
     nav.go('app.dashboard');
     expect(ctrl.showNetworkOffline).toBeUndefined();
     expect(ctrl.bannerShown).toBe(false);
