@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UNKNOWN_AVATAR } from '../kernel/role';
-import { INLINE_TWINS, inlineArtPicture } from './inlinePictures';
-import { artPicture } from './pictures';
+import { artPicture } from '../ui/pictures';
+import { avatarPicture, INLINE_TWINS } from './avatarPicture';
 
 describe('twins written into the code', () => {
   it('are the bytes of the WebP file beside their fallback', () => {
@@ -14,7 +14,7 @@ describe('twins written into the code', () => {
   });
 
   it('stand in for the twin only: the fallback keeps its address, other pictures are as ever', () => {
-    expect(inlineArtPicture(UNKNOWN_AVATAR)).toEqual({ src: '/img/avatars/profile_unknown.jpg', webp: INLINE_TWINS[UNKNOWN_AVATAR] });
-    expect(inlineArtPicture('./img/avatars/profile03.png')).toEqual(artPicture('./img/avatars/profile03.png'));
+    expect(avatarPicture(UNKNOWN_AVATAR)).toEqual({ src: '/img/avatars/profile_unknown.jpg', webp: INLINE_TWINS[UNKNOWN_AVATAR] });
+    expect(avatarPicture('./img/avatars/profile03.png')).toEqual(artPicture('./img/avatars/profile03.png'));
   });
 });
