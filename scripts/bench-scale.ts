@@ -6,6 +6,10 @@
  * process takes to be found through a second one on the same database. Each size runs on SQLite and on
  * PostgreSQL (a throwaway server of its own, or the one of BENCH_DATABASE_URL, which the bench empties
  * first); BENCH_SCALE_DATABASES (`sqlite`, `postgres` or both) picks. The figures end as one table.
+ *
+ * For comparing a change: BENCH_SCALE_STARTS=n runs only the start under use, n times on the seeded
+ * database, alternating with the service of the checkout at BENCH_SCALE_OTHER when given (the machine's
+ * load changes from minute to minute, so side by side in one run).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -36,6 +40,7 @@ const BUDGETS = {
   listeningMs: 8000,
 };
 const DURATION_S = 10;
+const STARTS = Number(process.env.BENCH_SCALE_STARTS ?? 0);
 const CONNECTIONS = 16;
 const WRITES_PER_SECOND = 10;
 const REACH_ROUNDS = 10;
@@ -133,9 +138,9 @@ interface Service {
 }
 
 /** Starts a service process; resolves once it listens, with the time until its mirror is full to follow. */
-function startService(env: Record<string, string>): Promise<Service> {
+function startService(env: Record<string, string>, scripts = import.meta.dirname): Promise<Service> {
   const start = Date.now();
-  const child = fork(join(import.meta.dirname, 'bench-scale-service.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child = fork(join(scripts, 'bench-scale-service.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     let fill: (ms: number) => void = () => {};
     let turn: (ms: number) => void = () => {};
@@ -221,8 +226,9 @@ const percentile = (sorted: number[], share: number): number => sorted[Math.min(
  * A start while people use the service: a new process fills its mirror while searchers across the
  * country search (answered by the database until it is full), and health and sign-in are timed meanwhile.
  */
-async function fillUnderUse(env: Record<string, string>, searchers: string[]): Promise<{ filledMs: number; healthP99: number; signInP99: number; searches: number; longestTurnMs: number }> {
-  const service = await startService(env);
+async function fillUnderUse(env: Record<string, string>, searchers: string[], scripts?: string): Promise<{ filledMs: number; healthP99: number; signInP99: number;
+  signInP50: number; signInP90: number; signIns: number; searches: number; longestTurnMs: number }> {
+  const service = await startService(env, scripts);
   const started = Date.now();
   let filled = false;
   const done = service.filled.then((ms) => { filled = true; return ms; });
@@ -255,6 +261,7 @@ async function fillUnderUse(env: Record<string, string>, searchers: string[]): P
     health.sort((a, b) => a - b);
     signIn.sort((a, b) => a - b);
     return { filledMs: Date.now() - started, healthP99: Math.round(percentile(health, 0.99)), signInP99: Math.round(percentile(signIn, 0.99)), searches,
+      signInP50: Math.round(percentile(signIn, 0.5)), signInP90: Math.round(percentile(signIn, 0.9)), signIns: signIn.length,
       longestTurnMs: await service.longestTurn };
   } finally {
     await stopService(service);
@@ -286,7 +293,7 @@ interface Figures {
   failed: number;
 }
 
-async function benchSize(database: string, databaseUrl: string | null, count: number): Promise<Figures> {
+async function benchSize(database: string, databaseUrl: string | null, count: number): Promise<Figures | null> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-scale-'));
   const { DATABASE_URL: _ignored, ...inherited } = process.env as Record<string, string>;
   const env: Record<string, string> = {
@@ -313,6 +320,7 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
     const old = await signUp(one.url, 'oud', 'old');
     const spread: string[] = [];
     for (const [place, lat, lng] of SEARCHERS) spread.push(await signUp(one.url, `jong-${place.toLowerCase().replace(/\W/g, '')}`, 'young', { lat, lng }));
+    if (STARTS > 0) { await compareStarts(env, spread, one, services); return null; }
     const requests = searchRequests([young]);
     const mixed = searchRequests(spread);
     await run({ url: one.url, requests: mixed, duration: 2 });
@@ -366,6 +374,19 @@ async function benchSize(database: string, databaseUrl: string | null, count: nu
   }
 }
 
+/** Only the start under use, again and again, this checkout's service beside the other's. */
+async function compareStarts(env: Record<string, string>, spread: string[], one: Service, services: Service[]): Promise<void> {
+  await stopService(one);
+  services.length = 0;
+  const other = process.env.BENCH_SCALE_OTHER;
+  for (let i = 0; i < STARTS; i++) {
+    for (const [name, scripts] of [['this', undefined], ...(other ? [['other', join(other, 'scripts')]] : [])] as Array<[string, string | undefined]>) {
+      const use = await fillUnderUse(env, spread, scripts);
+      console.log(`${name}: full after ${seconds(use.filledMs)}, ${use.searches} searches; health p99 ${use.healthP99} ms, sign-in p50/p90/p99 ${use.signInP50}/${use.signInP90}/${use.signInP99} ms (${use.signIns}), longest turn ${use.longestTurnMs} ms`);
+    }
+  }
+}
+
 /** Where the PostgreSQL half runs: the server of BENCH_DATABASE_URL, or a throwaway one with a database per size. */
 async function postgresTarget(): Promise<{ urlFor: (size: number) => Promise<string>; stop: () => Promise<void> } | null> {
   const given = process.env.BENCH_DATABASE_URL;
@@ -406,17 +427,18 @@ function printTable(rows: Figures[]): void {
 
 export async function benchScale(): Promise<void> {
   const rows: Figures[] = [];
-  if (DATABASES.includes('sqlite')) for (const size of SIZES) rows.push(await benchSize('SQLite', null, size));
+  const add = (row: Figures | null) => { if (row) rows.push(row); };
+  if (DATABASES.includes('sqlite')) for (const size of SIZES) add(await benchSize('SQLite', null, size));
   if (DATABASES.includes('postgres')) {
     const target = await postgresTarget();
     if (!target) console.log('\nPostgreSQL half SKIPPED: no PostgreSQL server with PostGIS here (see above).');
     else {
       try {
-        for (const size of SIZES) rows.push(await benchSize('PostgreSQL', await target.urlFor(size), size));
+        for (const size of SIZES) add(await benchSize('PostgreSQL', await target.urlFor(size), size));
       } finally {
         await target.stop();
       }
     }
   }
-  printTable(rows);
+  if (rows.length > 0) printTable(rows);
 }

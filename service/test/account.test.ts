@@ -76,6 +76,9 @@ describe('sign-in', () => {
     expect(res.json()).toMatchObject({ token: expect.any(String), user: { email: 'anna@example.nl' }, profile: { name: 'Anna de Vries' } });
     const me = await svc.app.inject({ url: '/api/load-profile/', headers: { authorization: `Bearer ${res.json().token}` } });
     expect(me.json()).toMatchObject({ user: { email: 'anna@example.nl', role: null }, profile: { email: 'anna@example.nl' } });
+    // The sign-in reads the account its own way: the same records as the profile's own answer.
+    const { token: _token, ...records } = res.json();
+    expect(records).toEqual(me.json());
   });
 
   it.each([

@@ -1,10 +1,14 @@
 /**
- * A list drawn a few entries per task: a slow phone is never held long by a page of them, and what came
- * in the same moment as the list (a row of chips above it) is in place before its first entries paint.
+ * A screen drawn in steps, a task each: a slow phone is never held long by one drawing. What is drawn
+ * later is below what comes first (nothing on show moves) and off the first view or out of sight.
  */
 import { ref, watch, type Ref } from 'vue';
 
-/** How many of the list's entries to draw: grows by `step` a task until it reaches `length()`. */
+/**
+ * A list a few entries per task, the first ones in a task after the one that brought them: what came in
+ * the same moment as the list (a row of chips above it) is then in place before its first entries paint.
+ * Gives how many of the list's entries to draw: it grows by `step` a task until it reaches `length()`.
+ */
 export function useDrawnInSteps(length: () => number, step: number): Readonly<Ref<number>> {
   const drawn = ref(0);
   let growing = false;
@@ -23,4 +27,11 @@ export function useDrawnInSteps(length: () => number, step: number): Readonly<Re
     grow();
   }, { immediate: true });
   return drawn;
+}
+
+/** True from the task after the screen's own drawing: for the parts it shows below, or not at first. */
+export function useDrawnLater(): Readonly<Ref<boolean>> {
+  const later = ref(false);
+  setTimeout(() => { later.value = true; }, 0);
+  return later;
 }

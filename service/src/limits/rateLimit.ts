@@ -41,12 +41,12 @@ export class AttemptCounter {
     return row.count > this.limit ? this.wait(row.reset_at, now) : 0;
   }
 
-  /** Without counting: the seconds to wait when the key has reached the limit, else 0. */
-  async reached(key: string): Promise<number> {
+  /** Without counting: the attempts counted in the window, and the seconds to wait when they reached the limit, else 0. */
+  async reached(key: string): Promise<{ count: number; wait: number }> {
     const now = this.clock();
     const row = await this.db.selectFrom('attempt_counts').select(['count', 'reset_at'])
       .where('key', '=', key).where('reset_at', '>', now).executeTakeFirst();
-    return row && row.count >= this.limit ? this.wait(row.reset_at, now) : 0;
+    return { count: row?.count ?? 0, wait: row && row.count >= this.limit ? this.wait(row.reset_at, now) : 0 };
   }
 
   async clear(key: string): Promise<void> {
@@ -85,18 +85,24 @@ export function createSignInGuard(db: Db, settings: RateLimitSettings, clock = D
   const pairKey = (request: FastifyRequest, email: string) => `login:pair:${request.ip}:${email}`;
   const emailKey = (email: string) => `login:email:${email}`;
   return {
-    async before(request: FastifyRequest, reply: FastifyReply, email: string | null, code?: string): Promise<void> {
+    /**
+     * Counts the attempt, or refuses it (429) past a limit. Resolves to whether this client has failures on
+     * record for the address: only then has a success anything to clear.
+     */
+    async before(request: FastifyRequest, reply: FastifyReply, email: string | null, code?: string): Promise<boolean> {
       // The three at once (only the first one writes): a sign-in's statements follow one another, and each
       // waits for a turn of the process.
-      const [addressWait, pairWait, emailWait] = await Promise.all([
+      const none = { count: 0, wait: 0 };
+      const [addressWait, pair, byAnyone] = await Promise.all([
         byAddress.hit(`login:ip:${request.ip}`),
-        email ? byPair.reached(pairKey(request, email)) : 0,
-        email ? byEmail.reached(emailKey(email)) : 0,
+        email ? byPair.reached(pairKey(request, email)) : none,
+        email ? byEmail.reached(emailKey(email)) : none,
       ]);
       if (addressWait > 0) tooMany(reply, addressWait, code);
-      if (pairWait > 0) tooMany(reply, pairWait, code);
+      if (pair.wait > 0) tooMany(reply, pair.wait, code);
       // Guesses spread over many clients: each further try waits, but the owner still gets in.
-      if (emailWait > 0) await sleep(SLOWDOWN_MS);
+      if (byAnyone.wait > 0) await sleep(SLOWDOWN_MS);
+      return pair.count > 0;
     },
     async failed(request: FastifyRequest, email: string): Promise<void> {
       await Promise.all([byPair.hit(pairKey(request, email)), byEmail.hit(emailKey(email))]);

@@ -5,7 +5,7 @@ import { emailOrNull, normaliseEmail } from '../accounts/email.js';
 import { ACCOUNT_MESSAGES, NAME_MAX } from '../accounts/messages.js';
 import { checkNewPassword, hashPassword, preparePasswordChecks, verifyPassword } from '../accounts/passwords.js';
 import { profileChanges } from '../accounts/profileUpdate.js';
-import { DEFAULT_YOUNG_RADIUS, loadAccount } from '../accounts/profiles.js';
+import { DEFAULT_YOUNG_RADIUS, loadAccount, profileRecord, userRecord } from '../accounts/profiles.js';
 import { AttemptCounter, createAttemptGuard, createSignInGuard } from '../limits/rateLimit.js';
 import { removeAccount } from '../accounts/removal.js';
 import { sendResetMail } from '../accounts/resetMail.js';
@@ -60,8 +60,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signInGuard = createSignInGuard(app.db, limits);
 
   /** The token and the account records, read at once (each statement waits for a turn of the process). */
-  const signInAnswer = async (userId: number, sessionVersion?: number) => {
-    const [token, found] = await Promise.all([app.tokens.issue(userId, sessionVersion), account(app.db, userId)]);
+  const signInAnswer = async (userId: number) => {
+    const [token, found] = await Promise.all([app.tokens.issue(userId), account(app.db, userId)]);
     return { token, ...found };
   };
 
@@ -94,11 +94,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/login', { schema: { body: FormBody }, config: { invalidInputCode: FAILURE_CODES.invalidInput } }, async (request, reply) => {
     const email = request.body.email ? normaliseEmail(request.body.email) : '';
-    // The account is read beside the attempt counts (what it holds is used only once they let the attempt
-    // through), with the session version that the token will carry: the one of the password checked.
-    const [, user] = await Promise.all([
+    // The account and its profile are read beside the attempt counts (what they hold is used only once the
+    // counts let the attempt through and the password is right), with the session version that the token
+    // will carry: the one of the password checked. After the password check nothing is left to read, and
+    // nothing to write unless this client had failed before: every round trip waits for a turn of the
+    // process, which a fill of the search mirror makes long.
+    const [failedBefore, user, profile] = await Promise.all([
       signInGuard.before(request, reply, email || null, LOGIN_ERRORS.tooMany),
-      email ? app.db.selectFrom('users').select(['id', 'password_hash', 'blocked_at', 'session_version']).where('email', '=', email).executeTakeFirst() : undefined,
+      email ? app.db.selectFrom('users').select(['id', 'email', 'role', 'password_hash', 'blocked_at', 'session_version']).where('email', '=', email).executeTakeFirst() : undefined,
+      email ? app.db.selectFrom('profiles').innerJoin('users', 'users.id', 'profiles.user_id').selectAll('profiles').where('users.email', '=', email).executeTakeFirst() : undefined,
     ]);
     if (!email) throw fail(400, ACCOUNT_MESSAGES.emailMissing, LOGIN_ERRORS.missingEmail);
     const password = request.body.password;
@@ -108,8 +112,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw fail(401, ACCOUNT_MESSAGES.wrongCredentials, LOGIN_ERRORS.invalidCredentials);
     }
     if (user.blocked_at) throw fail(403, ACCOUNT_MESSAGES.accountBlocked);
-    const [, answer] = await Promise.all([signInGuard.succeeded(request, email), signInAnswer(user.id, user.session_version)]);
-    return answer;
+    const [, token] = await Promise.all([failedBefore && signInGuard.succeeded(request, email), app.tokens.issue(user.id, user.session_version)]);
+    return { token, user: userRecord(user), profile: profileRecord(profile) };
   });
 
   app.post('/request-password-reset', { schema: { body: FormBody } }, async (request, reply) => {
