@@ -46,8 +46,8 @@ const loadServices = (): Promise<AppContext> => (services ??= Promise.all([impor
   }, (error: unknown) => { services = null; throw error; }));
 
 const styleSheets = applyStyleSheets();
-// On a slow phone's CPU the framework's and the app's code, making the context and mounting the frame are
-// three tasks of their own, none long enough to hold up input.
+// On a slow phone's CPU the framework's and the app's code, making the context, starting the router and
+// mounting the frame are tasks of their own, none long enough to hold up input.
 await nextTask();
 const router = createAppRouter(stateScreens(loadServices));
 // The screen of the address being opened loads alongside the platform's modules, not after them.
@@ -91,12 +91,17 @@ const context: StartContext = {
   session, returnPlace, nav, overlay, dialogs, events, sideMenu, connection, platform, urls: URLS, services: loadServices, loaded,
 };
 made(context);
-handOverShell(router, document.getElementById('shell'));
+let appMounted: () => void = () => undefined;
+handOverShell(router, document.getElementById('shell'), new Promise<void>((resolve) => { appMounted = resolve; }));
 await nextTask();
 await styleSheets;
 const vueApp = createApp(Frame);
 vueApp.config.errorHandler = (error) => { reportFailure(error, 'screen'); console.error(error); };
-vueApp.provide(APP_CONTEXT, context).use(router).mount('#app');
+// The router's first navigation starts a task before the frame's mount, so that neither holds the CPU long.
+vueApp.provide(APP_CONTEXT, context).use(router);
+await nextTask();
+vueApp.mount('#app');
+appMounted();
 // On a phone the files are on the device: the services come at once (push registration, openings through
 // the URL scheme and the status bar keep their timing), in a task of their own after the first drawing.
 if (platform.isNative) setTimeout(() => { loadServices().catch(reported('start the services')); }, 0);

@@ -5,7 +5,8 @@ import { applyStyleSheets, handOverShell } from './shell';
 
 const screen = (text: string) => defineComponent({ render: () => h('p', text) });
 
-function setUp() {
+/** `mountLater`: the app is mounted only when the returned `mount` is called, as start-up does. */
+function setUp(mountLater = false) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -22,10 +23,16 @@ function setUp() {
   const seenAtRemoval: string[] = [];
   const remove = shell.remove.bind(shell);
   shell.remove = () => { seenAtRemoval.push(host.textContent ?? ''); remove(); };
-  handOverShell(router, shell);
-  createApp({ render: () => h(RouterView) }).use(router).mount(host);
-  return { router, shell, seenAtRemoval };
+  let mounted: () => void = () => undefined;
+  handOverShell(router, shell, mountLater ? new Promise<void>((resolve) => { mounted = resolve; }) : undefined);
+  const app = createApp({ render: () => h(RouterView) }).use(router);
+  const mount = () => { app.mount(host); mounted(); };
+  if (!mountLater) mount();
+  return { router, shell, seenAtRemoval, mount };
 }
+
+/** Lets the removal's promises run. */
+const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
 
 describe('handOverShell', () => {
   it('keeps the shell through the start screen and removes it once, after the first screen is drawn', async () => {
@@ -44,7 +51,19 @@ describe('handOverShell', () => {
   it('removes the shell when the first screen cannot be opened', async () => {
     const { router, shell } = setUp();
     await router.push('/broken').catch(() => undefined);
+    await settle();
     expect(shell.isConnected).toBe(false);
+  });
+
+  it.each([['/onboarding', 'Welkom'], ['/broken', '']])('keeps the shell until the app is mounted when %s was opened before', async (path, drawn) => {
+    const { router, shell, seenAtRemoval, mount } = setUp(true);
+    await router.push(path).catch(() => undefined);
+    await settle();
+    expect(shell.isConnected).toBe(true);
+    mount();
+    await settle();
+    expect(shell.isConnected).toBe(false);
+    expect(seenAtRemoval).toEqual([drawn]);
   });
 });
 

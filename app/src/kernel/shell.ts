@@ -7,19 +7,22 @@
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 
-export function handOverShell(router: Router, shell: HTMLElement | null): void {
+/** `mounted`: completes once the app is mounted; the first screen can be opened before that. */
+export function handOverShell(router: Router, shell: HTMLElement | null, mounted: Promise<unknown> = Promise.resolve()): void {
   if (!shell) return;
   const stops: Array<() => void> = [];
   const remove = () => {
     stops.forEach((stop) => stop());
     shell.remove();
   };
+  // Never before the app has drawn: until then the shell is all there is to see.
+  const removeOnceDrawn = () => { mounted.then(() => nextTick()).then(remove).catch(() => undefined); };
   stops.push(router.afterEach((to, _from, failure) => {
     if (failure || !to.meta.state || to.meta.state === 'app.start') return;
-    // After the render that this navigation started.
-    nextTick(remove).catch(() => undefined);
+    // After the render that this navigation started (the mount's, if it ended before the app was mounted).
+    removeOnceDrawn();
   }));
-  stops.push(router.onError(remove));
+  stops.push(router.onError(removeOnceDrawn));
 }
 
 /**
