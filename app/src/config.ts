@@ -1,7 +1,11 @@
-/** Build-time configuration, from VITE_* settings. Nothing secret stands here. */
+/**
+ * Build-time configuration, from VITE_* settings. Nothing secret stands here. Start-up's part: the
+ * service's address; the rest is in settings.ts, which comes with the services and the screens.
+ */
 const env = import.meta.env;
 
-const setting = (value: string | undefined, fallback = ''): string => (value ?? '').trim() || fallback;
+/** A setting's value, or the fallback where it is not set. */
+export const setting = (value: string | undefined, fallback = ''): string => (value ?? '').trim() || fallback;
 
 const BASE = setting(env.VITE_BASE_URL, typeof window === 'undefined' ? 'http://localhost:8080' : window.location.origin)
   .replace(/\/+$/, '');
@@ -11,33 +15,4 @@ export const URLS = {
   BASE,
   BASE_API: `${BASE}/api`,
   FACEBOOK_APP_ID: setting(env.VITE_FACEBOOK_APP_ID),
-} as const;
-
-/**
- * Hosts that get the bearer token: the service's domain, a development domain and the loopback host.
- * A host matches an entry when it equals it or ends with "." and the entry.
- */
-export const TOKEN_WHITELIST: readonly string[] = [
-  setting(env.VITE_SERVICE_DOMAIN, new URL(BASE).hostname),
-  setting(env.VITE_DEV_DOMAIN, 'miravo.test'),
-  'localhost',
-];
-
-export const SETTINGS = {
-  pushSenderId: setting(env.VITE_PUSH_SENDER_ID),
-  googleMapsKey: setting(env.VITE_GOOGLE_MAPS_KEY),
-  /** Map tiles for Leaflet when no Google Maps key is set; OpenStreetMap's own are for development only. */
-  tileUrl: setting(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  /** The loopback redirect address handed to the service with a social sign-in. */
-  facebookRedirectUri: setting(env.VITE_FACEBOOK_REDIRECT_URI, 'http://localhost/'),
-  /** The social network's graph origin, for the profile picture address. */
-  facebookGraphUrl: setting(env.VITE_FACEBOOK_GRAPH_URL, 'https://graph.facebook.com').replace(/\/+$/, ''),
-  /** The social network's JavaScript SDK, loaded in a browser build only when FACEBOOK_APP_ID is set. */
-  facebookSdkUrl: setting(env.VITE_FACEBOOK_SDK_URL, 'https://connect.facebook.net/nl_NL/sdk.js'),
-  termsUrl: setting(env.VITE_TERMS_URL),
-  privacyUrl: setting(env.VITE_PRIVACY_URL),
-  websiteUrl: setting(env.VITE_WEBSITE_URL),
-  makerUrl: setting(env.VITE_MAKER_URL),
-  /** In a browser: "browser" (file picker, private file system, uploads) or "plain" (no photo facilities). */
-  webDevice: setting(env.VITE_WEB_DEVICE, 'browser'),
 } as const;

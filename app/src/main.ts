@@ -46,6 +46,9 @@ const loadServices = (): Promise<AppContext> => (services ??= Promise.all([impor
   }, (error: unknown) => { services = null; throw error; }));
 
 const styleSheets = applyStyleSheets();
+// On a slow phone's CPU the framework's and the app's code, making the context and mounting the frame are
+// three tasks of their own, none long enough to hold up input.
+await nextTask();
 const router = createAppRouter(stateScreens(loadServices));
 // The screen of the address being opened loads alongside the platform's modules, not after them.
 preloadScreen(router, location.pathname);
@@ -89,6 +92,7 @@ const context: StartContext = {
 };
 made(context);
 handOverShell(router, document.getElementById('shell'));
+await nextTask();
 await styleSheets;
 const vueApp = createApp(Frame);
 vueApp.config.errorHandler = (error) => { reportFailure(error, 'screen'); console.error(error); };

@@ -10,6 +10,10 @@ import type { StateName } from './kernel/states';
 
 type Load = StateScreens[StateName];
 
+// One loader for each file that two states share.
+const profileScreens = () => import('./profile/profileScreens');
+const infoAbout = () => import('./pages/infoabout.vue');
+
 const LOADS: Record<Exclude<StateName, 'app.start'>, Load> = {
   'app.onboarding': () => import('./onboarding/onboarding.vue'),
   'app.auth': () => import('./auth/auth.vue'),
@@ -18,12 +22,12 @@ const LOADS: Record<Exclude<StateName, 'app.start'>, Load> = {
   'app.createItem': () => import('./item/create-item.vue'),
   'app.userarea': () => import('./userarea/userarea.vue'),
   'app.selectrole': () => import('./auth/selectrole.vue'),
-  'app.profile': () => import('./profile/profileScreens').then((m) => m.ProfileScreen),
+  'app.profile': () => profileScreens().then((m) => m.ProfileScreen),
   'app.deleteaccount': () => import('./profile/deleteaccount.vue'),
-  'app.reminders': () => import('./profile/profileScreens').then((m) => m.RemindersScreen),
+  'app.reminders': () => profileScreens().then((m) => m.RemindersScreen),
   'app.conversation': () => import('./conversation/conversation.vue'),
-  'app.infoAboutold': () => import('./pages/infoabout.vue'),
-  'app.infoAboutyoung': () => import('./pages/infoabout.vue'),
+  'app.infoAboutold': infoAbout,
+  'app.infoAboutyoung': infoAbout,
   'app.infoConditions': () => import('./pages/infoconditions.vue'),
   'app.infoPrivacy': () => import('./pages/infoprivacy.vue'),
 };

@@ -4,7 +4,7 @@
  */
 import type { Api } from '../api/Api';
 import type { Session } from '../state/session';
-import { SETTINGS } from '../config';
+import { SETTINGS } from '../settings';
 import { gotoCreateItem, gotoDashboard, gotoUserArea } from '../kernel/goto';
 import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';

@@ -2,7 +2,7 @@
 import type { Navigator } from '../kernel/navigation';
 import type { SideMenu } from '../kernel/sideMenu';
 import type { StateName } from '../kernel/states';
-import { SETTINGS } from '../config';
+import { SETTINGS } from '../settings';
 import { gotoDashboard } from '../kernel/goto';
 import type { SystemBrowser } from '../platform/browser';
 import { Overlay } from '../ui/overlay';

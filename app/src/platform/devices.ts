@@ -8,7 +8,8 @@
  * camera, the Origin Private File System as data directory, uploads with fetch), the default; and the
  * plain browser without any (`VITE_WEB_DEVICE=plain`, or a browser that lacks those facilities).
  */
-import { SETTINGS, URLS } from '../config';
+import { URLS } from '../config';
+import { SETTINGS } from '../settings';
 import { hasPrivateFileSystem, noDeviceFiles } from './deviceFiles';
 import { webFileTransfer } from './fileTransfer';
 import type { DeviceFacilities } from './index';
