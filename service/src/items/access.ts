@@ -14,8 +14,13 @@ export async function itemRow(db: Db, id: number): Promise<ItemRow> {
 /** The item as a user may reach it: 404 when it is hidden, or when its poster and the user are apart. */
 export async function visibleItem(app: FastifyInstance, id: number, userId: number): Promise<ItemRow> {
   const row = await itemRow(app.db, id);
-  if (row.hidden === 1 || (await app.itemSearch.apartFrom(userId)).has(row.user_id)) throw fail(404, ITEM_MESSAGES.notFound);
+  refuseUnseen(row, await app.itemSearch.apartFrom(userId));
   return row;
+}
+
+/** The rule of `visibleItem`, for a row read some other way: `apart` holds the people the user is apart from. */
+export function refuseUnseen(row: Pick<ItemRow, 'hidden' | 'user_id'> | undefined, apart: ReadonlySet<number>): asserts row {
+  if (!row || row.hidden === 1 || apart.has(row.user_id)) throw fail(404, ITEM_MESSAGES.notFound);
 }
 
 /** The item, when the user posted it: 404 for an unknown id, 403 for someone else's item. */

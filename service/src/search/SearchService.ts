@@ -10,7 +10,7 @@ import type { Item } from '@miravo/protocol';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import type { ItemRow } from '../db/schema.js';
-import { visibleItem } from '../items/access.js';
+import { refuseUnseen } from '../items/access.js';
 import { distanceMetres, locationText, type Position } from '../items/geo.js';
 import { openItemReader, type ItemReader, type SearchCardRow } from '../items/reader.js';
 import { itemCard, itemDetail, type ItemCard } from '../items/records.js';
@@ -299,39 +299,32 @@ export class SearchService {
    * it in hundreds of metres, and no contact.
    */
   async detail(id: number, userId: number): Promise<Item> {
-    const row = await visibleItem(this.app, id, userId);
-    const from = await this.positionOf(userId);
-    const [poster, accepted, insider] = await Promise.all([
-      this.db.selectFrom('profiles').select('name').where('user_id', '=', row.user_id).executeTakeFirst(),
-      this.acceptedCount(id),
-      this.isInsider(row, userId),
+    // The row with its poster's name, its takers and whether this user is one, in one statement, beside
+    // what is known of the user (mostly kept): on PostgreSQL each statement is a round trip.
+    const [found, { from, skip }] = await Promise.all([
+      this.db.selectFrom('items').selectAll('items').select((eb) => [
+        eb.selectFrom('profiles').select('profiles.name').whereRef('profiles.user_id', '=', 'items.user_id').as('poster_name'),
+        eb.selectFrom('likes').innerJoin('users', 'users.id', 'likes.user_id').select(sql<number>`count(*)`.as('count'))
+          .whereRef('likes.item_id', '=', 'items.id').where('users.role', '=', 'young').as('accepted'),
+        eb.selectFrom('likes').select(sql<number>`count(*)`.as('count'))
+          .whereRef('likes.item_id', '=', 'items.id').where('likes.user_id', '=', userId).as('taken'),
+      ]).where('items.id', '=', id).executeTakeFirst(),
+      this.searcher(userId),
     ]);
+    refuseUnseen(found, skip);
+    const { poster_name: posterName, accepted, taken, ...row } = found;
+    const insider = row.user_id === userId || Number(taken) > 0;
     const item = itemDetail(row, {
       distance: !from ? undefined : insider ? Math.round(distanceMetres(from, row)) : this.shown.distanceFor(from, row.user_id, row),
       shownAt: insider ? row : this.shown.of(row.user_id, row),
       withContact: insider,
-      posterName: poster?.name ?? null,
-      accepted,
+      posterName: posterName ?? null,
+      accepted: Number(accepted ?? 0),
     });
     item.own = row.user_id === userId;
     return item;
   }
 
-  /** The poster, or a user who took the item on. */
-  private async isInsider(row: ItemRow, userId: number): Promise<boolean> {
-    if (row.user_id === userId) return true;
-    const like = await this.db.selectFrom('likes').select('item_id')
-      .where('item_id', '=', row.id).where('user_id', '=', userId).executeTakeFirst();
-    return like !== undefined;
-  }
-
-  /** How many young users took the item on. */
-  async acceptedCount(id: number): Promise<number> {
-    const row = await this.db.selectFrom('likes').innerJoin('users', 'users.id', 'likes.user_id')
-      .select(sql<number>`count(*)`.as('count'))
-      .where('likes.item_id', '=', id).where('users.role', '=', 'young').executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
 }
 
 /** Keeps what was read of a user, up to 10,000 users (then it starts afresh). */
