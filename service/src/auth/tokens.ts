@@ -8,7 +8,7 @@ import type SQLite from 'better-sqlite3';
 import { jwtVerify } from 'jose';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
-import type { OpenDatabase } from '../db/database.js';
+import type { Db, OpenDatabase } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../items/changeFeed.js';
 import { KeptStandings } from './keptStandings.js';
@@ -57,8 +57,11 @@ interface SessionStore {
   versionOf(userId: number): Promise<number | undefined>;
   /** The user's session version and whether the token was ended; undefined for a removed or blocked account. */
   standing(jti: string, userId: number): Promise<{ sv: number; revoked: boolean } | undefined>;
-  /** Ends the token inside `trx`, and forgets ended tokens that have expired by `nowSeconds`. */
-  revoke(trx: Kysely<Database>, jti: string, expiresAt: number, nowSeconds: number): Promise<void>;
+  /**
+   * Ends the token, and forgets ended tokens that have expired by `nowSeconds`; `announce` is called
+   * inside the writing transaction where other processes keep tokens (PostgreSQL).
+   */
+  revoke(jti: string, expiresAt: number, nowSeconds: number, announce: (trx: Kysely<Database>) => Promise<void>): Promise<void>;
 }
 
 /** On SQLite, statements prepared once: every signed-in request checks its token. */
@@ -74,8 +77,8 @@ function sqliteSessions(sqlite: SQLite.Database): SessionStore {
       const row = standing.get(jti, userId);
       return row && { sv: row.sv, revoked: row.revoked === 1 };
     },
-    // The transaction is on the same connection.
-    async revoke(_trx, jti, expiresAt, nowSeconds) {
+    // No process keeps tokens here, so nothing to announce.
+    async revoke(jti, expiresAt, nowSeconds) {
       addRevoked.run(jti, expiresAt);
       pruneRevoked.run(nowSeconds);
     },
@@ -86,7 +89,7 @@ function sqliteSessions(sqlite: SQLite.Database): SessionStore {
  * On PostgreSQL, named statements on the pool for the checks of every request: each connection prepares
  * them once instead of parsing and planning them on every call.
  */
-function postgresSessions(pool: pg.Pool): SessionStore {
+function postgresSessions(pool: pg.Pool, db: Db): SessionStore {
   return {
     async versionOf(userId) {
       const { rows } = await pool.query<{ sv: number }>({ name: 'session-version', text: 'select session_version as sv from users where id = $1', values: [userId] });
@@ -100,9 +103,12 @@ function postgresSessions(pool: pg.Pool): SessionStore {
       });
       return rows[0];
     },
-    async revoke(trx, jti, expiresAt, nowSeconds) {
-      await trx.insertInto('revoked_tokens').values({ jti, expires_at: expiresAt }).onConflict((c) => c.doNothing()).execute();
-      await trx.deleteFrom('revoked_tokens').where('expires_at', '<', nowSeconds).execute();
+    async revoke(jti, expiresAt, nowSeconds, announce) {
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('revoked_tokens').values({ jti, expires_at: expiresAt }).onConflict((c) => c.doNothing()).execute();
+        await trx.deleteFrom('revoked_tokens').where('expires_at', '<', nowSeconds).execute();
+        await announce(trx);
+      });
     },
   };
 }
@@ -111,7 +117,7 @@ const base64url = (part: object): string => Buffer.from(JSON.stringify(part)).to
 const HEADER = base64url({ alg: 'HS256', typ: 'JWT' });
 
 export function createTokenService(secret: string, ttlSeconds: number, database: OpenDatabase, feed: ChangeFeed): TokenService {
-  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : postgresSessions(database.pool);
+  const sessions = database.dialect === 'sqlite' ? sqliteSessions(database.sqlite) : postgresSessions(database.pool, database.db);
   // Importing the key for every check would cost more than the rest of a request.
   const key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   // A token's signature and claims never change, so verified claims are remembered. Whether the token
@@ -170,10 +176,7 @@ export function createTokenService(secret: string, ttlSeconds: number, database:
       const found = await claims(token);
       if (!found) return;
       try {
-        await database.db.transaction().execute(async (trx) => {
-          await sessions.revoke(trx, found.jti, found.exp, Math.floor(Date.now() / 1000));
-          await feed.announceSessions(trx, [found.userId]);
-        });
+        await sessions.revoke(found.jti, found.exp, Math.floor(Date.now() / 1000), (trx) => feed.announceSessions(trx, [found.userId]));
       } finally {
         kept?.forget([found.userId]);
       }
