@@ -126,6 +126,24 @@ test('a request deleted meanwhile says so, and "Oké" leads to the dashboard', a
   await expect(dialog).toHaveCount(0);
 });
 
+test('a request that cannot be loaded for want of a connection says so, and loads on "Opnieuw proberen" once it is back', async ({ page, service }) => {
+  const poster = await createAccount(service, 'old');
+  await postItem(service, poster, 'Ramen lappen');
+  const young = await createAccount(service, 'young', { ...YOUNG_AT });
+  await openSignedIn(page, service, young, '/dashboard');
+  await expect(card(page, 'Ramen lappen')).toBeVisible();
+
+  // The service out of reach for the request itself: no answer comes.
+  await page.route('**/api/load-item/**', (route) => route.abort('internetdisconnected'));
+  await card(page, 'Ramen lappen').click();
+  const dialog = page.getByRole('alertdialog', { name: 'De oproep kon niet worden geladen' });
+  await expect(dialog).toContainText('Controleer je internetverbinding en probeer het opnieuw.');
+  await page.unroute('**/api/load-item/**');
+  await dialog.getByRole('button', { name: 'Opnieuw proberen' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Ramen lappen' })).toBeVisible();
+});
+
 /** The browser's voices as the test sets them; what is spoken is recorded in the page. */
 async function voices(page: Page, langs: string[]): Promise<() => Promise<Array<{ text: string; lang: string; voice: string }>>> {
   await page.addInitScript((langs) => {

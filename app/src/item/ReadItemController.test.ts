@@ -88,8 +88,8 @@ describe('the item on entry', () => {
     expect(splitLocation(location)).toEqual(halves);
   });
 
-  it('shows the removed-item dialog on any failure, and its Oké leads back to the dashboard', async () => {
-    for (const answer of [{ status: 404, body: { message: 'Deze oproep bestaat niet (meer).' } }, 'no-answer'] as const) {
+  it('shows the removed-item dialog on a failure the service answered, and its Oké leads back to the dashboard', async () => {
+    for (const answer of [{ status: 404, body: { message: 'Deze oproep bestaat niet (meer).' } }, { status: 500, body: { message: 'Er ging iets mis.' } }] as const) {
       const { ctrl, dialogs, steps } = setup({ 'GET /load-item/7': answer });
       ctrl.enter('7');
       await settle();
@@ -100,6 +100,33 @@ describe('the item on entry', () => {
       expect(dialogs.current).toBeNull();
       expect(steps).toEqual(['back to app.dashboard']);
     }
+  });
+});
+
+describe('an item that could not be loaded for want of a connection', () => {
+  it('says so, tries again on request and shows the item once it comes, or leads back', async () => {
+    let online = false;
+    const { ctrl, dialogs, steps, requests } = setup({ 'GET /load-item/7': () => { if (!online) throw new TypeError('Failed to fetch'); return { status: 200, body: ITEM }; } });
+    ctrl.enter('7');
+    await settle();
+    expect(dialogs.current).toMatchObject({ title: 'De oproep kon niet worden geladen', buttons: [{ text: 'Opnieuw proberen' }, { text: 'Terug' }] });
+    dialogs.current!.choose(0);
+    await settle();
+    expect(dialogs.current).toMatchObject({ title: 'De oproep kon niet worden geladen' });
+    online = true;
+    dialogs.current!.choose(0);
+    await settle();
+    expect(dialogs.current).toBeNull();
+    expect(ctrl.item?.id).toBe(ITEM.id);
+    expect(requests).toHaveLength(3);
+    expect(steps).toEqual([]);
+
+    online = false;
+    ctrl.enter('7');
+    await settle();
+    dialogs.current!.choose(1);
+    await settle();
+    expect(steps).toEqual(['back to app.dashboard']);
   });
 });
 

@@ -34,6 +34,10 @@ export const TEXTS = {
   removedTitle: t('Oproep is verwijderd'),
   removedText: t('Deze oproep is helaas niet langer beschikbaar...'),
   okay: t('Oké'),
+  notLoadedTitle: t('De oproep kon niet worden geladen'),
+  notLoadedText: t('Controleer je internetverbinding en probeer het opnieuw.'),
+  retry: t('Opnieuw proberen'),
+  back: t('Terug'),
   confirmTitle: t('Weet je het zeker?'),
   confirmHtml: t('Wanneer je voor contact opnemen kiest, <b>neem jij zelf zo snel mogelijk contact op</b> met diegene die de oproep heeft geplaatst. Je maakt dan <b>samen afspraken over wanneer en voor welk bedrag</b> je de klus kunt doen.<br><br>Ook wordt er een <b>e-mail naar je ouder(s) gestuurd</b> om aan te geven dat jij je hebt ingeschreven op deze klus.'),
   cancel: t('Annuleren'),
@@ -141,6 +145,12 @@ export class ReadItemController {
     }, (failure: unknown) => {
       // An ended session has sent the user to the sign-in, which leads back here afterwards.
       if (loading !== this.loadSeq || saysNotSignedIn(failure)) return;
+      // No answer at all (offline, the service out of reach) says nothing about the item: it may be tried again.
+      if (failure === null) {
+        this.deps.dialogs.confirm({ title: TEXTS.notLoadedTitle, html: TEXTS.notLoadedText, buttons: [{ text: TEXTS.retry }, { text: TEXTS.back }] })
+          .then((chosen) => { if (loading === this.loadSeq) { if (chosen === 0) this.enter(itemId); else this.goBack(); } });
+        return;
+      }
       this.deps.dialogs.confirm({ title: TEXTS.removedTitle, html: TEXTS.removedText, buttons: [{ text: TEXTS.okay }] })
         .then(() => this.goBack());
     });
