@@ -41,8 +41,10 @@ describe('the log', () => {
     await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email } });
     await vi.waitFor(() => expect(log).toContain('work after the answer failed'));
 
+    // The logger's own timings are decimals too: a response time of 4.63… ms is no position.
+    const written = log.replace(/"responseTime":[\d.]+/g, '"responseTime":0');
     for (const personal of [email, 'anna.de.vries', '12345678', '1234 5678', '123 4567', '52.38', '4.63', token, token.split('.')[2]!, '203.0.113.77']) {
-      expect(log, personal).not.toContain(personal);
+      expect(written, personal).not.toContain(personal);
     }
     expect(log).toContain('[e-mail]');
     expect(log).toContain('203.0.113.0');
